@@ -1,0 +1,25 @@
+/** Register address → unsigned 16-bit value read. Keys are start address + index, without wrap-around. */
+export type RegisterBlock = Record<number, number>;
+
+/** Content of one accepted reply, as the parser or a decoder produced it. */
+export type FrameContent = { type?: string; [field: string]: unknown };
+
+/** One accepted reply. */
+export interface ParsedFrame {
+  /** The reply's register address field (or legacy command code). */
+  cmd: number;
+  cmdName: string;
+  content: FrameContent | null;
+}
+
+/** What every service writes to the app log. */
+export interface AppLog {
+  debug(content: string, key?: string, params?: Record<string, unknown>): void;
+  info(content: string, key?: string, params?: Record<string, unknown>): void;
+  warn(content: string, key?: string, params?: Record<string, unknown>): void;
+  error(content: string, key?: string, params?: Record<string, unknown>): void;
+}
+
+const noop = () => {};
+/** An app log that keeps nothing: the inert default for services built without one. */
+export const discardLog: AppLog = { debug: noop, info: noop, warn: noop, error: noop };
