@@ -1,0 +1,29 @@
+import { inject, type InjectionKey } from 'vue';
+import type { BmsStore } from '../common/bmsStore';
+import type { LogManager } from '../common/logManager';
+import type { BluetoothClient } from '../common/bluetooth';
+import type { BmsBluetooth } from '../common/bmsBluetooth';
+import type { ReplyRouter } from '../common/replyRouter';
+import type { I18n } from '../locale';
+import type { UiUtils } from './uiUtils';
+
+/** The shared single instances, made once at start-up and handed to the screens. */
+export interface AppServices {
+  logManager: LogManager;
+  bluetoothClient: BluetoothClient;
+  bmsBluetooth: BmsBluetooth;
+  bmsStore: BmsStore;
+  replyRouter: ReplyRouter;
+  i18n: I18n;
+  uiUtils: UiUtils;
+  /** True when the app talks to the virtual BMS. */
+  simulated: boolean;
+}
+
+export const servicesKey: InjectionKey<AppServices> = Symbol('services');
+
+export function useServices(): AppServices {
+  const services = inject(servicesKey);
+  if (!services) throw new Error('services not provided');
+  return services;
+}
