@@ -1,0 +1,338 @@
+import { discardLog, type AppLog } from './bms/types';
+import { errorMessage } from './errors';
+import { silentConsole, type DiagnosticConsole } from './platform/console';
+import type {
+  BleCharacteristic, BleDevice, BlePlatform, BleService, ConnectionStateEvent, Unsubscribe, ValueChangeEvent,
+} from './platform/ble/types';
+import { inertUi, type PlatformUi } from './platform/ui';
+
+export const CONNECT_TIMEOUT_MS = 15000;
+export const STOP_DISCOVERY_GUARD_MS = 500;
+export const DISCOVERED_QUERY_DELAY_MS = 500;
+
+export const ANDROID_BLE_PERMISSIONS = [
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.BLUETOOTH_SCAN',
+  'android.permission.BLUETOOTH_CONNECT',
+];
+
+/** A value-change event as handed on: the platform's event plus the same bytes as `rawValue`. */
+export interface ClientValueEvent extends ValueChangeEvent {
+  rawValue: Uint8Array;
+}
+
+export interface ClientListeners {
+  onDeviceFound: ((devices: BleDevice[]) => void) | null;
+  onConnectionStateChange: ((event: ConnectionStateEvent) => void) | null;
+  onCharacteristicValueChange: ((event: ClientValueEvent) => void) | null;
+}
+
+export interface BluetoothClientOptions {
+  platform: BlePlatform;
+  log?: AppLog;
+  ui?: PlatformUi;
+  console?: DiagnosticConsole;
+}
+
+/** The app's only contact with the phone's Bluetooth LE central. Knows nothing of the BMS protocol. */
+export class BluetoothClient {
+  isBluetoothEnabled = false;
+  connectedDevice: BleDevice | null = null;
+  serviceId = '';
+  characteristicId = '';
+  devices: BleDevice[] = [];
+  readonly listeners: ClientListeners = {
+    onDeviceFound: null,
+    onConnectionStateChange: null,
+    onCharacteristicValueChange: null,
+  };
+  isConnectionListenerInit = false;
+  activeConnectionDeviceId = '';
+  isGlobalListenerInit = false;
+  log: AppLog;
+
+  private readonly platform: BlePlatform;
+  private readonly ui: PlatformUi;
+  private readonly console: DiagnosticConsole;
+  private adapterStateSubscription: Unsubscribe | null = null;
+  private deviceFoundSubscription: Unsubscribe | null = null;
+  private discoveredQueryTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(options: BluetoothClientOptions) {
+    this.platform = options.platform;
+    this.log = options.log ?? discardLog;
+    this.ui = options.ui ?? inertUi;
+    this.console = options.console ?? silentConsole;
+  }
+
+  get os() {
+    return this.platform.os;
+  }
+
+  async initAdapter(): Promise<true> {
+    if (this.platform.os === 'android') {
+      await this.requestAndroidPermissions();
+      await this.checkLocationService();
+    }
+    try {
+      await this.platform.openAdapter();
+    } catch (openError) {
+      // Opening fails when the adapter is open already; the state query tells.
+      let available = false;
+      try {
+        available = (await this.platform.getAdapterState()).available;
+      } catch {
+        available = false;
+      }
+      if (!available) throw openError;
+    }
+    this.startListenBluetoothState();
+    return true;
+  }
+
+  /** Mirrors the adapter's availability; one subscription however often it is called. */
+  startListenBluetoothState(): void {
+    if (this.adapterStateSubscription) return;
+    this.adapterStateSubscription = this.platform.onAdapterStateChange((available) => {
+      this.isBluetoothEnabled = available;
+    });
+  }
+
+  async closeAdapter(): Promise<true> {
+    this.cancelDiscoveredQuery();
+    await this.platform.closeAdapter();
+    this.isBluetoothEnabled = false;
+    this.devices = [];
+    this.connectedDevice = null;
+    this.activeConnectionDeviceId = '';
+    return true;
+  }
+
+  async startDiscovery(
+    onDeviceFound: ((devices: BleDevice[]) => void) | null,
+    options: { services: string[]; namePrefixes?: string[] },
+  ): Promise<true> {
+    if (onDeviceFound) this.listeners.onDeviceFound = onDeviceFound;
+    if (!this.deviceFoundSubscription) {
+      this.deviceFoundSubscription = this.platform.onDeviceFound((batch) => {
+        if (batch.length) this.handleDeviceFound(batch);
+      });
+    }
+    await this.stopDiscovery();
+    this.devices = [];
+    await this.platform.startDiscovery({
+      services: options.services,
+      allowDuplicates: this.platform.os === 'ios',
+      namePrefixes: options.namePrefixes ?? [],
+    });
+    this.cancelDiscoveredQuery();
+    this.discoveredQueryTimer = setTimeout(() => {
+      this.discoveredQueryTimer = null;
+      this.platform.getDiscoveredDevices().then(
+        (found) => found.length && this.handleDeviceFound(found),
+        (error) => this.console.warn('获取已发现设备失败:', errorMessage(error)),
+      );
+    }, DISCOVERED_QUERY_DELAY_MS);
+    return true;
+  }
+
+  /** Settles on the first of success, failure or a short guard; a stuck stop must not hold up a connection. */
+  stopDiscovery(): Promise<true> {
+    return new Promise((resolve) => {
+      let settled = false;
+      const settle = (what: string) => {
+        this.log.debug(`停止搜索: ${what}`);
+        if (settled) return;
+        settled = true;
+        clearTimeout(guard);
+        resolve(true);
+      };
+      const guard = setTimeout(() => settle('超时'), STOP_DISCOVERY_GUARD_MS);
+      this.platform.stopDiscovery().then(
+        () => settle('成功'),
+        (error) => settle(`失败(忽略): ${errorMessage(error)}`),
+      );
+    });
+  }
+
+  handleDeviceFound(batch: BleDevice[]): void {
+    for (const report of batch) {
+      if (!report || !report.deviceId) continue;
+      const name = report.name || report.localName;
+      if (!name && this.platform.os === 'ios') this.log.debug(`[iOS] 发现无名设备(UUID): ${report.deviceId}`);
+      const kept = this.devices.find((device) => device.deviceId === report.deviceId);
+      if (!kept) {
+        const record = { ...report };
+        if (!record.name && record.localName) record.name = record.localName;
+        this.devices.push(record);
+        if (name) this.announce();
+        continue;
+      }
+      if (name && !kept.name) {
+        kept.name = name;
+        kept.localName = report.localName || name;
+        this.log.debug(`设备 ${report.deviceId} 名称已更新: ${name}`);
+        kept.RSSI = report.RSSI;
+        this.announce();
+        continue;
+      }
+      kept.RSSI = report.RSSI;
+    }
+  }
+
+  connectDevice(deviceId: string, onStateChange?: (event: ConnectionStateEvent) => void): Promise<void> {
+    this.log.debug(`开始连接设备: ${deviceId}`);
+    this.activeConnectionDeviceId = deviceId;
+    if (onStateChange) this.listeners.onConnectionStateChange = onStateChange;
+    this.ensureConnectionSubscription();
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const timer = setTimeout(() => {
+        if (settled) return;
+        settled = true;
+        this.log.warn(`连接设备 ${deviceId} 超时`);
+        reject(new Error('连接超时'));
+      }, CONNECT_TIMEOUT_MS);
+      this.platform.connect(deviceId).then(
+        () => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          this.log.info(`设备 ${deviceId} 连接成功`);
+          this.connectedDevice = this.devices.find((device) => device.deviceId === deviceId) ?? null;
+          resolve();
+        },
+        (error) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          this.log.error(`设备 ${deviceId} 连接失败: ${errorMessage(error)}`);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  async disconnectDevice(deviceId: string): Promise<true> {
+    try {
+      await this.platform.disconnect(deviceId);
+      this.connectedDevice = null;
+    } catch {
+      // The link may be gone already.
+      if (this.connectedDevice?.deviceId === deviceId) this.connectedDevice = null;
+    }
+    if (this.activeConnectionDeviceId === deviceId) this.activeConnectionDeviceId = '';
+    return true;
+  }
+
+  getServices(deviceId: string): Promise<BleService[]> {
+    return this.platform.getServices(deviceId);
+  }
+
+  getCharacteristics(deviceId: string, serviceId: string): Promise<BleCharacteristic[]> {
+    return this.platform.getCharacteristics(deviceId, serviceId);
+  }
+
+  async notifyCharacteristicValueChange(
+    deviceId: string,
+    serviceId: string,
+    characteristicId: string,
+    onValueChange?: (event: ClientValueEvent) => void,
+  ): Promise<void> {
+    this.serviceId = serviceId;
+    this.characteristicId = characteristicId;
+    if (onValueChange) this.listeners.onCharacteristicValueChange = onValueChange;
+    if (!this.isGlobalListenerInit) {
+      this.isGlobalListenerInit = true;
+      this.platform.onValueChange((event) => {
+        const handler = this.listeners.onCharacteristicValueChange;
+        if (!handler) {
+          this.console.warn('特征值变化回调未设置');
+          return;
+        }
+        handler({ ...event, rawValue: event.value });
+      });
+    }
+    await this.platform.startNotifications(deviceId, serviceId, characteristicId);
+  }
+
+  stopNotifications(deviceId: string, serviceId: string, characteristicId: string): Promise<void> {
+    return this.platform.stopNotifications(deviceId, serviceId, characteristicId);
+  }
+
+  /** Replaces the value handler without touching the platform (the firmware transfer takes it over). */
+  setDataCallback(onValueChange: ((event: ClientValueEvent) => void) | null): void {
+    this.listeners.onCharacteristicValueChange = onValueChange;
+  }
+
+  /** One platform write of the whole value; text goes as the low byte of each character. */
+  writeCharacteristicValue(
+    deviceId: string,
+    serviceId: string,
+    characteristicId: string,
+    data: Uint8Array | number[] | string,
+  ): Promise<void> {
+    const bytes = typeof data === 'string'
+      ? Uint8Array.from(data, (char) => char.charCodeAt(0) & 0xff)
+      : Uint8Array.from(data);
+    return this.platform.write(deviceId, serviceId, characteristicId, bytes);
+  }
+
+  async setBLEMTU(deviceId: string, mtu: number): Promise<unknown> {
+    if (this.platform.os === 'ios' || this.platform.os === 'macos') return { errMsg: 'iOS auto negotiate' };
+    return this.platform.requestMtu(deviceId, mtu);
+  }
+
+  private announce(): void {
+    this.listeners.onDeviceFound?.(this.devices.map((device) => ({ ...device })));
+  }
+
+  private cancelDiscoveredQuery(): void {
+    if (this.discoveredQueryTimer) clearTimeout(this.discoveredQueryTimer);
+    this.discoveredQueryTimer = null;
+  }
+
+  private ensureConnectionSubscription(): void {
+    if (this.isConnectionListenerInit) return;
+    this.isConnectionListenerInit = true;
+    this.platform.onConnectionStateChange((event) => {
+      this.log.debug(`连接状态变化: ${JSON.stringify(event)}`);
+      if (this.activeConnectionDeviceId && event.deviceId !== this.activeConnectionDeviceId) return;
+      this.connectedDevice = event.connected
+        ? this.devices.find((device) => device.deviceId === event.deviceId) ?? this.connectedDevice
+        : null;
+      this.listeners.onConnectionStateChange?.(event);
+    });
+  }
+
+  private async requestAndroidPermissions(): Promise<void> {
+    let result;
+    try {
+      result = await this.platform.requestPermissions(ANDROID_BLE_PERMISSIONS);
+    } catch {
+      return; // The request cannot be made: go on and let the adapter tell.
+    }
+    if (result.deniedForever.length) throw new Error('蓝牙相关权限被拒绝，请在设置中开启');
+    if (result.denied.length) throw new Error('蓝牙相关权限被拒绝');
+  }
+
+  private async checkLocationService(): Promise<void> {
+    let enabled: boolean;
+    try {
+      enabled = await this.platform.isLocationEnabled();
+    } catch {
+      return;
+    }
+    if (enabled) return;
+    let confirmed: boolean;
+    try {
+      confirmed = await this.ui.confirm({ title: '提示', content: '请开启定位服务以使用蓝牙功能', showCancel: false });
+    } catch {
+      throw new Error('无法弹出定位服务提示');
+    }
+    if (!confirmed) throw new Error('用户拒绝开启定位');
+    await this.platform.openLocationSettings().catch(() => {});
+    throw new Error('定位服务未开启');
+  }
+}
