@@ -1,0 +1,138 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BmsStore } from './bmsStore';
+import { ReplyRouter, type RoutedBms } from './replyRouter';
+import type { ParsedFrame } from './bms/types';
+
+function setup() {
+  const store = new BmsStore();
+  const bms: RoutedBms = { isConnected: false, receiveCallback: null, startQuery: vi.fn() };
+  const router = new ReplyRouter({ store, bms });
+  return { store, bms, router };
+}
+
+const frame = (cmd: number, content: ParsedFrame['content']): ParsedFrame => ({ cmd, cmdName: '', content });
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('ReplyRouter routing', () => {
+  it('installs itself as the receive callback at once', () => {
+    const { bms, router } = setup();
+    expect(bms.receiveCallback).toBe(router.handleFrame);
+  });
+
+  it('spreads a basic-info reply over realTimeData, versionData and protectParams in one go', () => {
+    const { store, router } = setup();
+    router.handleFrame(frame(10000, { status: 3, cellCount: 16, tempPointCount: 4 }));
+    const state = store.getState();
+    expect(state.realTimeData.status).toBe(3);
+    expect(state.versionData).toMatchObject({ cellCount: 16, tempPointCount: 4 });
+    expect(state.protectParams).toMatchObject({ 10000: 3, 10001: 16, 10002: 4 });
+  });
+
+  it('leaves fields a short reply lacks as they were', () => {
+    const { store, router } = setup();
+    router.handleFrame(frame(10000, { status: 2, cellCount: 8, tempPointCount: 2 }));
+    router.handleFrame(frame(10000, { status: 1 }));
+    router.handleFrame(frame(10063, { totalVoltage: 52.8, totalCurrent: Number.NaN }));
+    const state = store.getState();
+    expect(state.versionData.cellCount).toBe(8);
+    expect(state.protectParams[10001]).toBe(8);
+    expect(state.realTimeData.totalVoltage).toBe(52.8);
+    expect(state.realTimeData.totalCurrent).toBe(0);
+  });
+
+  it.each([
+    [10003, { cellVoltages: [3300, 3301] }, { cellVoltages: [3300, 3301] }],
+    [10053, { temperatures: [25.5, 26] }, { cellTemperatures: [25.5, 26] }],
+    [11098, { capacity: 100, sysCycleCount: 7, soh: 99.5, sysSoc: 87.5 }, { batteryCapacity: 100, cycleCount: 7, soh: 99.5, soc: 87.5 }],
+    [10076,
+      { chargeMosStatus: 1, dischargeMosStatus: 2, preDischargeMosStatus: 9, bmsState: { shortCircuit: true }, hasFault: true, error1: 0, error2: 0x8000, error3: 0, error4: 0, error5: 0, error6: 0 },
+      { mosState: { chargeMos: '导通', dischargeMos: '断开', preDischargeMos: '断开' }, bmsState: { shortCircuit: true }, hasFault: true, error2: 0x8000 }],
+  ])('routes register %i into realTimeData', (cmd, content, expected) => {
+    const { store, router } = setup();
+    router.handleFrame(frame(cmd, content));
+    expect(store.getState().realTimeData).toMatchObject(expected);
+    expect(router.displayRecord).toMatchObject(expected);
+  });
+
+  it('puts a plain register read into protectParams only', () => {
+    const { store, router } = setup();
+    const before = store.getState().realTimeData;
+    const data = Object.fromEntries(Array.from({ length: 50 }, (_, i) => [10100 + i, i]));
+    router.handleFrame(frame(10100, { type: 'registers', data }));
+    const state = store.getState();
+    expect(state.protectParams[10149]).toBe(49);
+    expect(state.realTimeData).toBe(before);
+  });
+
+  it('takes a write reply as a sign of life only, and ignores frames without content', () => {
+    const { store, router } = setup();
+    const seen = vi.fn();
+    router.onFrameSeen(seen);
+    const listener = vi.fn();
+    store.subscribe(listener);
+    listener.mockClear();
+    router.handleFrame(frame(40002, null));
+    expect(seen).not.toHaveBeenCalled();
+    router.handleFrame(frame(40002, { type: 'write_reply' }));
+    expect(seen).toHaveBeenCalledTimes(1);
+    expect(listener).toHaveBeenCalledTimes(1); // setConnected only
+  });
+
+  it('marks the store connected on a reply, which resets the access level', () => {
+    const { store, router } = setup();
+    store.setAuthLevel(1);
+    router.handleFrame(frame(10003, { cellVoltages: [1] }));
+    expect(store.getState()).toMatchObject({ isConnected: true, authLevel: 0 });
+  });
+});
+
+describe('ReplyRouter connection', () => {
+  it('connects: reinstalls the handler, marks the store and starts the poll', () => {
+    const { store, bms, router } = setup();
+    bms.receiveCallback = null;
+    router.handleConnect('A');
+    expect(bms.receiveCallback).toBe(router.handleFrame);
+    expect(store.getState().isConnected).toBe(true);
+    expect(bms.startQuery).toHaveBeenCalled();
+  });
+
+  it('blanks live data 1500 ms after a disconnection, keeping the error words', () => {
+    const { store, router } = setup();
+    router.handleConnect('A');
+    router.handleFrame(frame(10063, { totalVoltage: 52.8 }));
+    router.handleFrame(frame(10076, { bmsState: { cellOvervolt: true }, hasFault: true, error1: 0x0c00 }));
+    router.handleDisconnect('A');
+    vi.advanceTimersByTime(1499);
+    expect(store.getState().realTimeData.totalVoltage).toBe(52.8);
+    vi.advanceTimersByTime(1);
+    const data = store.getState().realTimeData;
+    expect(data).toMatchObject({ totalVoltage: 0, hasFault: false, error1: 0x0c00 });
+    expect(Object.keys(data.bmsState as object)).toHaveLength(21);
+    expect(store.getState().versionData).toMatchObject({ cellCount: 0, sn: '' });
+  });
+
+  it.each([
+    ['a frame', (router: ReplyRouter) => router.handleFrame(frame(10003, { cellVoltages: [3300] }))],
+    ['a connection', (router: ReplyRouter) => router.handleConnect('A')],
+    ['the status screen shown again', (router: ReplyRouter) => router.resync()],
+  ])('keeps the values when %s comes within 1500 ms', (_name, act) => {
+    const { store, router } = setup();
+    router.handleFrame(frame(10063, { totalVoltage: 52.8 }));
+    router.handleDisconnect('A');
+    vi.advanceTimersByTime(1000);
+    act(router);
+    vi.advanceTimersByTime(1000);
+    expect(store.getState().realTimeData.totalVoltage).toBe(52.8);
+  });
+
+  it('does not blank while the BMS object still reports a link', () => {
+    const { store, bms, router } = setup();
+    router.handleFrame(frame(10063, { totalVoltage: 52.8 }));
+    bms.isConnected = true;
+    router.handleDisconnect('A');
+    vi.advanceTimersByTime(2000);
+    expect(store.getState().realTimeData.totalVoltage).toBe(52.8);
+  });
+});
