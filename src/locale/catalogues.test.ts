@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import { en } from './en';
+import { PROTECTION_FAMILIES, PROTECTION_KINDS } from './titles';
+import type { MessageTree } from './types';
+import { zh } from './zh';
+
+function leaves(tree: MessageTree, prefix = ''): [key: string, text: string][] {
+  return Object.entries(tree).flatMap(([name, node]) =>
+    typeof node === 'string' ? [[prefix + name, node] as [string, string]] : leaves(node, `${prefix}${name}.`),
+  );
+}
+
+function placeholders(text: string): string[] {
+  return [...new Set([...text.matchAll(/\{(\w+)\}/g)].map((match) => match[1]))].sort();
+}
+
+function group(tree: MessageTree, path: string): MessageTree {
+  const node = path.split('.').reduce<string | MessageTree>((at, name) => (at as MessageTree)[name], tree);
+  if (typeof node === 'string') throw new Error(`${path} is a text`);
+  return node;
+}
+
+describe.each([
+  ['zh', zh],
+  ['en', en],
+] as const)('%s catalogue', (_language, catalogue) => {
+  it.each([
+    ['common', 31],
+    ['tabbar', 3],
+    ['index', 53],
+    ['param', 23],
+    ['param.sys_ctrl', 25],
+    ['param.debug_page', 18],
+    ['param.battery_info_page', 25],
+    ['param.system_info_page', 16],
+    ['param.titles', 104],
+    ['curve', 5],
+    ['log', 5],
+    ['battery_data', 11],
+    ['ota', 23],
+    ['bluetooth', 9],
+    ['language', 3],
+    ['logs', 39],
+  ])('group %s holds %i texts', (path, count) => {
+    const texts = Object.values(group(catalogue, path)).filter((node) => typeof node === 'string');
+    expect(texts).toHaveLength(count);
+  });
+
+  it('has no group beyond the known ones', () => {
+    expect(Object.keys(catalogue)).toEqual(
+      ['common', 'tabbar', 'index', 'param', 'curve', 'log', 'battery_data', 'ota', 'bluetooth', 'language', 'logs'],
+    );
+    expect(Object.keys(catalogue.param).filter((name) => typeof group(catalogue, 'param')[name] !== 'string')).toEqual(
+      ['sys_ctrl', 'debug_page', 'battery_info_page', 'system_info_page', 'titles'],
+    );
+  });
+
+  it('has a text for every key and uses only known placeholder names', () => {
+    const known = ['error', 'index', 'max', 'min', 'name', 'params', 'retry', 'size', 'title', 'total', 'uri', 'value'];
+    for (const [key, text] of leaves(catalogue)) {
+      expect(text, key).not.toBe('');
+      for (const name of placeholders(text)) expect(known, `${key}: {${name}}`).toContain(name);
+    }
+  });
+});
+
+describe('both catalogues', () => {
+  it('hold the same keys with the same placeholders', () => {
+    const chinese = new Map(leaves(zh));
+    const english = leaves(en);
+    expect(english.map(([key]) => key).sort()).toEqual([...chinese.keys()].sort());
+    for (const [key, text] of english) expect(placeholders(text), key).toEqual(placeholders(chinese.get(key) ?? ''));
+  });
+});
+
+describe('protection titles', () => {
+  const families: Record<string, [en: string, zh: string]> = {
+    cell_overvolt: ['Cell OV Protect', '单体过充保护'],
+    cell_undervolt: ['Cell UV Protect', '单体过放保护'],
+    cell_undervolt3: ['Cell UV Protect 3', '单体过放保护3'],
+    total_overvolt: ['Total High Volt', '总压高压保护'],
+    total_undervolt: ['Total Low Volt', '总压低压保护'],
+    cell_diff_volt: ['Cell Diff Volt', '电芯压差保护'],
+    charge_overcurrent1: ['Chg Over Cur 1', '充电过流保护1'],
+    discharge_overcurrent1: ['Dsg Over Cur 1', '放电过流保护1'],
+    short_circuit: ['Short Circuit', '短路保护'],
+    charge_high_temp: ['Chg High Temp', '充电高温保护'],
+    charge_low_temp: ['Chg Low Temp', '充电低温保护'],
+    discharge_high_temp: ['Dsg High Temp', '放电高温保护'],
+    discharge_low_temp: ['Dsg Low Temp', '放电低温保护'],
+    mos_high_temp: ['MOS High Temp', 'MOS高温保护'],
+    cell_balance_volt: ['Cell Balance Volt', '电芯均衡电压'],
+    cell_abnorm_high_volt: ['Cell Abnorm High', '单体异常高压'],
+    cell_abnorm_low_volt: ['Cell Abnorm Low', '单体异常低压'],
+    charge_overcurrent2: ['Chg Over Cur 2', '充电过流保护2'],
+    charge_overcurrent3: ['Chg Over Cur 3', '充电过流保护3'],
+    discharge_overcurrent2: ['Dsg Over Cur 2', '放电过流保护2'],
+    discharge_overcurrent3: ['Dsg Over Cur 3', '放电过流保护3'],
+    low_volt_charge: ['Low Volt Chg', '低压充电保护'],
+    no_comm_charge: ['No Comm Chg', '无通讯充电保护'],
+    cell_temp_diff: ['Cell Temp Diff', '电芯温差保护'],
+    low_power: ['Low Power', '低功耗'],
+    cell_balance_temp: ['Cell Balance Temp', '电芯均衡温度'],
+  };
+  const kinds: Record<string, [en: string, zh: string]> = {
+    protect: ['Protect Threshold', '保护阈值'],
+    delay: ['Protect Time', '保护时间'],
+    recover: ['Recover Threshold', '恢复阈值'],
+    recover_delay: ['Recover Time', '恢复时间'],
+  };
+  const cases = Object.entries(families).flatMap(([family, [familyEn, familyZh]]) =>
+    Object.entries(kinds).map(([kind, [kindEn, kindZh]]) => ({
+      key: `${family}_${kind}`,
+      en: `${familyEn}-${kindEn}`,
+      zh: `${familyZh}-${kindZh}`,
+    })),
+  );
+
+  it('cover 26 families in order, four kinds each', () => {
+    expect(cases).toHaveLength(104);
+    expect(Object.keys(zh.param.titles)).toEqual(cases.map(({ key }) => key));
+    expect([...PROTECTION_FAMILIES]).toEqual(Object.keys(families));
+    expect([...PROTECTION_KINDS]).toEqual(Object.keys(kinds));
+  });
+
+  it.each(cases)('$key reads "$en" / "$zh"', ({ key, en: english, zh: chinese }) => {
+    const titles: Record<string, string> = { ...zh.param.titles };
+    const englishTitles: Record<string, string> = { ...en.param.titles };
+    expect(englishTitles[key]).toBe(english);
+    expect(titles[key]).toBe(chinese);
+  });
+});

@@ -1,0 +1,54 @@
+/** The protections of the parameter editor, in display order. */
+export const PROTECTION_FAMILIES = [
+  'cell_overvolt',
+  'cell_undervolt',
+  'cell_undervolt3',
+  'total_overvolt',
+  'total_undervolt',
+  'cell_diff_volt',
+  'charge_overcurrent1',
+  'discharge_overcurrent1',
+  'short_circuit',
+  'charge_high_temp',
+  'charge_low_temp',
+  'discharge_high_temp',
+  'discharge_low_temp',
+  'mos_high_temp',
+  'cell_balance_volt',
+  'cell_abnorm_high_volt',
+  'cell_abnorm_low_volt',
+  'charge_overcurrent2',
+  'charge_overcurrent3',
+  'discharge_overcurrent2',
+  'discharge_overcurrent3',
+  'low_volt_charge',
+  'no_comm_charge',
+  'cell_temp_diff',
+  'low_power',
+  'cell_balance_temp',
+] as const;
+
+/** The four parameters of every protection, in display order. */
+export const PROTECTION_KINDS = ['protect', 'delay', 'recover', 'recover_delay'] as const;
+
+export type ProtectionFamily = (typeof PROTECTION_FAMILIES)[number];
+export type ProtectionKind = (typeof PROTECTION_KINDS)[number];
+/** Name of a title under `param.titles`, e.g. "cell_overvolt_delay". */
+export type ProtectionTitleKey = `${ProtectionFamily}_${ProtectionKind}`;
+
+/**
+ * All 104 titles of one language, each "family-kind". The editor splits a title at its first "-" into the
+ * group heading and the item name, so neither text may contain a "-" of its own.
+ */
+export function protectionTitles(
+  families: Readonly<Record<ProtectionFamily, string>>,
+  kinds: Readonly<Record<ProtectionKind, string>>,
+): Record<ProtectionTitleKey, string> {
+  const titles = {} as Record<ProtectionTitleKey, string>;
+  for (const family of PROTECTION_FAMILIES) {
+    for (const kind of PROTECTION_KINDS) {
+      titles[`${family}_${kind}`] = `${families[family]}-${kinds[kind]}`;
+    }
+  }
+  return titles;
+}
