@@ -1,0 +1,735 @@
+/**
+ * A virtual BMS: the device end of the BMS link, with a register file, a small physical model of the
+ * pack that moves with time, and the device's own handling of writes. It answers request bytes with
+ * reply frames and knows nothing of the phone app's code.
+ */
+import {
+  DEVICE_ADDRESS,
+  FUNC_READ,
+  FUNC_READ_REPLY,
+  FUNC_WRITE,
+  FUNC_WRITE_REPLY,
+  REPLY_ADDRESS,
+  bytesToWords,
+  encodeFrame,
+  scanFrames,
+  wordsToBytes,
+  type DeviceFrame,
+} from './deviceFrame';
+import {
+  CHEMISTRY_CODE,
+  CONTROL,
+  DEBUG_WORDS,
+  DEFAULT_IDENTITY,
+  EXECUTE_BIT,
+  FAULT_FLAGS,
+  MAX_CELLS,
+  MAX_TEMP_POINTS,
+  OCV_POINTS,
+  OCV_TABLES,
+  REG,
+  defaultProtection,
+  type Chemistry,
+  type FaultFlagName,
+  type VirtualBmsIdentity,
+} from './deviceLayout';
+import { FirmwareReceiver, type FirmwareSnapshot } from './firmwareReceiver';
+import { createRandom, uniform, type Random } from './random';
+import { RegisterFile } from './registerFile';
+
+export type { Chemistry, FaultFlagName, VirtualBmsIdentity } from './deviceLayout';
+export { FAULT_FLAGS } from './deviceLayout';
+export type { FirmwareSnapshot, FirmwareState } from './firmwareReceiver';
+export { PACKET_STATUS } from './firmwareReceiver';
+
+export interface VirtualBmsClock {
+  now(): number;
+}
+
+export interface VirtualBmsOptions {
+  /** Time source in milliseconds; Date.now by default (faked along with the timers in tests). */
+  clock?: VirtualBmsClock;
+  /** Seed of the load profile and the wander; the same seed replays the same run. */
+  seed?: number;
+  chemistry?: Chemistry;
+  /** Cells in series, 1 to 32. */
+  cellCount?: number;
+  /** Temperature sensing points, 1 to 10. */
+  temperaturePoints?: number;
+  capacityAh?: number;
+  socPercent?: number;
+  ambientC?: number;
+  /** What the current sensor reads with no current flowing, until a zero-drift calibration. */
+  currentZeroDriftA?: number;
+  /**
+   * Load profile and random wander of current, cells and temperatures. With false the pack is still:
+   * it changes only through the setters and through time with a current set by setCurrent.
+   */
+  drift?: boolean;
+  identity?: Partial<VirtualBmsIdentity>;
+}
+
+/** One-shot actions the BMS carries out, reported to onAction listeners after the fact. */
+export type VirtualBmsAction =
+  | 'restart'
+  | 'lowPower'
+  | 'factoryReset'
+  | 'socCalibration'
+  | 'zeroDriftCalibration'
+  | 'currentCalibration'
+  | 'autoMatch'
+  | 'cellCountChange'
+  | 'firmwareReceived';
+
+/**
+ * Misbehaviour during a firmware transfer, for the frame of one packet (packet 0 is the start
+ * frame, where only 'silent' has an effect): 'silent' loses the frame (no answer, nothing stored),
+ * 'nack' answers status 0 without storing, 'wrongNumber' stores but acknowledges the previous
+ * number, 'wrongAddress' stores but answers from address 0x01.
+ */
+export interface FirmwareFault {
+  packet: number;
+  kind: 'silent' | 'nack' | 'wrongNumber' | 'wrongAddress';
+  /** How many frames of that packet it hits; 1 by default. */
+  times?: number;
+}
+
+/** Largest read the BMS answers, in words. */
+export const MAX_READ_WORDS = 125;
+
+const MOS_ON = 1;
+const MOS_OFF = 2;
+const CELL_RESISTANCE_MOHM = 0.8;
+/** Current through the pre-discharge resistor is limited to this, in A. */
+const PRE_DISCHARGE_LIMIT_A = 2;
+const DEFAULT_CONTROL_WORD = (MOS_ON << 14) | (MOS_ON << 12) | (MOS_OFF << 8) | MOS_OFF;
+const DEFAULT_FUNCTION_SWITCHES = 0x5500;
+const DEFAULT_MAX_CYCLES = 4000;
+const FRONT_END_CHIP = 1;
+const TEST_MODE = 2;
+
+type Phase = { kind: 'discharge' | 'rest' | 'charge'; target: number; endsAt: number };
+
+const clamp = (v: number, low: number, high: number) => Math.min(high, Math.max(low, v));
+const tempWord = (celsius: number) => clamp(Math.round(celsius * 10) + 500, 0, 0xffff);
+
+/** Registers the BMS computes from its measurements; setRegister pins them until released. */
+function isComputed(address: number): boolean {
+  return (
+    (address >= REG.PACK_STATE && address <= REG.CHARGER) ||
+    (address >= REG.CAPACITY && address <= REG.BALANCING) ||
+    address === REG.CURRENT_MA ||
+    address === REG.CURRENT_MA + 1 ||
+    (address >= REG.DEBUG_FIRST && address < REG.DEBUG_FIRST + DEBUG_WORDS)
+  );
+}
+
+function isWritable(address: number): boolean {
+  return (
+    (address >= REG.PROTECTION_FIRST && address <= REG.PROTECTION_LAST) ||
+    (address >= REG.CFG_CAPACITY && address <= REG.OCV_SOC_1 + OCV_POINTS - 1) ||
+    address === REG.MODE ||
+    address === REG.FUNCTION_SWITCHES
+  );
+}
+
+export class VirtualBms {
+  private readonly regs = new RegisterFile();
+  private readonly pinned = new Set<number>();
+  private readonly clock: VirtualBmsClock;
+  private readonly random: Random;
+  private readonly drift: boolean;
+  private readonly chemistry: Chemistry;
+  private readonly capacityAh: number;
+  private readonly ambient: number;
+  private readonly firmwareReceiver = new FirmwareReceiver();
+  private firmwareFaults: Required<FirmwareFault>[] = [];
+  private readonly actionListeners: ((action: VirtualBmsAction) => void)[] = [];
+  /** Fixed part of the front-end chip's debug registers (its configuration). */
+  private readonly debugConfig: number[];
+
+  private lastTime: number;
+  private elapsed = 0;
+  private physicalCells: number;
+  private cellCount: number;
+  private cellOffsets: number[] = [];
+  private cellHome: number[] = [];
+  private tempPoints: number;
+  private temps: number[] = [];
+  private tempOffsets: number[] = [];
+  private mosTemp: number;
+  private balanceTemp: number;
+  private soc: number;
+  private current = 0;
+  private demanded = 0;
+  private heldCurrent: number | null = null;
+  private phase: Phase = { kind: 'rest', target: 0, endsAt: 0 };
+  private currentGain = 1;
+  private zeroDrift: number;
+  private soh = 985;
+  private cycles = 37;
+  private dischargedAh = 0;
+  private energyOut = 123.4;
+  private energyIn = 130.2;
+  private commandedDischarge = MOS_ON;
+  private commandedCharge = MOS_ON;
+  private preDischarge = MOS_OFF;
+  private balancing = false;
+
+  constructor(options: VirtualBmsOptions = {}) {
+    this.clock = options.clock ?? { now: () => Date.now() };
+    this.random = createRandom(options.seed ?? 1);
+    this.drift = options.drift ?? true;
+    this.chemistry = options.chemistry ?? 'lfp';
+    this.capacityAh = options.capacityAh ?? 100;
+    this.ambient = options.ambientC ?? 25;
+    this.zeroDrift = options.currentZeroDriftA ?? 0;
+    this.soc = clamp((options.socPercent ?? 76) * 10, 0, 1000);
+    this.lastTime = this.clock.now();
+
+    this.physicalCells = clamp(Math.round(options.cellCount ?? 16), 1, MAX_CELLS);
+    this.cellCount = this.physicalCells;
+    this.cellHome = Array.from({ length: MAX_CELLS }, () => (this.drift ? uniform(this.random, -8, 8) : 0));
+    this.cellOffsets = [...this.cellHome];
+    this.tempPoints = clamp(Math.round(options.temperaturePoints ?? 4), 1, MAX_TEMP_POINTS);
+    this.tempOffsets = Array.from({ length: MAX_TEMP_POINTS }, () => (this.drift ? uniform(this.random, -1.5, 1.5) : 0));
+    this.temps = this.tempOffsets.map((offset) => this.ambient + offset);
+    this.mosTemp = this.ambient + 2;
+    this.balanceTemp = this.ambient + 1;
+    this.debugConfig = Array.from({ length: DEBUG_WORDS - 50 }, () => Math.floor(this.random() * 256));
+
+    this.writeIdentity({ ...DEFAULT_IDENTITY, ...options.identity });
+    this.resetConfiguration(this.chemistry);
+    this.regs.set(REG.MODE, FRONT_END_CHIP);
+    this.publish();
+  }
+
+  // ---- the link ----
+
+  /** Answers the request frames found in the bytes, in order; anything else gets no answer. */
+  handleRequest(bytes: Uint8Array): Uint8Array[] {
+    this.tick();
+    const replies: Uint8Array[] = [];
+    for (const frame of scanFrames(bytes)) {
+      if (frame.address !== DEVICE_ADDRESS) continue;
+      const reply = frame.func === FUNC_READ ? this.answerRead(frame) : frame.func === FUNC_WRITE ? this.answerWrite(frame) : null;
+      if (reply) replies.push(reply);
+    }
+    return replies;
+  }
+
+  private answerRead(frame: DeviceFrame): Uint8Array | null {
+    const count = frame.wordCount;
+    if (count > MAX_READ_WORDS || frame.register + count > 0x10000) return null;
+    return encodeFrame({
+      address: REPLY_ADDRESS,
+      func: FUNC_READ_REPLY,
+      register: frame.register,
+      data: wordsToBytes(this.regs.read(frame.register, count)),
+    });
+  }
+
+  private answerWrite(frame: DeviceFrame): Uint8Array | null {
+    if (frame.register === REG.FW_FILE_SIZE) return this.firmwareStart(frame);
+    if (frame.register === REG.FW_PACKET) return this.firmwarePacket(frame);
+    const words = bytesToWords(frame.data);
+    for (let i = 0; i < words.length && frame.register + i <= 0xffff; i++) {
+      const address = frame.register + i;
+      if (isWritable(address)) this.applyWrite(address, words[i]);
+    }
+    this.publish();
+    // Acknowledged whether or not the registers take writes, echoing what was sent.
+    return encodeFrame({
+      address: REPLY_ADDRESS,
+      func: FUNC_WRITE_REPLY,
+      register: frame.register,
+      data: frame.data.subarray(0, words.length * 2),
+    });
+  }
+
+  // ---- what writes mean to the BMS ----
+
+  private applyWrite(address: number, word: number): void {
+    const old = this.regs.get(address);
+    this.regs.set(address, word);
+    const execute = (word & EXECUTE_BIT) !== 0;
+    const value = word & ~EXECUTE_BIT & 0xffff;
+    switch (address) {
+      case REG.CFG_TYPE:
+        if ((word & 0xff) === 1) {
+          this.cellCount = this.physicalCells;
+          this.regs.set(address, (word & 0xff00) | 2);
+          this.emit('autoMatch');
+        }
+        break;
+      case REG.CFG_CONTROL:
+        this.control(word);
+        break;
+      case REG.CFG_PRECHARGE: {
+        const field = (word >> 14) & 3;
+        if (field === MOS_ON || field === MOS_OFF) this.preDischarge = field;
+        break;
+      }
+      case REG.CFG_CELL_COUNT: {
+        const count = word & 0xff;
+        if (execute && count >= 1 && count <= MAX_CELLS) {
+          this.cellCount = count;
+          this.regs.set(address, count << 8);
+          this.emit('cellCountChange');
+        } else {
+          this.regs.set(address, old & ~EXECUTE_BIT);
+        }
+        break;
+      }
+      case REG.CFG_SOC:
+      case REG.CFG_SOH:
+      case REG.CFG_CYCLES:
+      case REG.CFG_MAX_CYCLES:
+        if (execute) {
+          this.regs.set(address, value);
+          if (address === REG.CFG_SOC) this.soc = clamp(value, 0, 1000);
+          if (address === REG.CFG_SOH) this.soh = clamp(value, 0, 1000);
+          if (address === REG.CFG_CYCLES) this.cycles = value;
+        }
+        break;
+      case REG.CFG_CURRENT_CALIB:
+        if (execute) {
+          this.regs.set(address, value);
+          this.calibrateCurrent((value - 10000) / 10);
+        }
+        break;
+      case REG.MODE: {
+        const mode = word >> 8;
+        this.regs.set(address, mode <= TEST_MODE ? (mode << 8) | (old & 0xff) : old);
+        break;
+      }
+    }
+  }
+
+  private control(word: number): void {
+    const discharge = (word >> 14) & 3;
+    const charge = (word >> 12) & 3;
+    if (discharge === MOS_ON || discharge === MOS_OFF) this.commandedDischarge = discharge;
+    if (charge === MOS_ON || charge === MOS_OFF) this.commandedCharge = charge;
+    const executeBits = CONTROL.LOW_POWER | CONTROL.SOC_OCV | CONTROL.FACTORY_RESET | CONTROL.RESTART | CONTROL.ZERO_DRIFT;
+    let next = word & ~executeBits;
+    if (word & CONTROL.FACTORY_RESET) {
+      const type = this.regs.get(REG.CFG_TYPE) >> 8;
+      this.resetConfiguration(type === CHEMISTRY_CODE.ternary ? 'ternary' : type === CHEMISTRY_CODE.lfp ? 'lfp' : this.chemistry);
+      next = this.regs.get(REG.CFG_CONTROL);
+      this.emit('factoryReset');
+    }
+    if (word & CONTROL.SOC_OCV) {
+      this.soc = this.socFromTable(this.averageCellVoltage() - this.current * CELL_RESISTANCE_MOHM);
+      this.emit('socCalibration');
+    }
+    if (word & CONTROL.ZERO_DRIFT) {
+      this.zeroDrift = 0;
+      this.emit('zeroDriftCalibration');
+    }
+    if (word & (CONTROL.RESTART | CONTROL.LOW_POWER)) {
+      // Back from a restart (or a wake from low power) with the switches at their defaults.
+      this.commandedDischarge = MOS_ON;
+      this.commandedCharge = MOS_ON;
+      next = CONTROL.AFTER_RESTART;
+    }
+    this.regs.set(REG.CFG_CONTROL, next);
+    if (word & CONTROL.RESTART) this.emit('restart');
+    if (word & CONTROL.LOW_POWER) this.emit('lowPower');
+  }
+
+  /** Scales the sensor so the present current reads as the target; refused near zero or far off. */
+  private calibrateCurrent(targetA: number): void {
+    if (Math.abs(this.current) < 1) return;
+    const gain = targetA / this.current;
+    if (gain < 0.8 || gain > 1.25) return;
+    this.currentGain = gain;
+    this.emit('currentCalibration');
+  }
+
+  /** SOC (0.1 %) for an open-circuit voltage from the configured table; its ends clamp. */
+  private socFromTable(mV: number): number {
+    const points = Array.from({ length: OCV_POINTS }, (_, i) => ({
+      v: this.regs.get(REG.OCV_VOLTAGE_1 + i),
+      s: this.regs.get(REG.OCV_SOC_1 + i),
+    })).sort((a, b) => a.v - b.v);
+    if (mV <= points[0].v) return clamp(points[0].s, 0, 1000);
+    for (let i = 1; i < points.length; i++) {
+      const a = points[i - 1];
+      const b = points[i];
+      if (mV <= b.v) return clamp(b.v === a.v ? b.s : a.s + ((mV - a.v) / (b.v - a.v)) * (b.s - a.s), 0, 1000);
+    }
+    return clamp(points[points.length - 1].s, 0, 1000);
+  }
+
+  private resetConfiguration(chemistry: Chemistry): void {
+    this.regs.write(REG.PROTECTION_FIRST, defaultProtection(chemistry, this.physicalCells));
+    this.regs.set(REG.CFG_CAPACITY, Math.round(this.capacityAh * 10));
+    this.regs.set(REG.CFG_TYPE, CHEMISTRY_CODE[chemistry] << 8);
+    this.regs.set(REG.CFG_CONTROL, DEFAULT_CONTROL_WORD);
+    this.regs.write(REG.CFG_PRECHARGE, [0, 0, 0, 0, 0, DEFAULT_MAX_CYCLES, 0, 0]);
+    this.regs.write(REG.OCV_VOLTAGE_1, OCV_TABLES[chemistry]);
+    this.regs.write(REG.OCV_SOC_1, Array.from({ length: OCV_POINTS }, (_, i) => (i + 1) * 100));
+    this.regs.set(REG.FUNCTION_SWITCHES, DEFAULT_FUNCTION_SWITCHES);
+    this.commandedDischarge = MOS_ON;
+    this.commandedCharge = MOS_ON;
+    this.preDischarge = MOS_OFF;
+  }
+
+  private writeIdentity(id: VirtualBmsIdentity): void {
+    const r = this.regs;
+    r.setInt32(REG.BOOT_VERSION, id.bootVersion);
+    r.set(REG.SOFTWARE_VERSION, id.softwareVersion);
+    r.set(REG.HARDWARE_VERSION, id.hardwareVersion);
+    r.setText(REG.SERIAL, 16, id.serialNumber);
+    r.setText(REG.DEVICE_SECRET, 24, id.deviceSecret);
+    r.setText(REG.PRODUCT_SECRET, 8, id.productSecret);
+    r.setText(REG.ICCID, 10, id.iccid);
+    r.setText(REG.IMEI, 8, id.imei);
+    r.setBytes(REG.MODEM_MAC, id.modemMac);
+    r.set(REG.SPEED, id.speed);
+    r.setInt32(REG.LONGITUDE, Math.round(id.longitude * 1e6));
+    r.setInt32(REG.LATITUDE, Math.round(id.latitude * 1e6));
+    r.set(REG.GPRS_SIGNAL, id.gprsSignal);
+    r.set(REG.GPS_SIGNAL, id.gpsSignal);
+    r.setText(REG.SERVER_ADDRESS, 20, id.serverAddress);
+    r.setText(REG.BATTERY_CODE, 14, id.batteryCode);
+    r.setText(REG.BLE_SERVICE_UUID, 8, 'FFE0');
+    r.setText(REG.BLE_RX_UUID, 8, 'FFE2');
+    r.setText(REG.BLE_TX_UUID, 8, 'FFE1');
+    r.setText(REG.BLE_MAC, 6, id.bleMac);
+  }
+
+  // ---- firmware transfer ----
+
+  private takeFirmwareFault(packet: number): FirmwareFault['kind'] | null {
+    const fault = this.firmwareFaults.find((f) => f.packet === packet);
+    if (!fault) return null;
+    if (--fault.times <= 0) this.firmwareFaults = this.firmwareFaults.filter((f) => f !== fault);
+    return fault.kind;
+  }
+
+  private firmwareStart(frame: DeviceFrame): Uint8Array | null {
+    if (this.takeFirmwareFault(0) === 'silent') return null;
+    if (!this.firmwareReceiver.start(frame.data)) return null;
+    this.regs.write(REG.FW_FILE_SIZE, bytesToWords(frame.data.subarray(0, 16)));
+    return encodeFrame({ address: REPLY_ADDRESS, func: FUNC_WRITE_REPLY, register: frame.register, data: frame.data.subarray(0, 16) });
+  }
+
+  private firmwarePacket(frame: DeviceFrame): Uint8Array | null {
+    const number = frame.data.length >= 2 ? frame.data[0] | (frame.data[1] << 8) : 0;
+    const fault = this.takeFirmwareFault(number);
+    if (fault === 'silent') return null;
+    let answer = { packet: number, status: 0 };
+    if (fault !== 'nack') {
+      const before = this.firmwareReceiver.snapshot().state;
+      answer = this.firmwareReceiver.packet(frame.data);
+      this.regs.write(REG.FW_PACKET, bytesToWords(frame.data).slice(0, 0x10000 - REG.FW_PACKET));
+      const after = this.firmwareReceiver.snapshot().state;
+      if (before === 'receiving' && after !== 'receiving') this.emit('firmwareReceived');
+    }
+    const packet = fault === 'wrongNumber' ? (answer.packet - 1) & 0xffff : answer.packet;
+    return encodeFrame({
+      address: fault === 'wrongAddress' ? DEVICE_ADDRESS : REPLY_ADDRESS,
+      func: FUNC_WRITE_REPLY,
+      register: REG.FW_PACKET,
+      data: [packet & 0xff, packet >> 8, answer.status, 0],
+    });
+  }
+
+  /** The transfer as the BMS has received it. */
+  get firmware(): FirmwareSnapshot {
+    return this.firmwareReceiver.snapshot();
+  }
+
+  injectFirmwareFault(fault: FirmwareFault): void {
+    this.firmwareFaults.push({ times: 1, ...fault });
+  }
+
+  // ---- time ----
+
+  /** Brings the pack up to the given time (the clock's by default); time never runs backwards. */
+  tick(now: number = this.clock.now()): void {
+    let remaining = (now - this.lastTime) / 1000;
+    if (remaining <= 0) return;
+    this.lastTime = now;
+    const step = Math.max(1, remaining / 7200);
+    while (remaining > 0) {
+      const dt = Math.min(step, remaining);
+      this.step(dt);
+      remaining -= dt;
+    }
+    this.publish();
+  }
+
+  private step(dt: number): void {
+    this.elapsed += dt;
+    const chargeOpen = this.faultOpens('charge');
+    const dischargeOpen = this.faultOpens('discharge');
+    const dischargeOn = this.commandedDischarge === MOS_ON && !dischargeOpen;
+    const chargeOn = this.commandedCharge === MOS_ON && !chargeOpen;
+
+    if (this.heldCurrent !== null) {
+      this.demanded = this.heldCurrent;
+    } else if (this.drift) {
+      this.advanceProfile();
+      this.demanded += (this.phase.target - this.demanded) * Math.min(1, dt / 5) + uniform(this.random, -0.15, 0.15);
+    } else {
+      this.demanded = 0;
+    }
+    let current = this.demanded;
+    if (current < 0) current = dischargeOn ? current : this.preDischarge === MOS_ON ? Math.max(current, -PRE_DISCHARGE_LIMIT_A) : 0;
+    if (current > 0 && !chargeOn) current = 0;
+    if ((current > 0 && this.soc >= 1000) || (current < 0 && this.soc <= 0)) current = 0;
+    this.current = current;
+
+    const capacity = Math.max(1, this.regs.get(REG.CFG_CAPACITY)) / 10;
+    const ah = (current * dt) / 3600;
+    this.soc = clamp(this.soc + (ah / capacity) * 1000, 0, 1000);
+    if (ah < 0) {
+      this.dischargedAh -= ah;
+      if (this.dischargedAh >= capacity) {
+        this.dischargedAh -= capacity;
+        this.cycles++;
+      }
+    }
+    const kWh = (Math.abs(ah) * this.packVoltage()) / 1000;
+    if (ah < 0) this.energyOut += kWh;
+    else this.energyIn += kWh;
+
+    if (this.drift) {
+      const wander = Math.sqrt(dt);
+      for (let i = 0; i < MAX_CELLS; i++) {
+        const pull = (this.cellHome[i] - this.cellOffsets[i]) * Math.min(1, 0.01 * dt);
+        this.cellOffsets[i] = clamp(this.cellOffsets[i] + pull + uniform(this.random, -0.3, 0.3) * wander, this.cellHome[i] - 10, this.cellHome[i] + 10);
+      }
+      for (let i = 0; i < MAX_TEMP_POINTS; i++) {
+        this.tempOffsets[i] = clamp(this.tempOffsets[i] + uniform(this.random, -0.03, 0.03) * wander, -3, 3);
+      }
+    }
+    const heat = current * current;
+    const settle = (value: number, target: number, seconds: number) => value + (target - value) * Math.min(1, dt / seconds);
+    for (let i = 0; i < MAX_TEMP_POINTS; i++) {
+      this.temps[i] = settle(this.temps[i], this.ambient + this.tempOffsets[i] + 0.0008 * heat, 300);
+    }
+    this.mosTemp = settle(this.mosTemp, this.ambient + 2 + 0.002 * heat, 200);
+    const cells = this.reportedCells();
+    this.balancing = current > 0 && Math.max(...cells) >= this.regs.get(REG.BALANCE_START_VOLTAGE) && Math.max(...cells) - Math.min(...cells) >= 10;
+    this.balanceTemp = settle(this.balanceTemp, this.ambient + 1 + (this.balancing ? 6 : 0), 120);
+  }
+
+  /** Moves between discharging, resting and charging, turning round before the pack is empty or full. */
+  private advanceProfile(): void {
+    const p = this.phase;
+    const turn = (p.kind === 'discharge' && this.soc < 100) || (p.kind === 'charge' && this.soc > 980);
+    if (this.elapsed < p.endsAt && !turn) return;
+    const endsAt = this.elapsed + uniform(this.random, 120, 600);
+    if (p.kind !== 'rest') this.phase = { kind: 'rest', target: 0, endsAt };
+    else if (this.soc < 500) this.phase = { kind: 'charge', target: uniform(this.random, 5, 20), endsAt };
+    else this.phase = { kind: 'discharge', target: uniform(this.random, -25, -3), endsAt };
+  }
+
+  // ---- the model's view in registers ----
+
+  private faultOpens(side: 'charge' | 'discharge'): boolean {
+    return FAULT_FLAGS.some(
+      (flag) => (flag.opens === side || flag.opens === 'both') && ((this.regs.get(flag.register) >> flag.shift) & 3) !== 0,
+    );
+  }
+
+  /** Open-circuit voltage of the cells at the present SOC, from the chemistry's curve. */
+  private openCircuitVoltage(): number {
+    const table = [this.chemistry === 'lfp' ? 2800 : 3000, ...OCV_TABLES[this.chemistry]];
+    const position = (this.soc / 1000) * OCV_POINTS;
+    const i = Math.min(OCV_POINTS - 1, Math.floor(position));
+    return table[i] + (table[i + 1] - table[i]) * (position - i);
+  }
+
+  private cellVoltage(i: number): number {
+    if (i >= this.physicalCells) return 0;
+    return clamp(Math.round(this.openCircuitVoltage() + this.cellOffsets[i] + this.current * CELL_RESISTANCE_MOHM), 1000, 5000);
+  }
+
+  /** What each measuring channel reads; channels beyond the pack's own cells read 0. */
+  private reportedCells(): number[] {
+    return Array.from({ length: this.cellCount }, (_, i) => this.cellVoltage(i));
+  }
+
+  private averageCellVoltage(): number {
+    const cells = this.reportedCells().filter((v) => v > 0);
+    return cells.length ? cells.reduce((a, b) => a + b, 0) / cells.length : 0;
+  }
+
+  private packVoltage(): number {
+    return this.reportedCells().reduce((a, b) => a + b, 0) / 1000;
+  }
+
+  private put(address: number, value: number): void {
+    if (!this.pinned.has(address)) this.regs.set(address, value);
+  }
+
+  private publish(): void {
+    const cells = this.reportedCells();
+    const temps = this.temps.slice(0, this.tempPoints);
+    const dischargeOn = this.commandedDischarge === MOS_ON && !this.faultOpens('discharge');
+    const chargeOn = this.commandedCharge === MOS_ON && !this.faultOpens('charge');
+    const measured = this.current * this.currentGain + this.zeroDrift;
+    const idle = Math.abs(this.current) < 0.2;
+    const state = !dischargeOn && !chargeOn ? 4 : idle ? 0 : this.current > 0 ? 3 : dischargeOn ? 2 : 1;
+    const extreme = (values: number[], pick: (a: number, b: number) => boolean) =>
+      values.reduce((best, v, i) => (pick(v, values[best]) ? i : best), 0);
+    const maxCell = extreme(cells, (a, b) => a > b);
+    const minCell = extreme(cells, (a, b) => a < b);
+    const maxTemp = extreme(temps, (a, b) => a > b);
+    const minTemp = extreme(temps, (a, b) => a < b);
+
+    this.put(REG.PACK_STATE, state);
+    this.put(REG.CELL_COUNT, this.cellCount);
+    this.put(REG.TEMP_POINT_COUNT, this.tempPoints);
+    for (let i = 0; i < 50; i++) this.put(REG.CELL_VOLTAGE_1 + i, cells[i] ?? 0);
+    for (let i = 0; i < MAX_TEMP_POINTS; i++) this.put(REG.TEMP_POINT_1 + i, i < this.tempPoints ? tempWord(temps[i]) : 0);
+    this.put(REG.MOS_TEMP, tempWord(this.mosTemp));
+    this.put(REG.BALANCE_TEMP, tempWord(this.balanceTemp));
+    this.put(REG.CURRENT, clamp(Math.round(measured * 10) + 10000, 0, 0xffff));
+    this.put(REG.TOTAL_VOLTAGE, Math.round(cells.reduce((a, b) => a + b, 0) / 100));
+    this.put(REG.AVG_TEMP, tempWord(temps.reduce((a, b) => a + b, 0) / temps.length));
+    this.put(REG.MAX_CELL, cells[maxCell]);
+    this.put(REG.MAX_CELL_INDEX, maxCell + 1);
+    this.put(REG.MIN_CELL, cells[minCell]);
+    this.put(REG.MIN_CELL_INDEX, minCell + 1);
+    this.put(REG.MAX_TEMP, tempWord(temps[maxTemp]));
+    this.put(REG.MAX_TEMP_INDEX, maxTemp + 1);
+    this.put(REG.MIN_TEMP, tempWord(temps[minTemp]));
+    this.put(REG.MIN_TEMP_INDEX, minTemp + 1);
+    this.put(REG.DISCHARGE_MOS, dischargeOn ? MOS_ON : MOS_OFF);
+    this.put(REG.CHARGE_MOS, chargeOn ? MOS_ON : MOS_OFF);
+    this.put(REG.PRE_DISCHARGE_MOS, this.preDischarge);
+    this.put(REG.COMMANDED_DISCHARGE_MOS, this.commandedDischarge);
+    this.put(REG.COMMANDED_CHARGE_MOS, this.commandedCharge);
+    this.put(REG.CHARGER, this.demanded > 0.2 ? 1 : 2);
+
+    this.put(REG.CAPACITY, this.regs.get(REG.CFG_CAPACITY));
+    this.put(REG.CYCLES, this.cycles & 0xffff);
+    this.put(REG.SOH, Math.round(this.soh));
+    this.put(REG.SOC, Math.round(this.soc));
+    this.put(REG.ENERGY_DISCHARGED, Math.round(this.energyOut * 10) & 0xffff);
+    this.put(REG.ENERGY_CHARGED, Math.round(this.energyIn * 10) & 0xffff);
+    this.put(REG.BALANCING, this.balancing ? 1 : 0);
+    const mA = Math.round(measured * 1000) | 0;
+    this.put(REG.CURRENT_MA, mA & 0xffff);
+    this.put(REG.CURRENT_MA + 1, (mA >>> 16) & 0xffff);
+
+    const testMode = this.regs.get(REG.MODE) >> 8 === TEST_MODE;
+    const debug = testMode ? this.debugWords(cells, temps, measured) : new Array<number>(DEBUG_WORDS).fill(0);
+    debug.forEach((word, i) => this.put(REG.DEBUG_FIRST + i, word));
+  }
+
+  /** The front-end chip's raw registers: cell and sensor codes, then its configuration bytes. */
+  private debugWords(cells: number[], temps: number[], currentA: number): number[] {
+    const words = new Array<number>(50).fill(0);
+    cells.forEach((mV, i) => (words[i] = Math.round(mV / 0.382)));
+    temps.forEach((c, i) => (words[32 + i] = clamp(Math.round((c + 40) * 20), 0, 0xffff)));
+    words[48] = clamp(32768 + Math.round(currentA * 100), 0, 0xffff);
+    words[49] = this.regs.get(REG.ERROR_1) | this.regs.get(REG.ERROR_2) | this.regs.get(REG.ERROR_3) ? 1 : 0;
+    return [...words, ...this.debugConfig];
+  }
+
+  private emit(action: VirtualBmsAction): void {
+    for (const listener of [...this.actionListeners]) listener(action);
+  }
+
+  // ---- steering from outside ----
+
+  getRegister(address: number): number {
+    return this.regs.get(address);
+  }
+
+  getRegisters(address: number, count: number): number[] {
+    return this.regs.read(address, count);
+  }
+
+  /**
+   * Sets a register as is, without the BMS's meaning of a write. A register the BMS computes
+   * (real-time values, statistics, mA current, debug data) keeps the value until releaseRegisters.
+   */
+  setRegister(address: number, value: number): void {
+    this.setRegisters(address, [value]);
+  }
+
+  setRegisters(address: number, values: readonly number[]): void {
+    values.forEach((value, i) => {
+      if (isComputed(address + i)) this.pinned.add(address + i);
+      this.regs.set(address + i, value);
+    });
+  }
+
+  /** Lets the BMS compute the pinned registers again. */
+  releaseRegisters(): void {
+    this.pinned.clear();
+    this.publish();
+  }
+
+  /** Raises (true: field value 1, or the field value given) or clears one of the 21 fault fields. */
+  setFaultFlag(name: FaultFlagName, on: boolean | 0 | 1 | 2 | 3): void {
+    const flag = FAULT_FLAGS.find((f) => f.name === name);
+    if (!flag) throw new Error(`unknown fault flag ${name}`);
+    const field = on === true ? 1 : on === false ? 0 : on;
+    const word = this.regs.get(flag.register);
+    this.regs.set(flag.register, (word & ~(3 << flag.shift)) | (field << flag.shift));
+    this.publish();
+  }
+
+  /** Cell voltages in mV, one per cell; the list's length becomes the pack's cell count. */
+  setCells(millivolts: readonly number[]): void {
+    if (millivolts.length < 1 || millivolts.length > MAX_CELLS) throw new Error(`cell count must be 1 to ${MAX_CELLS}`);
+    this.physicalCells = millivolts.length;
+    this.cellCount = millivolts.length;
+    const base = this.openCircuitVoltage() + this.current * CELL_RESISTANCE_MOHM;
+    millivolts.forEach((mV, i) => {
+      this.cellOffsets[i] = mV - base;
+      this.cellHome[i] = mV - base;
+    });
+    this.publish();
+  }
+
+  /** Temperatures in °C of the sensing points (their number becomes the point count), MOS and balancer. */
+  setTemperatures(points: readonly number[], extra: { mos?: number; balance?: number } = {}): void {
+    if (points.length < 1 || points.length > MAX_TEMP_POINTS) throw new Error(`point count must be 1 to ${MAX_TEMP_POINTS}`);
+    this.tempPoints = points.length;
+    points.forEach((c, i) => {
+      this.temps[i] = c;
+      this.tempOffsets[i] = c - this.ambient - 0.0008 * this.current * this.current;
+    });
+    if (extra.mos !== undefined) this.mosTemp = extra.mos;
+    if (extra.balance !== undefined) this.balanceTemp = extra.balance;
+    this.publish();
+  }
+
+  /** Holds the pack current (A, charging positive) until called with null; the MOS switches still apply. */
+  setCurrent(amps: number | null): void {
+    this.tick();
+    this.heldCurrent = amps;
+    if (amps !== null) {
+      this.demanded = amps;
+      this.step(0);
+    }
+    this.publish();
+  }
+
+  setSoc(percent: number): void {
+    this.soc = clamp(percent * 10, 0, 1000);
+    this.publish();
+  }
+
+  onAction(listener: (action: VirtualBmsAction) => void): () => void {
+    this.actionListeners.push(listener);
+    return () => {
+      const i = this.actionListeners.indexOf(listener);
+      if (i >= 0) this.actionListeners.splice(i, 1);
+    };
+  }
+}
+
+export function createVirtualBms(options: VirtualBmsOptions = {}): VirtualBms {
+  return new VirtualBms(options);
+}
