@@ -1,0 +1,162 @@
+import {
+  alertController,
+  loadingController,
+  toastController,
+  type AlertOptions,
+  type LoadingOptions,
+  type ToastOptions,
+} from '@ionic/vue';
+import { checkmarkCircleOutline, closeCircleOutline } from 'ionicons/icons';
+import type { PlatformUi } from './ui';
+
+export type ToastIcon = 'none' | 'success' | 'error';
+
+/** The platform ui as the shell uses it: its toast may carry an icon. */
+export interface ShellUi extends PlatformUi {
+  toast(text: string, durationMs?: number, icon?: ToastIcon): void;
+}
+
+/** What the ui needs of an Ionic overlay element. */
+export interface OverlayHandle {
+  present(): Promise<void>;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+  onDidDismiss(): Promise<{ data?: unknown; role?: string }>;
+}
+
+export interface LoadingHandle extends OverlayHandle {
+  message?: LoadingOptions['message'];
+}
+
+/** The three Ionic controllers, replaceable in tests. */
+export interface OverlayControllers {
+  toast: { create(options: ToastOptions): Promise<OverlayHandle> };
+  loading: { create(options: LoadingOptions): Promise<LoadingHandle> };
+  alert: { create(options: AlertOptions): Promise<OverlayHandle> };
+}
+
+export interface IonicUiOptions {
+  /** Button texts of the dialogs, read when a dialog opens (so they follow the language). */
+  labels?: () => { confirm: string; cancel: string };
+  controllers?: OverlayControllers;
+}
+
+const ionicControllers: OverlayControllers = {
+  toast: toastController,
+  loading: loadingController,
+  alert: alertController,
+};
+
+const TOAST_ICONS: Record<ToastIcon, string | undefined> = {
+  none: undefined,
+  success: checkmarkCircleOutline,
+  error: closeCircleOutline,
+};
+
+/**
+ * PlatformUi over Ionic's overlays. Messages go in as plain strings, which Ionic renders as text
+ * (its HTML templates stay disabled), so texts from the BMS cannot inject markup.
+ */
+export function createIonicUi(options: IonicUiOptions = {}): ShellUi {
+  const controllers = options.controllers ?? ionicControllers;
+  const labels = options.labels ?? (() => ({ confirm: '确定', cancel: '取消' }));
+
+  // One toast at a time: a new one replaces the one on screen.
+  let toastChain: Promise<OverlayHandle | null> = Promise.resolve(null);
+  // Show and hide are applied in call order, so a hide that comes before the overlay has
+  // finished appearing still removes it.
+  let loadingQueue: Promise<void> = Promise.resolve();
+  let loading: LoadingHandle | null = null;
+
+  const dialog = async (alertOptions: AlertOptions): Promise<{ data?: unknown; role?: string }> => {
+    const alert = await controllers.alert.create({ backdropDismiss: false, ...alertOptions });
+    await alert.present();
+    return alert.onDidDismiss();
+  };
+
+  return {
+    toast(text, durationMs = 2000, icon = 'none') {
+      toastChain = toastChain
+        .then(async (previous) => {
+          if (previous) void previous.dismiss().catch(() => false);
+          const toast = await controllers.toast.create({
+            message: text,
+            duration: durationMs,
+            position: 'middle',
+            icon: TOAST_ICONS[icon],
+            htmlAttributes: { 'data-testid': 'toast' },
+          });
+          await toast.present();
+          return toast;
+        })
+        .catch(() => null);
+    },
+
+    showLoading(title) {
+      loadingQueue = loadingQueue
+        .then(async () => {
+          if (loading) {
+            loading.message = title;
+            return;
+          }
+          const created = await controllers.loading.create({
+            message: title,
+            backdropDismiss: false,
+            showBackdrop: true,
+            htmlAttributes: { 'data-testid': 'loading' },
+          });
+          loading = created;
+          void created.onDidDismiss().then(() => {
+            if (loading === created) loading = null;
+          });
+          try {
+            await created.present();
+          } catch (error) {
+            if (loading === created) loading = null;
+            throw error;
+          }
+        })
+        .catch(() => {});
+    },
+
+    hideLoading() {
+      loadingQueue = loadingQueue
+        .then(async () => {
+          const shown = loading;
+          loading = null;
+          if (shown) await shown.dismiss();
+        })
+        .catch(() => {});
+    },
+
+    async confirm({ title, content, showCancel }) {
+      const { confirm, cancel } = labels();
+      const buttons = [{ text: confirm, role: 'confirm' }];
+      if (showCancel) buttons.unshift({ text: cancel, role: 'cancel' });
+      const { role } = await dialog({ header: title, message: content, buttons });
+      return role === 'confirm';
+    },
+
+    async prompt({ title, placeholder, password }) {
+      const { confirm, cancel } = labels();
+      const { data, role } = await dialog({
+        header: title,
+        inputs: [
+          {
+            name: 'value',
+            type: password ? 'password' : 'text',
+            placeholder,
+            attributes: { autocomplete: password ? 'current-password' : 'off', 'data-testid': 'prompt-input' },
+          },
+        ],
+        buttons: [
+          { text: cancel, role: 'cancel' },
+          { text: confirm, role: 'confirm' },
+        ],
+      });
+      if (role !== 'confirm') return null;
+      const values = (data as { values?: Record<string, unknown> } | undefined)?.values;
+      const value = values?.value;
+      return typeof value === 'string' ? value : '';
+    },
+  };
+}

@@ -1,0 +1,232 @@
+import { describe, expect, it } from 'vitest';
+import { BmsStore } from '../../common/bmsStore';
+import { memoryStorage } from '../../common/platform/storage';
+import { FAULT_FLAGS as ROUTED_FLAGS, ReplyRouter } from '../../common/replyRouter';
+import { createI18n, type Language } from '../../locale';
+import {
+  buildStatusView,
+  FAULT_FLAGS,
+  fixedDecimal,
+  shortestDecimal,
+  shownCells,
+  shownTemperatures,
+  type DisplayRecord,
+} from './status';
+
+const i18n = (language: Language) => createI18n({ storage: memoryStorage({ language }) });
+const en = i18n('en');
+const zh = i18n('zh');
+
+/** The records the router holds before any reply, after the store's first snapshot. */
+function initialRecords() {
+  const router = new ReplyRouter({
+    store: new BmsStore(),
+    bms: { isConnected: false, receiveCallback: null, startQuery: () => {} },
+  });
+  return { display: router.displayRecord, version: router.versionRecord };
+}
+
+const tileValues = (display: DisplayRecord, version: DisplayRecord = {}) =>
+  Object.fromEntries(buildStatusView(display, version, false, en).tiles.map((tile) => [tile.id, tile.value]));
+
+describe('number forms', () => {
+  it.each([
+    [25.3, '25.3'],
+    [3.3, '3.3'],
+    [3.312, '3.312'],
+    [0, '0'],
+    [-0, '0'],
+    [-1.5, '-1.5'],
+    [undefined, ''],
+    [Number.NaN, ''],
+    ['12', ''],
+  ])('shortest decimal of %s is "%s"', (value, text) => {
+    expect(shortestDecimal(value)).toBe(text);
+  });
+
+  it.each([
+    [0, 2, '0.00'],
+    [52.456, 2, '52.46'],
+    [-10.5, 2, '-10.50'],
+    [-0.001, 2, '0.00'],
+    [3.2999, 3, '3.300'],
+    [null, 2, ''],
+  ])('%s to %i decimals is "%s"', (value, digits, text) => {
+    expect(fixedDecimal(value, digits)).toBe(text);
+  });
+});
+
+describe('status screen before any connection', () => {
+  const { display, version } = initialRecords();
+  const view = buildStatusView(display, version, false, en);
+
+  it('shows the blank pack in English', () => {
+    expect(view.connectionText).toBe('Disconnected');
+    expect(view.soc).toBe(0);
+    expect(view.ratedCapacity).toBe('Rated Capacity：0 Ah');
+    expect(view.fault).toEqual({ on: false, text: 'Normal' });
+    expect(view.status).toEqual({ fault: false, text: 'Standby' });
+    expect(view.readings.voltage).toEqual({ label: 'Total Volt', value: '0.00', unit: 'V' });
+    expect(view.readings.current).toEqual({ label: 'Current', value: '0.00', unit: 'A' });
+    expect(view.readings.temperature).toEqual({ label: 'Battery Temp', value: '0', unit: '℃' });
+    expect(view.tiles.map((tile) => tile.value)).toEqual(
+      ['0V', '0V', '0.000V', '0', '0', '0.000V', '0', '0%', '0.00W'],
+    );
+    expect(view.tiles.map((tile) => tile.label)).toEqual([
+      'Max Volt', 'Min Volt', 'Avg Volt', 'Max Volt Index', 'Min Volt Index', 'Diff Volt', 'Cycles', 'Battery SOH', 'Power',
+    ]);
+  });
+
+  it('shows two temperature sensors, the MOS temperature and sixteen cells', () => {
+    expect(view.temperatures.map(({ value, label }) => [value, label])).toEqual([
+      ['0℃', 'Cell Temp1'],
+      ['0℃', 'Cell Temp2'],
+    ]);
+    expect(view.mosTemperature).toMatchObject({ value: '0℃', label: 'MOS Temp' });
+    expect(view.cells).toHaveLength(16);
+    expect(view.cells.every((cell) => cell.value === '0.000V')).toBe(true);
+    expect(view.cells[0].label).toBe('Cell[1]');
+    expect(view.cells[15].label).toBe('Cell[16]');
+  });
+
+  it('shows every flag clear and every switch off', () => {
+    expect(view.flags).toHaveLength(21);
+    expect(view.flags.some((flag) => flag.on)).toBe(false);
+    expect(view.mos.map(({ label, text, on }) => [label, text, on])).toEqual([
+      ['Charge', 'OFF', false],
+      ['Discharge', 'OFF', false],
+      ['Pre-discharge', 'OFF', false],
+    ]);
+  });
+
+  it('labels in Chinese without spaces', () => {
+    const chinese = buildStatusView(display, version, false, zh);
+    expect(chinese.ratedCapacity).toBe('额定容量：0 Ah');
+    expect(chinese.temperatures[1].label).toBe('电芯温度2');
+    expect(chinese.cells[0].label).toBe('电芯[1]');
+    expect(chinese.connectionText).toBe('未连接');
+  });
+});
+
+describe('pack status text', () => {
+  it.each([
+    [0, 'Standby', '待机', false],
+    [1, 'Pre-dsg', '预放', false],
+    [2, 'Discharge', '放电', false],
+    [3, 'Charge', '充电', false],
+    [4, 'Fault', '故障(断路)', true],
+    [9, 'Unknown', '未知', false],
+    [undefined, 'Unknown', '未知', false],
+  ])('status %s reads "%s" / "%s"', (status, english, chinese, fault) => {
+    expect(buildStatusView({ status }, {}, false, en).status).toEqual({ text: english, fault });
+    expect(buildStatusView({ status }, {}, false, zh).status).toEqual({ text: chinese, fault });
+  });
+
+  it('falls back to the Chinese literal when the catalogue has no text', () => {
+    const bare = createI18n({ storage: memoryStorage({ language: 'en' }), catalogues: { zh: {}, en: {} } });
+    expect(buildStatusView({ status: 4 }, {}, false, bare).status.text).toBe('故障(断路)');
+    expect(buildStatusView({ status: 7 }, {}, false, bare).status.text).toBe('未知');
+  });
+});
+
+describe('shown lists', () => {
+  const sixteen = Array.from({ length: 16 }, (_, i) => 3300 + i);
+
+  it.each([
+    [0, 2],
+    [undefined, 2],
+    [-1, 2],
+    [3, 3],
+    [5, 5],
+    [8, 5],
+  ])('sensor count %s shows %i of five temperatures', (count, shown) => {
+    expect(shownTemperatures([21, 22, 23, 24, 25], count)).toHaveLength(shown);
+  });
+
+  it.each([
+    [8, 16, 8],
+    [0, 16, 16],
+    [undefined, 16, 16],
+    [20, 16, 16],
+    [4, 3, 3],
+  ])('cell count %s with %i entries shows %i cells', (count, entries, shown) => {
+    expect(shownCells(sixteen.slice(0, entries), count)).toHaveLength(shown);
+  });
+
+  it('uses all sixteen entries for the extremes when only eight cells are shown', () => {
+    const cells = [3300, 3301, 3302, 3303, 3304, 3305, 3306, 3307, 3200, 3300, 3300, 3300, 3450, 3300, 3300, 3300];
+    const view = buildStatusView({ cellVoltages: cells }, { cellCount: 8 }, false, en);
+    expect(view.cells.map((cell) => cell.value)).toEqual(
+      ['3.300V', '3.301V', '3.302V', '3.303V', '3.304V', '3.305V', '3.306V', '3.307V'],
+    );
+    expect(tileValues({ cellVoltages: cells }, { cellCount: 8 })).toMatchObject({
+      'max-voltage': '3.45V',
+      'min-voltage': '3.2V',
+      'avg-voltage': '3.305V',
+      'diff-voltage': '0.250V',
+    });
+  });
+});
+
+describe('tiles', () => {
+  it('show the shortest form of the extremes and fixed forms of mean, spread and power', () => {
+    expect(
+      tileValues({
+        cellVoltages: [3312, 3300, 3305],
+        maxCellVoltageIndex: 1,
+        minCellVoltageIndex: 2,
+        cycleCount: 17,
+        soh: 98,
+        totalVoltage: 52.1,
+        totalCurrent: -10.5,
+      }),
+    ).toEqual({
+      'max-voltage': '3.312V',
+      'min-voltage': '3.3V',
+      'avg-voltage': '3.306V',
+      'max-volt-index': '1',
+      'min-volt-index': '2',
+      'diff-voltage': '0.012V',
+      'total-cycle': '17',
+      soh: '98%',
+      power: '-547.05W',
+    });
+  });
+
+  it('stay empty instead of showing nonsense when the cells or readings are missing', () => {
+    const values = tileValues({ cellVoltages: [], totalVoltage: 52 });
+    expect(values['max-voltage']).toBe('');
+    expect(values['avg-voltage']).toBe('');
+    expect(values['diff-voltage']).toBe('');
+    expect(values.power).toBe('');
+  });
+});
+
+describe('flags and switches', () => {
+  it('lists the 21 flags the router fills, in its order', () => {
+    expect(FAULT_FLAGS.map((item) => item.flag)).toEqual([...ROUTED_FLAGS]);
+  });
+
+  it('marks set flags and leaves absent ones clear', () => {
+    const view = buildStatusView({ bmsState: { shortCircuit: true, thermalRunaway: false } }, {}, false, en);
+    const on = view.flags.filter((flag) => flag.on);
+    expect(on.map(({ id, label }) => [id, label])).toEqual([['shortCircuit', 'Short Circuit']]);
+  });
+
+  it('shows the fault summary from hasFault', () => {
+    expect(buildStatusView({ hasFault: true }, {}, false, en).fault).toEqual({ on: true, text: 'Fault' });
+    expect(buildStatusView({ hasFault: true }, {}, false, zh).fault.text).toBe('故障');
+  });
+
+  it.each([
+    ['导通', true],
+    ['打开', true],
+    ['断开', false],
+    ['关闭', false],
+    ['异常', false],
+    [undefined, false],
+  ])('a switch reporting %s is on: %s', (state, on) => {
+    const view = buildStatusView({ mosState: { chargeMos: state } }, {}, false, zh);
+    expect(view.mos[0]).toMatchObject({ on, text: on ? '导通' : '断开' });
+  });
+});

@@ -1,0 +1,281 @@
+import type { IconName } from '../../components/icons/iconNames';
+import type { I18n, MessageKey } from '../../locale';
+
+/** The lookups the screen needs; the app's I18n is one. */
+export type Texts = Pick<I18n, 'translate' | 'translateOr'>;
+
+/** The router's real-time and version records: open records, any field may be missing. */
+export type DisplayRecord = Readonly<Record<string, unknown>>;
+export type VersionRecord = Readonly<Record<string, unknown>>;
+
+function finite(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+/** The shortest text that reads back as the same number (25.3, 3.3, 0, -1.5); empty when absent. */
+export function shortestDecimal(value: unknown): string {
+  const n = finite(value);
+  return n === undefined ? '' : String(n);
+}
+
+/** Fixed decimals; empty when absent. A value that rounds to zero shows without a minus sign. */
+export function fixedDecimal(value: unknown, digits: number): string {
+  const n = finite(value);
+  if (n === undefined) return '';
+  const text = n.toFixed(digits);
+  return /^-0(\.0+)?$/.test(text) ? text.slice(1) : text;
+}
+
+function list(value: unknown): readonly unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** The temperatures shown: as many as the BMS reports sensors, two when it reports none. */
+export function shownTemperatures(temperatures: unknown, tempPointCount: unknown): readonly unknown[] {
+  const count = finite(tempPointCount);
+  const n = count !== undefined && count > 0 ? Math.floor(count) : 2;
+  return list(temperatures).slice(0, n);
+}
+
+/** The cells shown: the reported cell count when the list is longer, else the whole list. */
+export function shownCells(cellVoltages: unknown, cellCount: unknown): readonly unknown[] {
+  const cells = list(cellVoltages);
+  const count = finite(cellCount);
+  return count !== undefined && count > 0 && cells.length > count ? cells.slice(0, Math.floor(count)) : cells;
+}
+
+export interface StatusInfo {
+  key: MessageKey;
+  fallback: string;
+  fault: boolean;
+}
+
+const STATUS_TEXTS: Readonly<Record<number, StatusInfo>> = {
+  0: { key: 'index.status_standby', fallback: '待机', fault: false },
+  1: { key: 'index.status_predischarge', fallback: '预放', fault: false },
+  2: { key: 'index.status_discharge', fallback: '放电', fault: false },
+  3: { key: 'index.status_charge', fallback: '充电', fault: false },
+  4: { key: 'index.status_fault', fallback: '故障(断路)', fault: true },
+};
+const UNKNOWN_STATUS: StatusInfo = { key: 'common.unknown', fallback: '未知', fault: false };
+
+/** The pack status word (register 10000) as a text key with its Chinese fallback. */
+export function statusInfo(status: unknown): StatusInfo {
+  const n = finite(status);
+  return (n !== undefined && Object.hasOwn(STATUS_TEXTS, n) ? STATUS_TEXTS[n] : undefined) ?? UNKNOWN_STATUS;
+}
+
+/** The 21 protection and fault flags in display order. */
+export const FAULT_FLAGS: readonly { flag: string; key: MessageKey }[] = [
+  { flag: 'chargeHighTemp', key: 'index.charge_high_temp' },
+  { flag: 'chargeLowTemp', key: 'index.charge_low_temp' },
+  { flag: 'cellOvervolt', key: 'index.cell_overvolt' },
+  { flag: 'cellUndervolt', key: 'index.cell_undervolt' },
+  { flag: 'dischargeOvercurrent', key: 'index.discharge_overcurrent' },
+  { flag: 'chargeOvercurrent', key: 'index.charge_overcurrent' },
+  { flag: 'dischargeHighTemp', key: 'index.discharge_high_temp' },
+  { flag: 'dischargeLowTemp', key: 'index.discharge_low_temp' },
+  { flag: 'shortCircuit', key: 'index.short_circuit' },
+  { flag: 'mosHighTemp', key: 'index.mos_high_temp' },
+  { flag: 'balanceTemp', key: 'index.balance_temp' },
+  { flag: 'wireBreak', key: 'index.wire_break' },
+  { flag: 'totalOvervolt', key: 'index.total_overvolt' },
+  { flag: 'totalUndervolt', key: 'index.total_undervolt' },
+  { flag: 'cellTempDiff', key: 'index.cell_temp_diff' },
+  { flag: 'cellVoltDiff', key: 'index.cell_volt_diff' },
+  { flag: 'fullCharge', key: 'index.full_charge' },
+  { flag: 'dischargeMosFault', key: 'index.discharge_mos_fault' },
+  { flag: 'chargeMosFault', key: 'index.charge_mos_fault' },
+  { flag: 'lowVoltCharge', key: 'index.low_volt_charge' },
+  { flag: 'thermalRunaway', key: 'index.thermal_runaway' },
+];
+
+const MOS_SWITCHES: readonly { id: string; field: string; key: MessageKey }[] = [
+  { id: 'charge', field: 'chargeMos', key: 'index.charge' },
+  { id: 'discharge', field: 'dischargeMos', key: 'index.discharge' },
+  { id: 'pre-discharge', field: 'preDischargeMos', key: 'index.balance' },
+];
+
+/**
+ * State texts of a conducting MOS: "导通" from the polled system information; the legacy real-time
+ * record, should one arrive, says "打开" (its other words, "关闭" and "异常", are not on).
+ */
+const MOS_ON_TEXTS: ReadonlySet<unknown> = new Set(['导通', '打开']);
+
+/** Fixed texts of the screen, looked up on every render so they follow the language. */
+const LABEL_KEYS = {
+  bluetooth: 'index.bluetooth',
+  deviceList: 'index.device_list',
+  connectStatus: 'index.connect_status',
+  disconnect: 'common.disconnect',
+  faultTitle: 'index.battery_fault_status',
+  normalIndicator: 'index.normal_indicator',
+  faultIndicator: 'index.fault_indicator',
+  mos: 'index.mos',
+} as const satisfies Record<string, MessageKey>;
+
+export type StatusLabels = Record<keyof typeof LABEL_KEYS, string>;
+
+export interface Reading {
+  label: string;
+  value: string;
+  unit: string;
+}
+
+export interface Tile {
+  id: string;
+  icon: IconName;
+  value: string;
+  label: string;
+}
+
+export interface FlagItem {
+  id: string;
+  label: string;
+  on: boolean;
+}
+
+export interface ValueItem {
+  id: string;
+  value: string;
+  label: string;
+}
+
+export interface MosItem {
+  id: string;
+  label: string;
+  on: boolean;
+  text: string;
+}
+
+export interface StatusView {
+  labels: StatusLabels;
+  connectionText: string;
+  /** The ring's input. */
+  soc: number;
+  ratedCapacity: string;
+  fault: { on: boolean; text: string };
+  status: { fault: boolean; text: string };
+  readings: { voltage: Reading; current: Reading; temperature: Reading };
+  tiles: Tile[];
+  flags: FlagItem[];
+  temperatures: ValueItem[];
+  mosTemperature: ValueItem;
+  cells: ValueItem[];
+  mos: MosItem[];
+}
+
+/** Millivolts to volts. */
+function volts(mv: number | undefined): number | undefined {
+  return mv === undefined ? undefined : mv / 1000;
+}
+
+function withUnit(value: string, unit: string): string {
+  return value === '' ? '' : value + unit;
+}
+
+function numbers(values: readonly unknown[]): number[] | undefined {
+  const result = values.map(finite);
+  return result.length > 0 && result.every((n) => n !== undefined) ? (result as number[]) : undefined;
+}
+
+function cellTiles(record: DisplayRecord, t: Texts): Tile[] {
+  const volt = t.translate('common.unit_v');
+  // Extremes, mean and spread use the whole list, whatever the cell count says.
+  const cells = numbers(list(record.cellVoltages));
+  const max = cells && Math.max(...cells);
+  const min = cells && Math.min(...cells);
+  const mean = cells && cells.reduce((sum, v) => sum + v, 0) / cells.length;
+  const voltage = finite(record.totalVoltage);
+  const current = finite(record.totalCurrent);
+  const power = voltage !== undefined && current !== undefined ? voltage * current : undefined;
+  const tile = (id: string, icon: IconName, value: string, key: MessageKey): Tile => ({
+    id,
+    icon,
+    value,
+    label: t.translate(key),
+  });
+  return [
+    tile('max-voltage', 'cell-max', withUnit(shortestDecimal(volts(max)), volt), 'index.max_voltage'),
+    tile('min-voltage', 'cell-min', withUnit(shortestDecimal(volts(min)), volt), 'index.min_voltage'),
+    tile('avg-voltage', 'cell-avg', withUnit(fixedDecimal(volts(mean), 3), volt), 'index.avg_voltage'),
+    tile('max-volt-index', 'index-max', shortestDecimal(record.maxCellVoltageIndex), 'index.max_volt_index'),
+    tile('min-volt-index', 'index-min', shortestDecimal(record.minCellVoltageIndex), 'index.min_volt_index'),
+    tile(
+      'diff-voltage',
+      'cell-diff',
+      withUnit(fixedDecimal(max !== undefined && min !== undefined ? volts(max - min) : undefined, 3), volt),
+      'index.diff_voltage',
+    ),
+    tile('total-cycle', 'cycles', shortestDecimal(record.cycleCount), 'index.total_cycle'),
+    tile('soh', 'soh', withUnit(shortestDecimal(record.soh), '%'), 'index.soh'),
+    tile('power', 'power', withUnit(fixedDecimal(power, 2), t.translate('common.unit_w')), 'index.power'),
+  ];
+}
+
+function record(value: unknown): Readonly<Record<string, unknown>> {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+}
+
+/** Everything the status screen shows, as texts in the current language. */
+export function buildStatusView(
+  display: DisplayRecord,
+  version: VersionRecord,
+  connected: boolean,
+  t: Texts,
+): StatusView {
+  const labels = Object.fromEntries(
+    Object.entries(LABEL_KEYS).map(([name, key]) => [name, t.translate(key)]),
+  ) as StatusLabels;
+  const celsius = t.translate('common.unit_c');
+  const volt = t.translate('common.unit_v');
+  const status = statusInfo(display.status);
+  const hasFault = Boolean(display.hasFault);
+  const flags = record(display.bmsState);
+  const mosState = record(display.mosState);
+  const cellLabel = t.translate('index.cell');
+  const tempLabel = t.translate('index.cell_temp');
+
+  return {
+    labels,
+    connectionText: t.translate(connected ? 'common.connected' : 'common.disconnected'),
+    soc: finite(display.soc) ?? 0,
+    ratedCapacity: `${t.translate('index.rated_capacity')}：${shortestDecimal(finite(display.batteryCapacity) ?? 0)} Ah`,
+    fault: { on: hasFault, text: t.translate(hasFault ? 'common.fault' : 'common.no_fault') },
+    status: { fault: status.fault, text: t.translateOr(status.key, status.fallback) },
+    readings: {
+      voltage: {
+        label: t.translate('index.total_voltage'),
+        value: fixedDecimal(display.totalVoltage, 2),
+        unit: volt,
+      },
+      current: {
+        label: t.translate('index.current'),
+        value: fixedDecimal(display.totalCurrent, 2),
+        unit: t.translate('common.unit_a'),
+      },
+      temperature: { label: t.translate('index.battery_temp'), value: shortestDecimal(display.avgTemp), unit: celsius },
+    },
+    tiles: cellTiles(display, t),
+    flags: FAULT_FLAGS.map(({ flag, key }) => ({ id: flag, label: t.translate(key), on: Boolean(flags[flag]) })),
+    temperatures: shownTemperatures(display.cellTemperatures, version.tempPointCount).map((value, i) => ({
+      id: `temp-${i + 1}`,
+      value: withUnit(shortestDecimal(value), celsius),
+      label: `${tempLabel}${i + 1}`,
+    })),
+    mosTemperature: {
+      id: 'mos-temp',
+      value: withUnit(shortestDecimal(display.mosTemperature), celsius),
+      label: t.translate('index.mos_temp'),
+    },
+    cells: shownCells(display.cellVoltages, version.cellCount).map((value, i) => ({
+      id: `cell-${i + 1}`,
+      value: withUnit(fixedDecimal(volts(finite(value)), 3), volt),
+      label: `${cellLabel}[${i + 1}]`,
+    })),
+    mos: MOS_SWITCHES.map(({ id, field, key }) => {
+      const on = MOS_ON_TEXTS.has(mosState[field]);
+      return { id, label: t.translate(key), on, text: t.translate(on ? 'common.open' : 'common.close') };
+    }),
+  };
+}
