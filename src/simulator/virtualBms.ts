@@ -159,6 +159,9 @@ export class VirtualBms {
   private tempOffsets: number[] = [];
   private mosTemp: number;
   private balanceTemp: number;
+  /** The pack's real state of charge (0.1 %), which sets the cell voltages. */
+  private charge: number;
+  /** The BMS's own estimate (0.1 %): counted from the measured current, forced or calibrated. */
   private soc: number;
   private current = 0;
   private demanded = 0;
@@ -184,7 +187,8 @@ export class VirtualBms {
     this.capacityAh = options.capacityAh ?? 100;
     this.ambient = options.ambientC ?? 25;
     this.zeroDrift = options.currentZeroDriftA ?? 0;
-    this.soc = clamp((options.socPercent ?? 76) * 10, 0, 1000);
+    this.charge = clamp((options.socPercent ?? 76) * 10, 0, 1000);
+    this.soc = this.charge;
     this.lastTime = this.clock.now();
 
     this.physicalCells = clamp(Math.round(options.cellCount ?? 16), 1, MAX_CELLS);
@@ -201,7 +205,7 @@ export class VirtualBms {
     this.writeIdentity({ ...DEFAULT_IDENTITY, ...options.identity });
     this.resetConfiguration(this.chemistry);
     this.regs.set(REG.MODE, FRONT_END_CHIP);
-    this.publish();
+    this.update();
   }
 
   // ---- the link ----
@@ -237,7 +241,7 @@ export class VirtualBms {
       const address = frame.register + i;
       if (isWritable(address)) this.applyWrite(address, words[i]);
     }
-    this.publish();
+    this.update();
     // Acknowledged whether or not the registers take writes, echoing what was sent.
     return encodeFrame({
       address: REPLY_ADDRESS,
@@ -473,28 +477,31 @@ export class VirtualBms {
       this.demanded = this.heldCurrent;
     } else if (this.drift) {
       this.advanceProfile();
-      this.demanded += (this.phase.target - this.demanded) * Math.min(1, dt / 5) + uniform(this.random, -0.15, 0.15);
+      this.demanded += (this.phase.target - this.demanded) * Math.min(1, dt / 5) + uniform(this.random, -0.15, 0.15) * Math.min(1, dt);
     } else {
       this.demanded = 0;
     }
     let current = this.demanded;
     if (current < 0) current = dischargeOn ? current : this.preDischarge === MOS_ON ? Math.max(current, -PRE_DISCHARGE_LIMIT_A) : 0;
     if (current > 0 && !chargeOn) current = 0;
-    if ((current > 0 && this.soc >= 1000) || (current < 0 && this.soc <= 0)) current = 0;
+    if ((current > 0 && this.charge >= 1000) || (current < 0 && this.charge <= 0)) current = 0;
     this.current = current;
 
-    const capacity = Math.max(1, this.regs.get(REG.CFG_CAPACITY)) / 10;
     const ah = (current * dt) / 3600;
-    this.soc = clamp(this.soc + (ah / capacity) * 1000, 0, 1000);
-    if (ah < 0) {
-      this.dischargedAh -= ah;
-      if (this.dischargedAh >= capacity) {
-        this.dischargedAh -= capacity;
+    this.charge = clamp(this.charge + (ah / this.capacityAh) * 1000, 0, 1000);
+    const measuredAh = (this.measuredCurrent() * dt) / 3600;
+    const configured = Math.max(1, this.regs.get(REG.CFG_CAPACITY)) / 10;
+    this.soc = clamp(this.soc + (measuredAh / configured) * 1000, 0, 1000);
+    // A cycle is counted for each configured capacity's worth of discharge.
+    if (measuredAh < 0) {
+      this.dischargedAh -= measuredAh;
+      if (this.dischargedAh >= configured) {
+        this.dischargedAh -= configured;
         this.cycles++;
       }
     }
-    const kWh = (Math.abs(ah) * this.packVoltage()) / 1000;
-    if (ah < 0) this.energyOut += kWh;
+    const kWh = (Math.abs(measuredAh) * this.packVoltage()) / 1000;
+    if (measuredAh < 0) this.energyOut += kWh;
     else this.energyIn += kWh;
 
     if (this.drift) {
@@ -521,11 +528,11 @@ export class VirtualBms {
   /** Moves between discharging, resting and charging, turning round before the pack is empty or full. */
   private advanceProfile(): void {
     const p = this.phase;
-    const turn = (p.kind === 'discharge' && this.soc < 100) || (p.kind === 'charge' && this.soc > 980);
+    const turn = (p.kind === 'discharge' && this.charge < 100) || (p.kind === 'charge' && this.charge > 980);
     if (this.elapsed < p.endsAt && !turn) return;
     const endsAt = this.elapsed + uniform(this.random, 120, 600);
     if (p.kind !== 'rest') this.phase = { kind: 'rest', target: 0, endsAt };
-    else if (this.soc < 500) this.phase = { kind: 'charge', target: uniform(this.random, 5, 20), endsAt };
+    else if (this.charge < 500) this.phase = { kind: 'charge', target: uniform(this.random, 5, 20), endsAt };
     else this.phase = { kind: 'discharge', target: uniform(this.random, -25, -3), endsAt };
   }
 
@@ -540,7 +547,7 @@ export class VirtualBms {
   /** Open-circuit voltage of the cells at the present SOC, from the chemistry's curve. */
   private openCircuitVoltage(): number {
     const table = [this.chemistry === 'lfp' ? 2800 : 3000, ...OCV_TABLES[this.chemistry]];
-    const position = (this.soc / 1000) * OCV_POINTS;
+    const position = (this.charge / 1000) * OCV_POINTS;
     const i = Math.min(OCV_POINTS - 1, Math.floor(position));
     return table[i] + (table[i + 1] - table[i]) * (position - i);
   }
@@ -564,6 +571,16 @@ export class VirtualBms {
     return this.reportedCells().reduce((a, b) => a + b, 0) / 1000;
   }
 
+  private measuredCurrent(): number {
+    return this.current * this.currentGain + this.zeroDrift;
+  }
+
+  /** Lets the pack respond at once to a change from outside, then shows it in the registers. */
+  private update(): void {
+    this.step(0);
+    this.publish();
+  }
+
   private put(address: number, value: number): void {
     if (!this.pinned.has(address)) this.regs.set(address, value);
   }
@@ -573,7 +590,7 @@ export class VirtualBms {
     const temps = this.temps.slice(0, this.tempPoints);
     const dischargeOn = this.commandedDischarge === MOS_ON && !this.faultOpens('discharge');
     const chargeOn = this.commandedCharge === MOS_ON && !this.faultOpens('charge');
-    const measured = this.current * this.currentGain + this.zeroDrift;
+    const measured = this.measuredCurrent();
     const idle = Math.abs(this.current) < 0.2;
     const state = !dischargeOn && !chargeOn ? 4 : idle ? 0 : this.current > 0 ? 3 : dischargeOn ? 2 : 1;
     const extreme = (values: number[], pick: (a: number, b: number) => boolean) =>
@@ -666,22 +683,24 @@ export class VirtualBms {
   /** Lets the BMS compute the pinned registers again. */
   releaseRegisters(): void {
     this.pinned.clear();
-    this.publish();
+    this.update();
   }
 
   /** Raises (true: field value 1, or the field value given) or clears one of the 21 fault fields. */
   setFaultFlag(name: FaultFlagName, on: boolean | 0 | 1 | 2 | 3): void {
     const flag = FAULT_FLAGS.find((f) => f.name === name);
     if (!flag) throw new Error(`unknown fault flag ${name}`);
+    this.tick();
     const field = on === true ? 1 : on === false ? 0 : on;
     const word = this.regs.get(flag.register);
     this.regs.set(flag.register, (word & ~(3 << flag.shift)) | (field << flag.shift));
-    this.publish();
+    this.update();
   }
 
   /** Cell voltages in mV, one per cell; the list's length becomes the pack's cell count. */
   setCells(millivolts: readonly number[]): void {
     if (millivolts.length < 1 || millivolts.length > MAX_CELLS) throw new Error(`cell count must be 1 to ${MAX_CELLS}`);
+    this.tick();
     this.physicalCells = millivolts.length;
     this.cellCount = millivolts.length;
     const base = this.openCircuitVoltage() + this.current * CELL_RESISTANCE_MOHM;
@@ -689,12 +708,13 @@ export class VirtualBms {
       this.cellOffsets[i] = mV - base;
       this.cellHome[i] = mV - base;
     });
-    this.publish();
+    this.update();
   }
 
   /** Temperatures in °C of the sensing points (their number becomes the point count), MOS and balancer. */
   setTemperatures(points: readonly number[], extra: { mos?: number; balance?: number } = {}): void {
     if (points.length < 1 || points.length > MAX_TEMP_POINTS) throw new Error(`point count must be 1 to ${MAX_TEMP_POINTS}`);
+    this.tick();
     this.tempPoints = points.length;
     points.forEach((c, i) => {
       this.temps[i] = c;
@@ -702,23 +722,22 @@ export class VirtualBms {
     });
     if (extra.mos !== undefined) this.mosTemp = extra.mos;
     if (extra.balance !== undefined) this.balanceTemp = extra.balance;
-    this.publish();
+    this.update();
   }
 
   /** Holds the pack current (A, charging positive) until called with null; the MOS switches still apply. */
   setCurrent(amps: number | null): void {
     this.tick();
     this.heldCurrent = amps;
-    if (amps !== null) {
-      this.demanded = amps;
-      this.step(0);
-    }
-    this.publish();
+    this.update();
   }
 
+  /** The pack's state of charge, both as it is and as the BMS counts it. */
   setSoc(percent: number): void {
-    this.soc = clamp(percent * 10, 0, 1000);
-    this.publish();
+    this.tick();
+    this.charge = clamp(percent * 10, 0, 1000);
+    this.soc = this.charge;
+    this.update();
   }
 
   onAction(listener: (action: VirtualBmsAction) => void): () => void {
