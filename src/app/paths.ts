@@ -1,0 +1,17 @@
+/** Page paths. The polling cadence compares the top page's path with STATUS_PATH. */
+export const STATUS_PATH = '/pages/index/index';
+export const CURVE_PATH = '/pages/curve/index';
+export const SETTINGS_PATH = '/pages/param/index';
+
+export interface TabRoute {
+  /** Ionic tab name. */
+  tab: 'status' | 'curve' | 'control';
+  path: string;
+}
+
+/** The three tabs in tab-bar order. */
+export const TABS: readonly TabRoute[] = [
+  { tab: 'status', path: STATUS_PATH },
+  { tab: 'curve', path: CURVE_PATH },
+  { tab: 'control', path: SETTINGS_PATH },
+];

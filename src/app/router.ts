@@ -1,0 +1,32 @@
+import { createRouter, createWebHistory } from '@ionic/vue-router';
+import { START_LOCATION, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
+import TabsLayout from './TabsLayout.vue';
+import StatusPage from '../pages/index/index.vue';
+import { STATUS_PATH } from './paths';
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/', redirect: STATUS_PATH },
+  {
+    path: '/pages/',
+    component: TabsLayout,
+    children: [
+      { path: '', redirect: STATUS_PATH },
+      // The entry tab is in the first bundle; the other tabs load when first opened.
+      { path: 'index/index', component: StatusPage },
+      { path: 'curve/index', component: () => import('../pages/curve/index.vue') },
+      { path: 'param/index', component: () => import('../pages/param/index.vue') },
+    ],
+  },
+];
+
+export function createAppRouter(history: RouterHistory = createWebHistory(import.meta.env.BASE_URL)): Router {
+  // The Ionic wrapper names a router type this vue-router version lacks; it is a vue-router Router.
+  const router: Router = createRouter({ history, routes });
+  // A path no page answers: the first load opens the entry page, a later push is refused and the
+  // user stays where they are.
+  router.beforeEach((to, from) => {
+    if (to.matched.length > 0) return true;
+    return from === START_LOCATION ? { path: STATUS_PATH, query: to.query, replace: true } : false;
+  });
+  return router;
+}

@@ -1,0 +1,110 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { createIonicUi, type LoadingHandle, type OverlayControllers, type OverlayHandle } from './ionicUi';
+
+/** Overlays that record what happens to them; an alert is answered with `answer`. */
+function fakeControllers(answer: { data?: unknown; role?: string } = {}) {
+  const events: string[] = [];
+  const created: Record<string, unknown>[] = [];
+  const overlay = (kind: string, options: Record<string, unknown>): LoadingHandle => {
+    created.push({ kind, ...options });
+    let closed: (value: { data?: unknown; role?: string }) => void = () => {};
+    const didDismiss = new Promise<{ data?: unknown; role?: string }>((resolve) => (closed = resolve));
+    const handle: LoadingHandle = {
+      message: options.message as string | undefined,
+      present: async () => {
+        events.push(`present ${kind} ${String(handle.message)}`);
+        if (kind === 'alert') closed(answer);
+      },
+      dismiss: async () => {
+        events.push(`dismiss ${kind} ${String(handle.message)}`);
+        closed({});
+        return true;
+      },
+      onDidDismiss: () => didDismiss,
+    };
+    return handle;
+  };
+  const controllers: OverlayControllers = {
+    toast: { create: async (options) => overlay('toast', options as Record<string, unknown>) as OverlayHandle },
+    loading: { create: async (options) => overlay('loading', options as Record<string, unknown>) },
+    alert: { create: async (options) => overlay('alert', options as Record<string, unknown>) as OverlayHandle },
+  };
+  return { controllers, events, created };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('loading overlay', () => {
+  it('is removed by a hide that comes before it has appeared', async () => {
+    const fake = fakeControllers();
+    const ui = createIonicUi({ controllers: fake.controllers });
+    ui.showLoading('蓝牙连接中...');
+    ui.hideLoading();
+    await settle();
+    expect(fake.events).toEqual(['present loading 蓝牙连接中...', 'dismiss loading 蓝牙连接中...']);
+    expect(fake.created[0]).toMatchObject({ backdropDismiss: false, showBackdrop: true });
+  });
+
+  it('shows one overlay at a time and retitles it', async () => {
+    const fake = fakeControllers();
+    const ui = createIonicUi({ controllers: fake.controllers });
+    ui.showLoading('a');
+    ui.showLoading('b');
+    ui.hideLoading();
+    ui.hideLoading();
+    ui.showLoading('c');
+    await settle();
+    expect(fake.events).toEqual(['present loading a', 'dismiss loading b', 'present loading c']);
+  });
+});
+
+describe('toast', () => {
+  it('replaces the toast on screen and shows the text as given', async () => {
+    const fake = fakeControllers();
+    const ui = createIonicUi({ controllers: fake.controllers });
+    ui.toast('<b>BMS</b>', 3000);
+    ui.toast('second');
+    await settle();
+    expect(fake.events).toEqual(['present toast <b>BMS</b>', 'dismiss toast <b>BMS</b>', 'present toast second']);
+    expect(fake.created[0]).toMatchObject({ message: '<b>BMS</b>', duration: 3000, icon: undefined });
+    expect(fake.created[1]).toMatchObject({ duration: 2000 });
+  });
+});
+
+describe('dialogs', () => {
+  it.each([
+    [{ role: 'confirm' }, true],
+    [{ role: 'cancel' }, false],
+    [{ role: 'backdrop' }, false],
+  ])('confirm answered %o resolves %s', async (answer, result) => {
+    const fake = fakeControllers(answer);
+    const ui = createIonicUi({ controllers: fake.controllers });
+    await expect(ui.confirm({ title: 't', content: 'c', showCancel: true })).resolves.toBe(result);
+  });
+
+  it('offers no cancel button when told not to', async () => {
+    const fake = fakeControllers({ role: 'confirm' });
+    const ui = createIonicUi({ controllers: fake.controllers, labels: () => ({ confirm: 'OK', cancel: 'No' }) });
+    await ui.confirm({ title: 't', content: 'c', showCancel: false });
+    expect(fake.created[0].buttons).toEqual([{ text: 'OK', role: 'confirm' }]);
+  });
+
+  it.each([
+    [{ role: 'confirm', data: { values: { value: 's3cret' } } }, 's3cret'],
+    [{ role: 'confirm', data: { values: {} } }, ''],
+    [{ role: 'cancel', data: { values: { value: 'typed' } } }, null],
+  ])('prompt answered %o resolves %s', async (answer, result) => {
+    const fake = fakeControllers(answer);
+    const ui = createIonicUi({ controllers: fake.controllers });
+    await expect(ui.prompt({ title: 'Password', placeholder: 'p', password: true })).resolves.toBe(result);
+    expect((fake.created[0].inputs as { type: string }[])[0].type).toBe('password');
+  });
+
+  it('rejects when the dialog cannot be shown', async () => {
+    const fake = fakeControllers();
+    fake.controllers.alert.create = () => Promise.reject(new Error('no overlay host'));
+    const ui = createIonicUi({ controllers: fake.controllers });
+    await expect(ui.prompt({ title: 't', placeholder: 'p', password: false })).rejects.toThrow('no overlay host');
+  });
+});

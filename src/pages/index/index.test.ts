@@ -1,0 +1,159 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import type { AppServices } from '../../app/services';
+import { servicesKey } from '../../app/services';
+import { INITIAL_TAB_TEXTS, TabBarState, tabBarKey } from '../../app/tabBar';
+import { BmsStore } from '../../common/bmsStore';
+import { memoryStorage } from '../../common/platform/storage';
+import { ReplyRouter } from '../../common/replyRouter';
+import { createI18n } from '../../locale';
+import BlueTooth from '../../components/blue-tooth/BlueTooth.vue';
+import StatusPage from './index.vue';
+
+const passThrough = defineComponent({ setup: (_, { slots }) => () => h('div', slots.default?.()) });
+
+function mountPage(stored: Record<string, string> = {}) {
+  const storage = memoryStorage(stored);
+  const i18n = createI18n({ storage });
+  const bmsStore = new BmsStore();
+  const bmsBluetooth = {
+    isConnected: false,
+    receiveCallback: null,
+    startQuery: vi.fn(),
+    destroy: vi.fn(async () => {}),
+  };
+  const replyRouter = new ReplyRouter({ store: bmsStore, bms: bmsBluetooth });
+  const services = { i18n, bmsStore, bmsBluetooth, replyRouter } as unknown as AppServices;
+  const tabBar = new TabBarState();
+  const wrapper = mount(StatusPage, {
+    global: {
+      provide: { [servicesKey as symbol]: services, [tabBarKey as symbol]: tabBar },
+      stubs: {
+        IonPage: passThrough,
+        IonContent: passThrough,
+        IonHeader: passThrough,
+        IonToolbar: passThrough,
+        IonTitle: passThrough,
+        BlueTooth: true,
+        BatteryInfo: true,
+      },
+    },
+  });
+  /** The page becoming visible, as the tab outlet announces it. */
+  const show = () => {
+    const hooks = (wrapper.vm.$.exposed as Record<string, (() => void)[] | undefined>).onIonViewWillEnter;
+    hooks?.forEach((hook) => hook());
+  };
+  const text = (testId: string) => wrapper.get(`[data-testid="${testId}"]`).text();
+  return { wrapper, storage, i18n, bmsStore, bmsBluetooth, replyRouter, tabBar, show, text };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('status page', () => {
+  it('switches every text to English at once and then the tab texts', async () => {
+    const page = mountPage();
+    page.show();
+    await flushPromises();
+    expect(page.text('connection-status')).toBe('未连接');
+    expect(page.text('pack-status')).toBe('待机');
+    expect(page.tabBar.texts.value).toEqual(['实时状态', '动态曲线', '系统控制']);
+
+    await page.wrapper.get('[data-testid="lang-en"]').trigger('click');
+    await flushPromises();
+    expect(page.text('connection-status')).toBe('Disconnected');
+    expect(page.text('pack-status')).toBe('Standby');
+    expect(page.text('flag-shortCircuit')).toBe('Short Circuit');
+    expect(page.text('temp-1')).toContain('Cell Temp1');
+    expect(page.text('mos-charge')).toContain('OFF');
+    // Only the language button keeps its Chinese name.
+    expect(page.wrapper.text().replace('中文', '')).not.toMatch(/[\u4e00-\u9fff]/u);
+    expect(page.tabBar.texts.value).toEqual(['Real-time', 'Dynamic Curve', 'System Control']);
+    expect(page.storage.getItem('language')).toBe('en');
+    expect(page.wrapper.get('[data-testid="lang-en"]').attributes('aria-pressed')).toBe('true');
+  });
+
+  it('does nothing when the current language is chosen again', async () => {
+    const page = mountPage({ language: 'en' });
+    const setLanguage = vi.spyOn(page.i18n, 'setLanguage');
+    await page.wrapper.get('[data-testid="lang-en"]').trigger('click');
+    await flushPromises();
+    expect(setLanguage).not.toHaveBeenCalled();
+    expect(page.tabBar.texts.value).toEqual(INITIAL_TAB_TEXTS);
+  });
+
+  it('keeps the Chinese tab texts until the tab is shown, then sets them in the stored language', () => {
+    const page = mountPage({ language: 'en' });
+    expect(page.tabBar.texts.value).toEqual(['实时状态', '动态曲线', '系统控制']);
+    page.show();
+    expect(page.tabBar.texts.value).toEqual(['Real-time', 'Dynamic Curve', 'System Control']);
+  });
+
+  it('turns a raised flag red and back when it clears', async () => {
+    const page = mountPage();
+    const flag = () => page.wrapper.get('[data-testid="flag-cellOvervolt"]');
+    page.replyRouter.handleFrame({
+      cmd: 10076,
+      cmdName: 'sys2',
+      content: { bmsState: { cellOvervolt: true }, hasFault: true, chargeMosStatus: 1 },
+    });
+    await flushPromises();
+    expect(flag().attributes('data-state')).toBe('on');
+    expect(flag().get('.dot').classes()).toContain('dot--on');
+    expect(page.wrapper.get('[data-testid="fault-summary"]').classes()).toContain('text-red');
+    expect(page.wrapper.get('[data-testid="mos-charge"]').attributes('data-state')).toBe('on');
+
+    page.replyRouter.handleFrame({
+      cmd: 10076,
+      cmdName: 'sys2',
+      content: { bmsState: { cellOvervolt: false }, hasFault: false, chargeMosStatus: 0 },
+    });
+    await flushPromises();
+    expect(flag().attributes('data-state')).toBe('off');
+    expect(flag().get('.dot').classes()).toContain('dot--off');
+    expect(page.wrapper.get('[data-testid="fault-summary"]').classes()).toContain('text-cyan');
+  });
+
+  it('follows the panel connection events and blanks the values after a drop', async () => {
+    vi.useFakeTimers();
+    const page = mountPage();
+    const panel = page.wrapper.findComponent(BlueTooth);
+    panel.vm.$emit('connect', 'AA:01');
+    await flushPromises();
+    expect(page.text('connection-status')).toBe('已连接');
+    expect(page.bmsStore.getState().isConnected).toBe(true);
+    expect(page.bmsBluetooth.startQuery).toHaveBeenCalled();
+
+    page.replyRouter.handleFrame({ cmd: 10063, cmdName: 'sys1', content: { totalVoltage: 52.4 } });
+    await flushPromises();
+    expect(page.text('reading-voltage')).toContain('52.40');
+
+    panel.vm.$emit('disconnect', undefined);
+    await flushPromises();
+    expect(page.text('connection-status')).toBe('未连接');
+    expect(page.wrapper.find('[data-testid="disconnect-button"]').exists()).toBe(false);
+    expect(page.text('reading-voltage')).toContain('52.40');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(page.text('reading-voltage')).toContain('0.00');
+  });
+
+  it('shows the connection on any frame and after a show that finds the store connected', async () => {
+    const page = mountPage();
+    page.replyRouter.handleFrame({ cmd: 0x31, cmdName: 'write', content: { type: 'write' } });
+    await flushPromises();
+    expect(page.text('connection-status')).toBe('已连接');
+
+    page.show();
+    expect(page.bmsBluetooth.startQuery).toHaveBeenCalledTimes(1);
+  });
+
+  it('tears the BMS object down when the page goes away', () => {
+    const page = mountPage();
+    page.wrapper.unmount();
+    expect(page.bmsBluetooth.destroy).toHaveBeenCalled();
+  });
+});
