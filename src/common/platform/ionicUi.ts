@@ -81,7 +81,8 @@ export function createIonicUi(options: IonicUiOptions = {}): ShellUi {
           const toast = await controllers.toast.create({
             message: text,
             duration: durationMs,
-            position: 'middle',
+            // At the top, clear of dialogs and the sheet's buttons, so it never covers what the user taps.
+            position: 'top',
             icon: TOAST_ICONS[icon],
             htmlAttributes: { 'data-testid': 'toast' },
           });

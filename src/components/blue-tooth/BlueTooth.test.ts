@@ -1,0 +1,70 @@
+// @vitest-environment happy-dom
+/* eslint-disable vue/one-component-per-file -- stand-ins for the Ionic elements */
+import { flushPromises, mount } from '@vue/test-utils';
+import { describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { servicesKey, type AppServices } from '../../app/services';
+import { TabBarState, tabBarKey } from '../../app/tabBar';
+import type { BleDevice } from '../../common/platform/ble/types';
+import { memoryStorage } from '../../common/platform/storage';
+import { createI18n } from '../../locale';
+import BlueTooth from './BlueTooth.vue';
+
+const passThrough = defineComponent({ setup: (_, { slots }) => () => h('div', slots.default?.()) });
+const button = defineComponent({
+  emits: ['click'],
+  setup: (_, { slots, emit }) => () => h('button', { onClick: () => emit('click') }, slots.default?.()),
+});
+
+function mountPanel(devices: BleDevice[], os = 'android') {
+  const i18n = createI18n({ storage: memoryStorage({ language: 'en' }) });
+  const bmsBluetooth = {
+    receiveCallback: null,
+    init: vi.fn(async (onList?: (list: BleDevice[]) => void) => onList?.(devices)),
+    connect: vi.fn(() => new Promise<void>(() => {})),
+    disconnect: vi.fn(async () => {}),
+  };
+  const uiUtils = { toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() };
+  const services = { i18n, bmsBluetooth, uiUtils, bluetoothClient: { os } } as unknown as AppServices;
+  const wrapper = mount(BlueTooth, {
+    global: {
+      provide: { [servicesKey as symbol]: services, [tabBarKey as symbol]: new TabBarState() },
+      stubs: { IonModal: passThrough, IonContent: passThrough, IonButton: button },
+    },
+  });
+  return { wrapper, bmsBluetooth, uiUtils };
+}
+
+describe('device list panel', () => {
+  it('lists what the scan reports, names shown as text', async () => {
+    const hostile = '<img src=x onerror="alert(1)">';
+    const { wrapper } = mountPanel([
+      { deviceId: 'C8:47:8C:00:7A:21', name: hostile, RSSI: -58, connectable: true },
+      { deviceId: 'C8:47:8C:00:02:42', name: 'm4821k-02', RSSI: -77 },
+    ]);
+    expect(wrapper.get('[data-testid="device-list-title"]').text()).toBe('Nearby Devices（0）');
+    expect(wrapper.get('[data-testid="scan-button"]').text()).toBe('Scan');
+
+    (wrapper.vm as unknown as { open(): void }).open();
+    await flushPromises();
+    const rows = wrapper.findAll('[data-testid="device-row"]');
+    expect(rows).toHaveLength(2);
+    expect(rows[0].get('[data-testid="device-name"]').text()).toBe(`Name：${hostile}`);
+    expect(wrapper.find('img').exists()).toBe(false);
+    expect(rows[0].get('[data-testid="device-rssi"]').text()).toBe('RSSI：-58Connectable');
+    expect(rows[1].get('[data-testid="device-rssi"]').text()).toBe('RSSI：-77');
+    expect(wrapper.get('[data-testid="scan-button"]').text()).toBe('Rescan');
+  });
+
+  it('connects the device of the tapped row under the loading overlay', async () => {
+    const { wrapper, bmsBluetooth, uiUtils } = mountPanel([
+      { deviceId: 'A', name: 'Tavro_BMS_1' },
+      { deviceId: 'B', name: 'Tavro_BMS_2' },
+    ]);
+    (wrapper.vm as unknown as { open(): void }).open();
+    await flushPromises();
+    await wrapper.findAll('[data-testid="device-connect"]')[1].trigger('click');
+    expect(uiUtils.showLoading).toHaveBeenCalledWith('Connecting...');
+    expect(bmsBluetooth.connect).toHaveBeenCalledWith('B');
+  });
+});
