@@ -176,9 +176,8 @@ export type SysInfo2Record = {
 export function parseSysInfo2FromRegisters(block: RegisterBlock): SysInfo2Record {
   const errorWord = (register: number) => block[register] ?? 0;
   const errors = { error1: errorWord(10082), error2: errorWord(10083), error3: errorWord(10084) };
-  const bmsState = Object.fromEntries(
-    FAULT_FLAG_BITS.map((f) => [f.flag, ((errors[f.word] >> f.shift) & 0b11) !== 0]),
-  ) as Record<FaultFlag, boolean>;
+  const bmsState = {} as Record<FaultFlag, boolean>;
+  for (const f of FAULT_FLAG_BITS) bmsState[f.flag] = ((errors[f.word] >> f.shift) & 0b11) !== 0;
   const record: SysInfo2Record = {
     bmsState,
     ...errors,

@@ -220,7 +220,10 @@ export function parseFrame(input: FrameBytes, context: ParseContext): ParsedFram
     if (key === 10002) context.counters.tempPointCount = value;
   }
   const data = bytes.slice(dataStart, dataStart + dataLength);
-  if (wordCount > 0) console.debug(`解析寄存器数据 ${registerKey(register)}，${wordCount}字:`, maskRegisterValues(block));
+  if (wordCount > 0) {
+    const touchesCredentials = register <= CREDENTIAL_REGISTERS.last && register + wordCount > CREDENTIAL_REGISTERS.first;
+    console.debug(`解析寄存器数据 ${registerKey(register)}，${wordCount}字:`, touchesCredentials ? maskRegisterValues(block) : block);
+  }
 
   const decoder = context.decoders.get(register);
   let content: FrameContent | null;
