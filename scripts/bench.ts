@@ -7,8 +7,8 @@ import { BmsBluetooth, modBusCRC16_BUS } from '../src/common/bmsBluetooth';
 interface Bench {
   name: string;
   unit: string;
-  /** Returns the figure in `unit`. */
-  run(): number;
+  /** Returns the figure in `unit`; may wait (a build, a file). */
+  run(): number | Promise<number>;
 }
 
 interface MeasureOptions {
@@ -75,5 +75,5 @@ const benches: Bench[] = [
 const filters = process.argv.slice(2);
 for (const bench of benches) {
   if (filters.length > 0 && !filters.some((f) => bench.name.includes(f))) continue;
-  console.log(`${bench.name}: ${bench.run().toFixed(3)} ${bench.unit}`);
+  console.log(`${bench.name}: ${(await bench.run()).toFixed(3)} ${bench.unit}`);
 }
