@@ -2,6 +2,18 @@
  * A virtual BMS: the device end of the BMS link, with a register file, a small physical model of the
  * pack that moves with time, and the device's own handling of writes. It answers request bytes with
  * reply frames and knows nothing of the phone app's code.
+ *
+ * How it behaves on the link:
+ * - reads (function 2) of up to 125 words are answered with a 0x32 frame from address 0x21; a read
+ *   of 0 words gets an empty block; longer reads, reads past 65535, frames with a bad checksum or
+ *   end code, other addresses and other functions get no answer at all, as on the real UART;
+ * - writes (function 1) are acknowledged with a 0x31 frame echoing the words; only the protection
+ *   parameters, the configuration words, mode select and the function switches take the value,
+ *   other registers keep theirs (the acknowledgement does not say so, like the real BMS);
+ * - execute bits (40004 to 40010, the one-shot bits of 40002) clear once acted on; after a restart
+ *   or low-power wake 40002 reads 0x0002; a cell-count change leaves the new count in bits 8 to 14
+ *   of 40004; mode select keeps the chip type in the low byte of 40300;
+ * - the firmware transfer takes a start frame at 60000 and packets at 60008 (see firmwareReceiver).
  */
 import {
   DEVICE_ADDRESS,
