@@ -138,7 +138,11 @@ describe('connection', () => {
     await done;
     expect(order).toEqual(['event', 'resolved']);
     expect(sim.isConnected(id)).toBe(true);
+    const written = sim.write(id, BMS_SERVICE_UUID, BMS_WRITE_UUID, read(10000, 3));
+    await vi.advanceTimersByTimeAsync(15);
+    await written;
     await sim.disconnect(id);
+    expect(vi.getTimerCount()).toBe(0);
     expect(connection).toEqual([
       { deviceId: id, connected: true },
       { deviceId: id, connected: false },
