@@ -162,7 +162,7 @@ function encodeValue(encoding: ValueEncoding, value: unknown): CommandEncoding {
 const MAX_CELL_COUNT = 0xffff;
 
 /** The read or write that a command with these options makes, or why there is none. Changes nothing. */
-export function encodeCommand(cmd: number, options: SendCmdOptions, counters: Readonly<FrameCounters>): CommandEncoding {
+export function encodeCommand(cmd: number, options: SendCmdOptions = {}, counters: Readonly<FrameCounters> = { cellCount: 16, tempPointCount: 0 }): CommandEncoding {
   const encoding = ENCODINGS.get(cmd);
   if (options.readCount !== undefined) {
     if (cmd === CMD.QUERY_CELL_VOLTAGES) return { kind: 'read', readCount: counters.cellCount || 16 };

@@ -282,6 +282,20 @@ describe('credential masking', () => {
     expect(maskedIndices(masker.mask(frame.slice(60)))).toEqual([]);
   });
 
+  it('masks the same bytes however the frame is split, and copes with any stream', () => {
+    const cutPoints = fc.uniqueArray(fc.integer({ min: 1, max: frame.length - 1 }), { maxLength: 8 }).map((cuts) => cuts.sort((a, b) => a - b));
+    fc.assert(fc.property(cutPoints, (cuts) => {
+      const masker = new CredentialMasker();
+      const bounds = [0, ...cuts, frame.length];
+      const joined = bounds.slice(1).flatMap((end, i) => masker.mask(frame.slice(bounds[i], end)));
+      expect(maskedIndices(joined)).toEqual(credentialIndices);
+    }));
+    fc.assert(fc.property(fc.array(fc.uint8Array({ maxLength: 300 }), { maxLength: 20 }), (notifications) => {
+      const masker = new CredentialMasker();
+      for (const bytes of notifications) expect(masker.mask(bytes)).toHaveLength(bytes.length);
+    }));
+  });
+
   it('keeps the parsed values and masks only what the console sees', () => {
     const { context, console } = makeContext();
     const content = parseFrame(frame, context)?.content as FrameContent;

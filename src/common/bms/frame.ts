@@ -325,6 +325,8 @@ export class CredentialMasker {
       const end = Math.min(2 * uint16FromLittleEndian(bytes, q + 4), credentialEnd);
       if (available < end) this.carries.push({ register, offset: available, end });
     }
+    // A start code may itself be cut in two.
+    if (!this.headerTail && bytes.length > 0 && bytes[bytes.length - 1] === START_0) this.headerTail = bytes.slice(-1);
     if (this.carries.length > MAX_CARRIES) this.carries = this.carries.slice(-MAX_CARRIES);
     return skip ? mask.slice(skip) : mask;
   }
