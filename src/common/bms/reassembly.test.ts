@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { modBusCRC16_BUS } from './frame';
+import { FrameAssembler, MAX_PENDING_BYTES } from './reassembly';
+
+/** A read reply from the BMS: address 0x21, function 0x32, the words at `register`. */
+function reply(register: number, words: number[], wordCountField = words.length): Uint8Array {
+  const body = [0xcb, 0xbc, 0x21, 0x32, wordCountField & 0xff, wordCountField >> 8, register & 0xff, register >> 8];
+  for (const word of words) body.push(word & 0xff, word >> 8);
+  const crc = modBusCRC16_BUS(body);
+  return Uint8Array.from([...body, crc & 0xff, crc >> 8, 0x0b, 0xb0]);
+}
+
+const hex = (bytes: Uint8Array[]) => bytes.map((b) => Buffer.from(b).toString('hex'));
+const join = (...parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((p) => [...p]));
+
+describe('FrameAssembler', () => {
+  const a = reply(10000, [3, 16, 4]);
+  const b = reply(10003, Array.from({ length: 16 }, (_, i) => 3300 + i));
+
+  it('passes a whole frame through at once', () => {
+    expect(hex(new FrameAssembler().push(a))).toEqual(hex([a]));
+  });
+
+  it.each([2, 3, 7, 20])('joins a frame split into pieces of %i bytes', (size) => {
+    const assembler = new FrameAssembler();
+    const out: Uint8Array[] = [];
+    for (let i = 0; i < b.length; i += size) out.push(...assembler.push(b.slice(i, i + size)));
+    expect(hex(out)).toEqual(hex([b]));
+    expect(assembler.hasPending).toBe(false);
+  });
+
+  it('separates merged frames, and the end of one from the start of the next', () => {
+    const assembler = new FrameAssembler();
+    expect(hex(assembler.push(join(a, b)))).toEqual(hex([a, b]));
+    const first = assembler.push(join(a, b.slice(0, 9)));
+    expect(hex(first)).toEqual(hex([a]));
+    expect(hex(assembler.push(b.slice(9)))).toEqual(hex([b]));
+  });
+
+  it('skips stray bytes before a frame and ignores bytes after it', () => {
+    expect(hex(new FrameAssembler().push(join(Uint8Array.of(1, 2, 3), a, Uint8Array.of(9, 9))))).toEqual(hex([a]));
+  });
+
+  it('drops an unfinished frame when a fresh start code arrives, handing it to the parser', () => {
+    const assembler = new FrameAssembler();
+    expect(assembler.push(b.slice(0, 10))).toEqual([]);
+    expect(hex(assembler.push(a))).toEqual(hex([b.slice(0, 10), a]));
+  });
+
+  it('hands a frame it cannot vouch for to the parser whole (wrong word count, bad checksum, noise)', () => {
+    const short = reply(10000, [3, 16], 3); // says 3 words, carries 2: waits, then the parser recovers it
+    const assembler = new FrameAssembler();
+    expect(assembler.push(short)).toEqual([]);
+    expect(hex([assembler.takePending()!])).toEqual(hex([short]));
+    const corrupt = a.slice();
+    corrupt[9] ^= 0xff;
+    expect(hex(new FrameAssembler().push(corrupt))).toEqual(hex([corrupt]));
+    expect(hex(new FrameAssembler().push(Uint8Array.of(1, 2, 3)))).toEqual(hex([Uint8Array.of(1, 2, 3)]));
+  });
+
+  it('stays bounded under an endless stream of noise', () => {
+    fc.assert(fc.property(fc.array(fc.uint8Array({ maxLength: 300 }), { maxLength: 40 }), (chunks) => {
+      const assembler = new FrameAssembler();
+      for (const chunk of chunks) {
+        assembler.push(chunk);
+        const pending = assembler.takePending();
+        if (pending) {
+          expect(pending.length).toBeLessThanOrEqual(MAX_PENDING_BYTES);
+          // Put it back as it was, so the stream goes on.
+          assembler.push(pending);
+        }
+      }
+    }));
+  });
+});
