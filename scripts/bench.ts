@@ -2,7 +2,9 @@
  * Speed figures, one `name: value unit` line each. Run all with `npm run bench`, or only those whose
  * name contains an argument: `npx tsx scripts/bench.ts parse_`.
  */
+import { fileURLToPath } from 'node:url';
 import { BmsBluetooth, modBusCRC16_BUS } from '../src/common/bmsBluetooth';
+import { buildAndMeasureInitialJs } from './initialJs';
 
 interface Bench {
   name: string;
@@ -69,6 +71,13 @@ const benches: Bench[] = [
       });
       return measureMicros((i) => bms.parseFrame(notifications[i % notifications.length]));
     },
+  },
+  {
+    // Runs a production build (into a scratch folder) and adds up the gzip size of the entry script
+    // and the chunks index.html preloads: what loads before first paint.
+    name: 'initial_js_gzip_kb',
+    unit: 'kB',
+    run: () => buildAndMeasureInitialJs(fileURLToPath(new URL('..', import.meta.url))),
   },
 ];
 
