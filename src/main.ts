@@ -1,0 +1,99 @@
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import { BleClient } from '@capacitor-community/bluetooth-le';
+import { Capacitor } from '@capacitor/core';
+import App from './App.vue';
+import { AppStore, readSystemInfo } from './app/appStore';
+import { chooseBackend } from './app/backend';
+import { createAppRouter } from './app/router';
+import { servicesKey, type AppServices } from './app/services';
+import { loadSettings } from './app/settings';
+import { createUiUtils } from './app/uiUtils';
+import { BluetoothClient } from './common/bluetooth';
+import { BmsBluetooth, PROTOCOL_CONFIG } from './common/bmsBluetooth';
+import { BmsStore } from './common/bmsStore';
+import { LogManager } from './common/logManager';
+import { RadioBle, type WebBluetoothChooser } from './common/platform/ble/radioBle';
+import type { BleOs, BlePlatform } from './common/platform/ble/types';
+import { createIonicUi } from './common/platform/ionicUi';
+import { browserStorage, memoryStorage } from './common/platform/storage';
+import { ReplyRouter } from './common/replyRouter';
+import { createI18n } from './locale';
+import { SimulatedBle } from './simulator/simulatedBle';
+
+declare global {
+  interface Window {
+    /** The virtual BMS, in simulator mode only, for browser tests and demos. */
+    __bmsSim?: SimulatedBle;
+  }
+}
+
+const storage = browserStorage() ?? memoryStorage();
+
+// A new run starts with an empty history and an empty log: the stored ones go before anything loads them.
+LogManager.removeStored(storage);
+storage.removeItem('battery_data_cache');
+
+const logManager = new LogManager({ storage, console });
+addEventListener('pagehide', () => logManager.flush());
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'hidden') logManager.flush();
+});
+
+const i18n = createI18n({ storage });
+const ui = createIonicUi({
+  labels: () => ({ confirm: i18n.translate('common.confirm'), cancel: i18n.translate('common.cancel') }),
+});
+
+const webBluetooth = (navigator as Navigator & { bluetooth?: WebBluetoothChooser }).bluetooth;
+const backend = chooseBackend({
+  search: location.search,
+  storage,
+  nativeShell: Capacitor.isNativePlatform(),
+  hasWebBluetooth: Boolean(webBluetooth),
+});
+let platform: BlePlatform;
+if (backend === 'sim') {
+  // Android's rules: MAC addresses as device ids, permission and location checks, an MTU to request.
+  const simulator = new SimulatedBle({ os: 'android' });
+  window.__bmsSim = simulator;
+  platform = simulator;
+} else {
+  platform = new RadioBle({
+    client: BleClient,
+    os: Capacitor.getPlatform() as BleOs,
+    optionalServices: [PROTOCOL_CONFIG.SERVICE_UUID],
+    webBluetooth,
+  });
+}
+
+const router = createAppRouter();
+const bluetoothClient = new BluetoothClient({ platform, log: logManager, ui, console });
+const bmsStore = new BmsStore({ console });
+const bmsBluetooth = new BmsBluetooth({
+  log: logManager,
+  console,
+  client: bluetoothClient,
+  store: bmsStore,
+  ui,
+  settings: loadSettings(),
+  topRoute: () => router.currentRoute.value.path,
+});
+const replyRouter = new ReplyRouter({ store: bmsStore, bms: bmsBluetooth });
+
+const appStore = new AppStore();
+appStore.commit('SET_SYSTEM_INFO', readSystemInfo(window));
+
+const services: AppServices = {
+  logManager,
+  bluetoothClient,
+  bmsBluetooth,
+  bmsStore,
+  replyRouter,
+  i18n,
+  uiUtils: createUiUtils(ui, router),
+  simulated: backend === 'sim',
+};
+
+const app = createApp(App).use(IonicVue).use(router).provide(servicesKey, services);
+void router.isReady().then(() => app.mount('#app'));
