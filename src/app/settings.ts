@@ -8,7 +8,10 @@ export interface AppSettings {
   passwordLevel2: string;
 }
 
-export function loadSettings(env: Partial<Record<string, string | undefined>> = import.meta.env): AppSettings {
+export function loadSettings(
+  // Outside a Vite build (the bench under Node) there is no import.meta.env.
+  env: Partial<Record<string, string | undefined>> = import.meta.env ?? {},
+): AppSettings {
   return {
     passwordLevel1: env.VITE_PASSWORD_LEVEL1 || '907381',
     passwordLevel2: env.VITE_PASSWORD_LEVEL2 || 'pelvorun',
