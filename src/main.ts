@@ -92,6 +92,7 @@ const services: AppServices = {
   replyRouter,
   i18n,
   uiUtils: createUiUtils(ui, router),
+  storage,
   simulated: backend === 'sim',
 };
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { memoryStorage } from '../common/platform/storage';
-import { chooseBackend, DEMO_STORAGE_KEY } from './backend';
+import { chooseBackend, DEMO_STORAGE_KEY, switchDemoMode } from './backend';
 
 describe('chooseBackend', () => {
   it.each([
@@ -13,5 +13,17 @@ describe('chooseBackend', () => {
   ])('%s', (_name, search, demo, nativeShell, hasWebBluetooth, expected) => {
     const storage = memoryStorage(demo ? { [DEMO_STORAGE_KEY]: 'on' } : {});
     expect(chooseBackend({ search, storage, nativeShell, hasWebBluetooth })).toBe(expected);
+  });
+});
+
+describe('switchDemoMode', () => {
+  it.each([
+    [true, 'http://localhost/?ble=radio#x', 'http://localhost/#x', 'sim'],
+    [false, 'http://localhost/?ble=sim', 'http://localhost/?ble=radio', 'radio'],
+  ])('on=%s stores the choice and reloads into it', (on, href, expected, backend) => {
+    const storage = memoryStorage();
+    const next = switchDemoMode(on, storage, href);
+    expect(next).toBe(expected);
+    expect(chooseBackend({ search: new URL(next).search, storage, nativeShell: false, hasWebBluetooth: true })).toBe(backend);
   });
 });

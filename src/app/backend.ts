@@ -22,3 +22,16 @@ export function chooseBackend(options: {
   if (options.nativeShell || options.hasWebBluetooth) return 'radio';
   return 'sim';
 }
+
+/**
+ * Turns the demo switch on or off and returns the address to reload: the backend is chosen once,
+ * at start-up. `?ble=` is dropped so the stored choice decides.
+ */
+export function switchDemoMode(on: boolean, storage: KeyValueStorage, href: string): string {
+  if (on) storage.setItem(DEMO_STORAGE_KEY, 'on');
+  else storage.removeItem(DEMO_STORAGE_KEY);
+  const url = new URL(href);
+  url.searchParams.delete('ble');
+  if (!on) url.searchParams.set('ble', 'radio');
+  return url.toString();
+}

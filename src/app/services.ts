@@ -5,6 +5,7 @@ import type { BluetoothClient } from '../common/bluetooth';
 import type { BmsBluetooth } from '../common/bmsBluetooth';
 import type { ReplyRouter } from '../common/replyRouter';
 import type { I18n } from '../locale';
+import type { KeyValueStorage } from '../common/platform/storage';
 import type { UiUtils } from './uiUtils';
 
 /** The shared single instances, made once at start-up and handed to the screens. */
@@ -16,6 +17,7 @@ export interface AppServices {
   replyRouter: ReplyRouter;
   i18n: I18n;
   uiUtils: UiUtils;
+  storage: KeyValueStorage;
   /** True when the app talks to the virtual BMS. */
   simulated: boolean;
 }

@@ -38,7 +38,7 @@ describe.each([
     ['log', 5],
     ['battery_data', 11],
     ['ota', 23],
-    ['bluetooth', 9],
+    ['bluetooth', 10], // the nine of the panel and the demo switch
     ['language', 3],
     ['logs', 39],
   ])('group %s holds %i texts', (path, count) => {

@@ -308,6 +308,7 @@ const texts = {
     connecting: 'Connecting...',
     connect_fail: 'Connect Failed',
     init_fail: 'Init Failed',
+    demo_mode: 'Demo mode (virtual BMS, no hardware)',
   },
   language: {
     title: 'Language',

@@ -309,6 +309,7 @@ export const zh = {
     connecting: '蓝牙连接中...',
     connect_fail: '蓝牙连接失败',
     init_fail: '蓝牙初始化失败',
+    demo_mode: '演示模式（虚拟BMS，无需硬件）',
   },
   language: {
     title: '系统语言',
