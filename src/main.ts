@@ -19,7 +19,7 @@ import { createIonicUi } from './common/platform/ionicUi';
 import { browserStorage, memoryStorage } from './common/platform/storage';
 import { ReplyRouter } from './common/replyRouter';
 import { createI18n } from './locale';
-import { SimulatedBle } from './simulator/simulatedBle';
+import type { SimulatedBle } from './simulator/simulatedBle';
 
 declare global {
   interface Window {
@@ -54,6 +54,8 @@ const backend = chooseBackend({
 });
 let platform: BlePlatform;
 if (backend === 'sim') {
+  // Loaded only when used, so a phone on the radio never downloads the virtual BMS.
+  const { SimulatedBle } = await import('./simulator/simulatedBle');
   // Android's rules: MAC addresses as device ids, permission and location checks, an MTU to request.
   const simulator = new SimulatedBle({ os: 'android' });
   window.__bmsSim = simulator;
