@@ -431,7 +431,8 @@ export class BmsBluetooth implements FrameCounters {
       } catch (error) {
         this.console.warn('轮询指令发送失败:', errorMessage(error));
       }
-      this.pollPosition = (this.pollPosition + 1) % POLL_SEQUENCE.length;
+      // A loop restarted meanwhile owns the position now; moving it would skip its next step.
+      if (loop === this.pollLoop) this.pollPosition = (this.pollPosition + 1) % POLL_SEQUENCE.length;
     }
     // A loop stopped while its write was in flight schedules nothing, even if a new one started.
     if (!this.queryTimerRunning || loop !== this.pollLoop) return;
