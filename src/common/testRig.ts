@@ -1,0 +1,176 @@
+/**
+ * Test-only: the app's Bluetooth road wired from real instances over SimulatedBle, the way start-up
+ * wires it, with a scripted ui and recorders for what the tests look at. Not imported by app code.
+ */
+import { vi } from 'vitest';
+import { BluetoothClient } from './bluetooth';
+import { BmsBluetooth, STATUS_ROUTE } from './bmsBluetooth';
+import { BmsStore } from './bmsStore';
+import { buildFrame } from './bms/frame';
+import type { ParsedFrame } from './bms/types';
+import { LogManager } from './logManager';
+import { ReplyRouter } from './replyRouter';
+import type { DiagnosticConsole } from './platform/console';
+import { memoryStorage } from './platform/storage';
+import type { PlatformUi } from './platform/ui';
+import type { BleOs } from './platform/ble/types';
+import { SimulatedBle, type SimulatedBleOptions } from '../simulator/simulatedBle';
+import { createVirtualBms, type VirtualBms } from '../simulator/virtualBms';
+
+export const TAVRO = 'Tavro_BMS_7A21';
+export const M4821K = 'm4821k-02';
+export const PASSWORDS = { passwordLevel1: '907381', passwordLevel2: 'pelvorun' };
+/** Each GATT operation of the simulator takes this long; a write reaches the device at its end. */
+export const GATT_LATENCY_MS = 15;
+/** From connect() to the connection callback: the 500 ms pause, the 300 ms link, five GATT operations. */
+export const CONNECT_SETTLE_MS = 1000;
+
+/** What the password prompt answers: a text, null for cancel, an error for a dialog that cannot open, or later. */
+export type PromptAnswer = string | null | Error | Promise<string | null>;
+
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+/** A platform ui whose prompt answers from a queue (cancel once it is empty). */
+export function scriptedUi(answers: PromptAnswer[] = []) {
+  const queue = [...answers];
+  const ui = {
+    toast: vi.fn<PlatformUi['toast']>(),
+    showLoading: vi.fn<PlatformUi['showLoading']>(),
+    hideLoading: vi.fn<PlatformUi['hideLoading']>(),
+    confirm: vi.fn<PlatformUi['confirm']>(async () => true),
+    prompt: vi.fn<PlatformUi['prompt']>(async () => {
+      const answer = queue.shift() ?? null;
+      if (answer instanceof Error) throw answer;
+      return answer;
+    }),
+    answer: (...more: PromptAnswer[]) => void queue.push(...more),
+  };
+  return ui satisfies PlatformUi;
+}
+
+export function spyConsole() {
+  return { log: vi.fn(), debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() } satisfies DiagnosticConsole;
+}
+
+/** A request as it reached a virtual BMS. */
+export interface DeviceWrite {
+  device: string;
+  at: number;
+  bytes: number[];
+  func: number;
+  register: number;
+  wordCount: number;
+}
+
+export interface RigOptions {
+  os?: BleOs;
+  sim?: SimulatedBleOptions;
+  route?: string;
+  answers?: PromptAnswer[];
+}
+
+export function createRig(options: RigOptions = {}) {
+  const ble = new SimulatedBle({ os: options.os ?? 'android', gattLatencyMs: GATT_LATENCY_MS, ...options.sim });
+  const console = spyConsole();
+  const log = new LogManager({ storage: memoryStorage(), schedule: () => {}, console });
+  const ui = scriptedUi(options.answers);
+  const client = new BluetoothClient({ platform: ble, log, ui, console });
+  const store = new BmsStore({ console });
+  const rig: { route: string | undefined } = { route: options.route ?? STATUS_ROUTE };
+  const bms = new BmsBluetooth({ log, client, store, ui, console, settings: { ...PASSWORDS }, topRoute: () => rig.route });
+  const router = new ReplyRouter({ store, bms });
+  // Spied before the first connection, so handleConnect installs the spy as the receive callback.
+  const handleFrame = vi.spyOn(router, 'handleFrame');
+  bms.receiveCallback = router.handleFrame;
+
+  const deviceLists: string[][] = [];
+  const connections: Array<[boolean, string | undefined]> = [];
+  const errors: string[] = [];
+
+  const writes: DeviceWrite[] = [];
+  const devices = new Map<string, VirtualBms>();
+  for (const name of [TAVRO, M4821K]) {
+    const device = ble.getVirtualBms(name)!;
+    devices.set(name, device);
+    const answer = device.handleRequest.bind(device);
+    vi.spyOn(device, 'handleRequest').mockImplementation((bytes) => {
+      writes.push({
+        device: name,
+        at: Date.now(),
+        bytes: Array.from(bytes),
+        func: bytes[3],
+        register: bytes[6] | (bytes[7] << 8),
+        wordCount: bytes[4] | (bytes[5] << 8),
+      });
+      return answer(bytes);
+    });
+  }
+
+  const init = () =>
+    bms.init(
+      (list) => deviceLists.push(list.map((device) => device.name ?? '')),
+      (connected, deviceId) => {
+        connections.push([connected, deviceId]);
+        if (connected) router.handleConnect(deviceId);
+        else router.handleDisconnect(deviceId);
+      },
+      (message) => errors.push(message),
+    );
+
+  /** Connects and waits until the connection callback could have come; returns the device id. */
+  const connect = async (name = TAVRO) => {
+    const id = ble.getDeviceId(name)!;
+    const done = bms.connect(id);
+    await vi.advanceTimersByTimeAsync(CONNECT_SETTLE_MS);
+    await done;
+    return id;
+  };
+
+  /** Initialised and connected, with the poll running. */
+  const ready = async (name = TAVRO) => {
+    await init();
+    return connect(name);
+  };
+
+  /** One notification handed to the receive path, as the client passes it on. */
+  const notify = (value: Uint8Array, deviceId = bms.deviceId ?? '') => {
+    const handler = client.listeners.onCharacteristicValueChange;
+    if (!handler) throw new Error('no value handler installed');
+    handler({ deviceId, serviceId: bms.actualServiceUUID ?? '', characteristicId: bms.actualRxUUID ?? '', value, rawValue: value });
+  };
+
+  const advanceTo = (time: number) => vi.advanceTimersByTimeAsync(time - Date.now());
+
+  /** Waits for an operation that needs simulated time (GATT operations) to run out. */
+  const settle = async <T>(operation: Promise<T>, ms = 200) => {
+    await vi.advanceTimersByTimeAsync(ms);
+    return operation;
+  };
+
+  return Object.assign(rig, {
+    ble, console, log, ui, client, store, bms, router, handleFrame,
+    deviceLists, connections, errors, writes, init, connect, ready, notify, advanceTo, settle,
+    device: (name = TAVRO) => devices.get(name)!,
+    routedCmds: () => handleFrame.mock.calls.map(([frame]: [ParsedFrame]) => frame.cmd),
+    logContents: () => log.getLogs().map((entry) => entry.content),
+    writesSince: (mark: number) => writes.slice(mark),
+  });
+}
+
+export type Rig = ReturnType<typeof createRig>;
+
+/** A read request of the app's own encoding. */
+export const readRequest = (register: number, count: number) => buildFrame(register, [], count);
+
+/** Replies of a virtual BMS of its own (not one of the rig's), for frames fed straight to the receive path. */
+export function replyMaker(options: Parameters<typeof createVirtualBms>[0] = { seed: 1, drift: false }) {
+  const device = createVirtualBms(options);
+  return {
+    device,
+    reply: (register: number, count: number) => device.handleRequest(readRequest(register, count))[0],
+  };
+}
