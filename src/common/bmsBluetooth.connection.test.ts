@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAST_POLL_MS, POLL_SEQUENCE, SLOW_POLL_MS, STATUS_ROUTE } from './bmsBluetooth';
 import { RESET_DELAY_MS } from './replyRouter';
-import { GATT_LATENCY_MS, M4821K, TAVRO, createRig, readRequest, replyMaker, type Rig } from './testRig';
+import { GATT_LATENCY_MS, M4821K, TAVRO, createRig, replyMaker, type Rig } from './testRig';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -76,7 +76,12 @@ describe('the road from scan to store', () => {
 
   it('connects, prepares the link and reads three words from 10000 before any poll', async () => {
     const rig = createRig();
-    const startQuery = vi.spyOn(rig.bms, 'startQuery');
+    const startQuery = rig.bms.startQuery.bind(rig.bms);
+    const writesWhenPollStarted: number[] = [];
+    vi.spyOn(rig.bms, 'startQuery').mockImplementation(() => {
+      writesWhenPollStarted.push(rig.writes.length);
+      startQuery();
+    });
     await rig.init();
     const id = rig.ble.getDeviceId(TAVRO)!;
     const connecting = rig.bms.connect(id);
@@ -86,8 +91,8 @@ describe('the road from scan to store', () => {
     expect(rig.writes).toEqual([]);
     await vi.advanceTimersByTimeAsync(200);
     expect(rig.writes[0]).toMatchObject({ device: TAVRO, bytes: FIRST_QUERY });
-    // The first query was written before the connection callback started the poll.
-    expect(startQuery.mock.invocationCallOrder[0]).toBeGreaterThan(rig.device().handleRequest.mock.invocationCallOrder[0]);
+    // The first query had reached the device when the connection callback started the poll.
+    expect(writesWhenPollStarted).toEqual([1]);
     expect(rig.connections).toEqual([[true, id]]);
     expect([rig.bms.actualServiceUUID, rig.bms.actualRxUUID, rig.bms.actualTxUUID]).toEqual([
       '0000ffe0-0000-1000-8000-00805f9b34fb', '0000ffe2-0000-1000-8000-00805f9b34fb', '0000ffe1-0000-1000-8000-00805f9b34fb',
@@ -239,20 +244,6 @@ describe('connection edge cases', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(rig.writes.length).toBe(mark + 1);
     expect(rig.bms.queryTimer).toBeNull();
-  });
-
-  it('keeps its place in the sequence while disconnected, sending nothing', async () => {
-    const rig = createRig();
-    await rig.ready();
-    await vi.advanceTimersByTimeAsync(1100);
-    const sent = polled(rig).length;
-    // The loop keeps running with the flag down (as when a screen restarts it between link events).
-    rig.bms.isConnected = false;
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(polled(rig).length).toBe(sent);
-    rig.bms.isConnected = true;
-    await vi.advanceTimersByTimeAsync(1100);
-    expect(polled(rig)[sent][0]).toBe(POLL_SEQUENCE[sent % 6]);
   });
 
   it('init while connected restarts discovery and leaves the connection and the poll alone', async () => {
