@@ -244,6 +244,8 @@ export class BmsBluetooth implements FrameCounters {
     } catch (error) {
       const cause = errorMessage(error);
       this.log.error(`BMS设备 ${deviceId} 连接失败: ${cause}`);
+      // An attempt left running after the time-out holds the device, and every retry would find it busy.
+      await this.client.disconnectDevice(deviceId);
       throw new Error(`BMS连接失败:${cause}`);
     }
   }
