@@ -461,7 +461,8 @@ export class BmsBluetooth implements FrameCounters {
     const readCount = encoded.kind === 'read' ? encoded.readCount : 0;
     if (encoded.kind === 'write') {
       const granted = await this.accessGate(cmd, data, link);
-      if (!granted) throw new Error('密码验证失败或取消');
+      // A link that changed while the prompt was open is reported below, whatever the answer was.
+      if (!granted && link === this.link) throw new Error('密码验证失败或取消');
     }
     // A prompt left open across a dropped or changed link must not write to whatever is connected now.
     if (link !== this.link || !this.isConnected || !this.deviceId || !this.actualServiceUUID || !this.actualTxUUID) {
