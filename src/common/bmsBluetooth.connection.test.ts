@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAST_POLL_MS, POLL_SEQUENCE, SLOW_POLL_MS, STATUS_ROUTE } from './bmsBluetooth';
 import { RESET_DELAY_MS } from './replyRouter';
-import { GATT_LATENCY_MS, M4821K, TAVRO, createRig, replyMaker, type Rig } from './testRig';
+import { GATT_LATENCY_MS, M4821K, PINNED_VALUES, TAVRO, createRig, pinPack, replyMaker, type Rig } from './testRig';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -15,41 +15,6 @@ const FIRST_QUERY = [0xcb, 0xbc, 0x01, 0x02, 0x03, 0x00, 0x10, 0x27, 0x45, 0xac,
 /** Poll writes of the rig's device after the first query, as [register, words]. */
 const polled = (rig: Rig) => rig.writes.slice(1).map((w) => [w.register, w.wordCount]);
 const gaps = (times: number[]) => times.slice(1).map((t, i) => t - times[i]);
-
-/** Values pinned on the device, so that every read of a cycle sees the same pack. */
-function pinPack(rig: Rig) {
-  const device = rig.device();
-  device.setRegisters(10000, [2, 16, 4]);
-  device.setRegisters(10003, Array.from({ length: 16 }, (_, i) => 3300 + i));
-  device.setRegisters(10053, [753, 761, 748, 770]);
-  // MOS 31.2 °C, balancer 29 °C, −12.3 A, 52.8 V, average 25.8 °C, max 3315 mV at 16, min 3300 mV at 1
-  device.setRegisters(10063, [812, 790, 9877, 528, 758, 3315, 16, 3300, 1]);
-  // discharge on, charge off, pre-discharge off; short circuit in error word 2
-  device.setRegisters(10076, [1, 2, 2, 1, 1, 1, 0, 0x4000, 0, 0, 0, 0]);
-  device.setRegisters(11098, [1000, 37, 985, 763]);
-}
-
-const PINNED_VALUES = {
-  status: 2,
-  cellVoltages: Array.from({ length: 16 }, (_, i) => 3300 + i),
-  cellTemperatures: [25.3, 26.1, 24.8, 27],
-  mosTemperature: 31.2,
-  balanceTemp: 29,
-  totalCurrent: -12.3,
-  totalVoltage: 52.8,
-  avgTemp: 25.8,
-  maxCellVoltage: 3315,
-  maxCellVoltageIndex: 16,
-  minCellVoltage: 3300,
-  minCellVoltageIndex: 1,
-  mosState: { chargeMos: '断开', dischargeMos: '导通', preDischargeMos: '断开' },
-  hasFault: true,
-  error2: 0x4000,
-  batteryCapacity: 100,
-  cycleCount: 37,
-  soh: 98.5,
-  soc: 76.3,
-};
 
 describe('the road from scan to store', () => {
   it('lists the two accepted virtual devices once their names are known', async () => {
@@ -139,7 +104,7 @@ describe('the road from scan to store', () => {
 
   it('fills the store with the virtual BMS\'s values', async () => {
     const rig = createRig();
-    pinPack(rig);
+    pinPack(rig.device());
     await rig.ready();
     await vi.advanceTimersByTimeAsync(6 * (FAST_POLL_MS + GATT_LATENCY_MS));
     const state = rig.store.getState();
@@ -151,7 +116,7 @@ describe('the road from scan to store', () => {
 
   it('stops on a dropped link, blanks the store 1500 ms later, and connects again', async () => {
     const rig = createRig();
-    pinPack(rig);
+    pinPack(rig.device());
     const id = await rig.ready();
     await vi.advanceTimersByTimeAsync(4000);
     rig.ble.injectFault({ kind: 'dropLink' });

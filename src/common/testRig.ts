@@ -7,7 +7,6 @@ import { BluetoothClient } from './bluetooth';
 import { BmsBluetooth, STATUS_ROUTE } from './bmsBluetooth';
 import { BmsStore } from './bmsStore';
 import { buildFrame } from './bms/frame';
-import type { ParsedFrame } from './bms/types';
 import { LogManager } from './logManager';
 import { ReplyRouter } from './replyRouter';
 import type { DiagnosticConsole } from './platform/console';
@@ -84,8 +83,16 @@ export function createRig(options: RigOptions = {}) {
   const bms = new BmsBluetooth({ log, client, store, ui, console, settings: { ...PASSWORDS }, topRoute: () => rig.route });
   const router = new ReplyRouter({ store, bms });
   // Spied before the first connection, so handleConnect installs the spy as the receive callback.
-  const handleFrame = vi.spyOn(router, 'handleFrame');
+  const routeFrame = router.handleFrame;
+  const routed: Array<{ cmd: number; at: number }> = [];
+  const handleFrame = vi.spyOn(router, 'handleFrame').mockImplementation((frame) => {
+    routed.push({ cmd: frame.cmd, at: Date.now() });
+    routeFrame(frame);
+  });
   bms.receiveCallback = router.handleFrame;
+
+  const notifications: number[][] = [];
+  bms.rawDataCallback = (bytes) => void notifications.push(Array.from(bytes));
 
   const deviceLists: string[][] = [];
   const connections: Array<[boolean, string | undefined]> = [];
@@ -152,16 +159,52 @@ export function createRig(options: RigOptions = {}) {
   };
 
   return Object.assign(rig, {
-    ble, console, log, ui, client, store, bms, router, handleFrame,
+    ble, console, log, ui, client, store, bms, router, handleFrame, notifications,
     deviceLists, connections, errors, writes, init, connect, ready, notify, advanceTo, settle,
     device: (name = TAVRO) => devices.get(name)!,
-    routedCmds: () => handleFrame.mock.calls.map(([frame]: [ParsedFrame]) => frame.cmd),
+    routed,
+    routedCmds: () => routed.map((frame) => frame.cmd),
     logContents: () => log.getLogs().map((entry) => entry.content),
     writesSince: (mark: number) => writes.slice(mark),
   });
 }
 
 export type Rig = ReturnType<typeof createRig>;
+
+/** Pins the real-time registers of a device, so that every read of a cycle sees the same pack. */
+export function pinPack(device: VirtualBms) {
+  device.setRegisters(10000, [2, 16, 4]);
+  device.setRegisters(10003, Array.from({ length: 16 }, (_, i) => 3300 + i));
+  device.setRegisters(10053, [753, 761, 748, 770]);
+  // MOS 31.2 °C, balancer 29 °C, −12.3 A, 52.8 V, average 25.8 °C, max 3315 mV at 16, min 3300 mV at 1
+  device.setRegisters(10063, [812, 790, 9877, 528, 758, 3315, 16, 3300, 1]);
+  // discharge on, charge off, pre-discharge off; short circuit in error word 2
+  device.setRegisters(10076, [1, 2, 2, 1, 1, 1, 0, 0x4000, 0, 0, 0, 0]);
+  device.setRegisters(11098, [1000, 37, 985, 763]);
+}
+
+/** What the store's realTimeData holds once a full cycle over a pinned pack has been routed. */
+export const PINNED_VALUES = {
+  status: 2,
+  cellVoltages: Array.from({ length: 16 }, (_, i) => 3300 + i),
+  cellTemperatures: [25.3, 26.1, 24.8, 27],
+  mosTemperature: 31.2,
+  balanceTemp: 29,
+  totalCurrent: -12.3,
+  totalVoltage: 52.8,
+  avgTemp: 25.8,
+  maxCellVoltage: 3315,
+  maxCellVoltageIndex: 16,
+  minCellVoltage: 3300,
+  minCellVoltageIndex: 1,
+  mosState: { chargeMos: '断开', dischargeMos: '导通', preDischargeMos: '断开' },
+  hasFault: true,
+  error2: 0x4000,
+  batteryCapacity: 100,
+  cycleCount: 37,
+  soh: 98.5,
+  soc: 76.3,
+};
 
 /** A read request of the app's own encoding. */
 export const readRequest = (register: number, count: number) => buildFrame(register, [], count);
