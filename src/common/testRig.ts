@@ -154,6 +154,8 @@ export function createRig(options: RigOptions = {}) {
 
   /** Waits for an operation that needs simulated time (GATT operations) to run out. */
   const settle = async <T>(operation: Promise<T>, ms = 200) => {
+    // Handled here too, so a failure before the time has run is not reported as unhandled.
+    operation.catch(() => {});
     await vi.advanceTimersByTimeAsync(ms);
     return operation;
   };
