@@ -1,0 +1,90 @@
+/** What the browser tests share: the app on the virtual BMS, and ways to read the screen and the BMS. */
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
+
+/** The first accepted virtual unit and its MAC address. */
+export const UNIT = 'Tavro_BMS_7A21';
+export const UNIT_MAC = 'A4:C1:38:F0:7A:21';
+export const SECOND_UNIT = 'm4821k-02';
+export const SECOND_UNIT_MAC = '5C:F3:70:21:4B:02';
+
+/** One full poll cycle on the status screen: six queries, 500 ms apart, with some slack. */
+export const POLL_CYCLE_MS = 6 * 500 + 1000;
+
+/** Fails a test whose page threw an uncaught error, whatever the test itself checked. */
+export const test = base.extend<{ pageErrors: Error[] }>({
+  pageErrors: [
+    async ({ page }, use) => {
+      const errors: Error[] = [];
+      page.on('pageerror', (error) => errors.push(error));
+      await use(errors);
+      expect(errors.map((error) => error.message), 'uncaught errors in the page').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+export { expect };
+
+/** Opens the status screen on the virtual BMS. */
+export async function openSim(page: Page, origin = ''): Promise<void> {
+  await page.goto(`${origin}/?ble=sim`);
+  await expect(page.getByTestId('status-page')).toBeVisible();
+}
+
+export function deviceRow(page: Page, name: string): Locator {
+  return page.getByTestId('device-row').filter({ hasText: name });
+}
+
+/** Opens the device list and connects the named unit; resolves once the screen says connected. */
+export async function connect(page: Page, name = UNIT): Promise<void> {
+  await page.getByTestId('device-list-link').click();
+  await deviceRow(page, name).getByTestId('device-connect').click();
+  await expect(page.getByTestId('connection-status')).toHaveAttribute('data-state', 'on');
+  await expect(page.getByTestId('device-panel')).toBeHidden();
+}
+
+/** The value text of a reading, tile or value item. */
+export function valueOf(page: Page, testId: string): Locator {
+  return page.getByTestId(testId).getByTestId('value');
+}
+
+/** Registers of a virtual unit, read in the page. */
+export function registers(page: Page, address: number, count: number, name = UNIT): Promise<number[]> {
+  return page.evaluate(
+    ([unit, first, n]) => {
+      const bms = window.__bmsSim?.getVirtualBms(unit);
+      if (!bms) throw new Error(`no virtual BMS ${unit}`);
+      return bms.getRegisters(first, n);
+    },
+    [name, address, count] as const,
+  );
+}
+
+/** Holds the pack current (A, charging positive), so that the current and the status stay put. */
+export function holdCurrent(page: Page, amps: number, name = UNIT): Promise<void> {
+  return page.evaluate(([unit, a]) => window.__bmsSim?.getVirtualBms(unit)?.setCurrent(a), [name, amps] as const);
+}
+
+/** A number on the screen, from its text ("54.80", "3.312V", "SOC: 76 %"). */
+export function numberIn(text: string): number {
+  const match = /-?\d+(\.\d+)?/.exec(text);
+  if (!match) throw new Error(`no number in "${text}"`);
+  return Number(match[0]);
+}
+
+/** Texts of every element matched, in order. */
+export async function texts(locator: Locator): Promise<string[]> {
+  return (await locator.allInnerTexts()).map((text) => text.trim());
+}
+
+/** Temperatures are sent in 0.1 °C above −50 °C. */
+export const celsius = (word: number) => (word - 500) / 10;
+/** Current is sent in 0.1 A above −1000 A. */
+export const amps = (word: number) => (word - 10000) / 10;
+
+export const CYAN = 'rgb(0, 240, 255)';
+export const RED = 'rgb(255, 71, 87)';
+export const GREY = 'rgb(108, 122, 156)';
+
+export async function colourOf(locator: Locator, property: 'color' | 'background-color' = 'color'): Promise<string> {
+  return locator.evaluate((element, name) => getComputedStyle(element).getPropertyValue(name), property);
+}

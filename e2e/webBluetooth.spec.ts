@@ -1,0 +1,81 @@
+import { POLL_CYCLE_MS, UNIT, UNIT_MAC, amps, expect, numberIn, test, texts, valueOf } from './app';
+import { EmulatedBms, NOTIFY_UUID, answerChooser, recordSubscriptionScript } from './emulatedBms';
+
+/** The first query after connecting: three words from register 10000. */
+const FIRST_QUERY = [0xcb, 0xbc, 0x01, 0x02, 0x03, 0x00, 0x10, 0x27, 0x45, 0xac, 0x0b, 0xb0];
+
+const hex = (bytes: ArrayLike<number>) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
+
+test('the real app over Web Bluetooth: chooser, connection, notifications, first query, replies on screen, link drop', async ({
+  browser,
+  page,
+}) => {
+  await page.addInitScript(recordSubscriptionScript);
+  const device = await EmulatedBms.create(browser, page, { address: UNIT_MAC, name: UNIT, bms: { seed: 1 } });
+  try {
+    const chooser = await answerChooser(page, UNIT_MAC);
+    device.bms.setCurrent(-12.5);
+
+    // No ?ble=sim: a browser with Web Bluetooth gets the radio adapter.
+    await page.goto('/');
+    expect(await page.evaluate(() => typeof window.__bmsSim)).toBe('undefined');
+
+    // Opening the device list scans, which in a browser is the chooser.
+    await page.getByTestId('device-list-link').click();
+    await expect(page.getByTestId('device-row')).toHaveCount(1);
+    expect(chooser.prompts()).toBeGreaterThan(0);
+    await expect(page.getByTestId('device-name')).toHaveText(`设备名称：${UNIT}`);
+    await expect(page.getByTestId('scan-button')).toHaveText('重新扫描');
+    // Rescan opens it again; the device is still the one listed.
+    const promptsBefore = chooser.prompts();
+    await page.getByTestId('scan-button').click();
+    await expect.poll(() => chooser.prompts()).toBeGreaterThan(promptsBefore);
+    await expect(page.getByTestId('device-row')).toHaveCount(1);
+
+    await page.getByTestId('device-connect').click();
+    await expect(page.getByTestId('loading')).toBeVisible();
+    await expect(page.getByTestId('toast')).toContainText('已连接');
+    await expect(page.getByTestId('connection-status')).toHaveText('已连接');
+
+    // Subscribed to the receive characteristic before anything was written; then the first query.
+    expect(device.operations[0]).toBe('notify:subscribe-to-notifications');
+    expect(await page.evaluate(() => window.__subscribed?.uuid)).toBe(NOTIFY_UUID);
+    await expect.poll(() => device.written.length).toBeGreaterThan(0);
+    expect(hex(device.written[0])).toBe(hex(FIRST_QUERY));
+    // The transmit characteristic offers both; the app asks for the acknowledged write.
+    expect(device.writeTypes[0]).toBe('write-with-response');
+
+    // The replies of the virtual BMS, delivered over the read route, reach the store and the screen.
+    await expect(async () => {
+      const voltage = device.bms.getRegister(10066) / 10;
+      expect(await page.getByTestId('pack-status').innerText()).toBe('放电');
+      expect(await valueOf(page, 'reading-current').innerText()).toBe(amps(device.bms.getRegister(10065)).toFixed(2));
+      expect(Math.abs(numberIn(await valueOf(page, 'reading-voltage').innerText()) - voltage)).toBeLessThanOrEqual(0.2);
+      expect(await page.getByTestId('soc-text').innerText()).not.toBe('SOC: 0 %');
+      expect(await page.getByTestId('mos-discharge').getAttribute('data-state')).toBe('on');
+      const cells = await texts(page.locator('[data-testid^="cell-"] [data-testid="value"]'));
+      expect(cells).toHaveLength(16);
+      expect(cells.every((cell) => cell !== '0.000V')).toBe(true);
+    }).toPass({ timeout: POLL_CYCLE_MS });
+    expect(device.deliveryErrors).toEqual([]);
+    expect(device.delivered).toBeGreaterThanOrEqual(6);
+
+    // The peripheral drops the link: the app sees the disconnection and blanks the values.
+    await device.dropLink();
+    await expect(page.getByTestId('connection-status')).toHaveText('未连接');
+    await expect(page.getByTestId('toast')).toContainText('未连接');
+    await expect(valueOf(page, 'reading-voltage')).toHaveText('0.00', { timeout: 3000 });
+    const writtenAtDrop = device.written.length;
+    await page.waitForTimeout(1000);
+    expect(device.written.length, 'writes after the link dropped').toBe(writtenAtDrop);
+
+    // The permitted device connects again.
+    await page.getByTestId('device-list-link').click();
+    await page.getByTestId('device-connect').click();
+    await expect(page.getByTestId('connection-status')).toHaveText('已连接');
+    await expect(valueOf(page, 'reading-voltage')).not.toHaveText('0.00', { timeout: POLL_CYCLE_MS });
+    expect(hex(device.written[writtenAtDrop])).toBe(hex(FIRST_QUERY));
+  } finally {
+    await device.dispose();
+  }
+});
