@@ -159,6 +159,8 @@ export class ReplyRouter {
   }
 
   private route(cmd: number, content: FrameContent): void {
+    // An acknowledgement carries the register address of the write, which may be a polled one.
+    if (content.type === 'write_reply') return;
     switch (cmd) {
       case QUERY_BASIC_INFO: {
         // Both records are computed before the first update: each update's snapshot overlays them again.
