@@ -60,8 +60,12 @@ export class FrameAssembler {
     for (;;) {
       const start = findStart(bytes);
       if (start < 0) {
+        // A start code cut in two by the notification boundary: its first byte waits for the second.
+        const cutStart = bytes.length > 0 && bytes[bytes.length - 1] === START_0;
+        const rest = cutStart ? bytes.subarray(0, -1) : bytes;
+        if (cutStart) this.pending = bytes.slice(-1);
         // Bytes after a frame are ignored; a notification with no frame at all goes to the parser to be judged.
-        if (!framed && bytes.length) out.push(bytes);
+        if (!framed && rest.length) out.push(rest);
         return out;
       }
       if (start > 0) bytes = bytes.subarray(start);
