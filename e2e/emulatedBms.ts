@@ -211,8 +211,10 @@ export async function answerChooser(page: Page, address: string): Promise<{ prom
     prompts++;
     clearTimeout(timer);
     timer = setTimeout(() => {
-      // The prompt names an emulated device by its address; its name may come empty.
-      const device = event.devices.find((candidate) => candidate.id === address);
+      // Chromium 150 names an emulated device by its address, with an empty name; should another
+      // version name it otherwise, the only device listed is the one.
+      const device =
+        event.devices.find((candidate) => candidate.id === address) ?? (event.devices.length === 1 ? event.devices[0] : undefined);
       if (device) void cdp.send('DeviceAccess.selectPrompt', { id: event.id, deviceId: device.id }).catch(() => {});
     }, 300);
   });
