@@ -25,7 +25,7 @@ async function quietRig() {
 
 const concat = (parts: ArrayLike<number>[]) => Uint8Array.from(parts.flatMap((part) => Array.from(part)));
 
-/** Cut points (any naturals) as sorted offsets within a buffer of `length` bytes, giving the pieces. */
+/** The pieces between cut points (any naturals, taken modulo the length plus one); empty pieces included. */
 function cut(bytes: Uint8Array, points: number[]): Uint8Array[] {
   const offsets = [...new Set(points.map((p) => p % (bytes.length + 1)))].sort((a, b) => a - b);
   return [0, ...offsets].map((from, i) => bytes.slice(from, [...offsets, bytes.length][i]));
@@ -45,7 +45,7 @@ const DEVICE_REPLIES = [
     .map(([register, count]) => maker.reply(register, count)),
   // A write acknowledgement.
   maker.device.handleRequest(buildFrame(40000, [0x10, 0x27]))[0],
-].filter((reply): reply is Uint8Array => reply !== undefined);
+];
 
 const frameArb = fc.oneof(
   fc.constantFrom(...DEVICE_REPLIES),
