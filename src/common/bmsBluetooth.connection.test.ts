@@ -21,8 +21,11 @@ describe('the road from scan to store', () => {
     const rig = createRig();
     await rig.init();
     await vi.advanceTimersByTimeAsync(3000);
-    // m4821k-02 is first seen without its name; it is listed when the name arrives.
-    expect(rig.deviceLists).toEqual([[TAVRO], [TAVRO, M4821K]]);
+    // The scan reports every device; the foreign and the nameless ones never reach the list, and
+    // m4821k-02, first seen without its name, is listed when the name arrives.
+    expect(new Set(rig.deviceLists.flat())).toEqual(new Set([TAVRO, M4821K]));
+    expect(rig.deviceLists.at(-1)).toEqual([TAVRO, M4821K]);
+    expect(rig.client.devices.length).toBe(4);
   });
 
   it.each([

@@ -93,8 +93,16 @@ describe('discovery', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('filters by name prefix and by advertised service', async () => {
+  it('reports every device to a native scan, however the app names its prefixes', async () => {
     const { sim, batches } = setup();
+    await sim.openAdapter();
+    await sim.startDiscovery({ services: [], allowDuplicates: false, namePrefixes: ['Tavro'] });
+    await vi.advanceTimersByTimeAsync(2200);
+    expect(new Set(batches.flat().map((d) => d.name))).toEqual(new Set([TAVRO, 'Mi Band 7', 'm4821k-02', undefined]));
+  });
+
+  it('filters by name prefix in a browser chooser and by advertised service', async () => {
+    const { sim, batches } = setup({ os: 'web' });
     await sim.openAdapter();
     await sim.startDiscovery({ services: [], allowDuplicates: false, namePrefixes: ['Tavro', 'm4821k'] });
     await vi.advanceTimersByTimeAsync(2200);

@@ -385,7 +385,9 @@ export class SimulatedBle implements BlePlatform {
   private passesFilter(device: SimDevice, name: string | undefined, scan: Scan): boolean {
     const advertised = device.bms ? [BMS_SERVICE_UUID] : (device.spec.services ?? []);
     if (scan.services.length && !scan.services.some((s) => advertised.some((a) => sameUuid(a, s)))) return false;
-    return !scan.namePrefixes.length || (name !== undefined && scan.namePrefixes.some((p) => name.startsWith(p)));
+    // Only a browser's chooser filters by name; a native scan reports every device and the app sorts them.
+    if (this.os !== 'web' || !scan.namePrefixes.length) return true;
+    return name !== undefined && scan.namePrefixes.some((p) => name.startsWith(p));
   }
 
   // ---- connection ----
