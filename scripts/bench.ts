@@ -9,6 +9,7 @@ import { BmsStore } from '../src/common/bmsStore';
 import { DEFAULT_LOG_CAP, LogManager } from '../src/common/logManager';
 import { memoryStorage } from '../src/common/platform/storage';
 import { ReplyRouter } from '../src/common/replyRouter';
+import { createRandom } from '../src/simulator/random';
 import { SimulatedBle } from '../src/simulator/simulatedBle';
 import { buildAndMeasureInitialJs } from './initialJs';
 
@@ -120,18 +121,6 @@ const logNotification = once(async () => {
   return { empty, full };
 });
 
-/** Deterministic pseudo-random numbers in [0, 1) (mulberry32), so every run sees the same input. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** A read reply from the BMS, as it arrives in one notification. */
 function readReply(register: number, words: readonly number[]): Uint8Array {
   const body = [0xcb, 0xbc, 0x21, 0x32, words.length & 0xff, words.length >> 8, register & 0xff, register >> 8];
@@ -155,7 +144,7 @@ const benches: Bench[] = [
     unit: 'us',
     run() {
       const bms = new BmsBluetooth();
-      const random = seededRandom(0x5eed);
+      const random = createRandom(0x5eed);
       const notifications = Array.from({ length: 1000 }, () => {
         const bytes = new Uint8Array(Math.floor(random() * 301));
         for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(random() * 256);

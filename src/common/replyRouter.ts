@@ -1,5 +1,5 @@
 import type { FrameContent, ParsedFrame, RegisterBlock } from './bms/types';
-import { allFalse, LEGACY_BMS_FLAGS, type BmsStore, type RealTimeData, type VersionData } from './bmsStore';
+import { allFalse, initialRealTimeData, LEGACY_BMS_FLAGS, type BmsStore, type RealTimeData, type VersionData } from './bmsStore';
 
 /** The 21 fault flags of the system-information reply, in display order. */
 export const FAULT_FLAGS = [
@@ -28,30 +28,20 @@ export interface RoutedBms {
   startQuery(): void;
 }
 
+const ERROR_WORDS = ['error1', 'error2', 'error3', 'error4', 'error5', 'error6'];
+
+/**
+ * The store's first record with the three switch texts and the fields the poll adds, but without
+ * the error words: written after a disconnection, it leaves the last ones read in the store.
+ */
 function initialDisplayRecord(bmsState: Record<string, boolean>): RealTimeData {
+  const record = Object.fromEntries(Object.entries(initialRealTimeData()).filter(([key]) => !ERROR_WORDS.includes(key)));
   return {
-    status: 0,
-    totalVoltage: 0,
-    totalCurrent: 0,
-    maxCellVoltage: 0,
-    maxCellVoltageIndex: 0,
-    minCellVoltage: 0,
-    minCellVoltageIndex: 0,
+    ...record,
     mosState: { chargeMos: '断开', dischargeMos: '断开', preDischargeMos: '断开' },
-    cellTemperatures: [0, 0, 0, 0, 0],
-    mosTemperature: 0,
     avgTemp: 0,
-    envTemperature: 0,
-    remainCapacity: 0,
-    batteryCapacity: 0,
-    soc: 0,
-    cycleCount: 0,
-    soh: 0,
-    cellBalanceState: new Array(16).fill(0),
-    cellVoltages: new Array(16).fill(0),
     bmsState,
     hasFault: false,
-    funcSwitch: 0,
   };
 }
 
