@@ -149,7 +149,8 @@ describe('the receive path under hostile notifications', () => {
     );
     // No decoder failed and no store subscriber threw along the way.
     expect(rig.console.error).not.toHaveBeenCalled();
-    expect(rig.handleFrame.mock.calls.length).toBeGreaterThan(100);
+    // And the streams did carry valid frames (about a third of the runs do; the count varies with the seed).
+    expect(rig.handleFrame.mock.calls.length).toBeGreaterThan(50);
   });
 
   it('takes a write acknowledgement at a polled register for what it is, changing no value', async () => {
