@@ -18,4 +18,28 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },
+  // The layers: data flows up from common/ to the screens, never back; test code stays out of the app.
+  ...layer('src/common/**', ['app', 'pages', 'components', 'simulator', 'testing'], { noVitest: true }),
+  ...layer('src/components/**', ['pages', 'testing']),
+  ...layer('src/{app,pages,locale,simulator,theme}/**', ['testing']),
+  ...layer('src/*.{ts,vue}', ['testing']),
 );
+
+/**
+ * Forbids app code under `files` to import the named top-level folders of src/ (and vitest, for
+ * `noVitest`); tests beside the code may import what they need.
+ */
+function layer(files, folders, { noVitest = false } = {}) {
+  const patterns = folders.map((folder) => ({
+    group: [`**/${folder}/*`, `**/${folder}`],
+    message: `this layer must not import src/${folder}/`,
+  }));
+  if (noVitest) patterns.push({ group: ['vitest', 'vitest/*'], message: 'test-only code belongs in src/testing/' });
+  return [
+    {
+      files: [files],
+      ignores: ['**/*.test.ts'],
+      rules: { 'no-restricted-imports': ['error', { patterns }] },
+    },
+  ];
+}

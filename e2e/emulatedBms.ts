@@ -193,6 +193,8 @@ export class EmulatedBms {
   async dispose(): Promise<void> {
     this.linkUp = false;
     await this.delivering;
+    // The app ends its link when the page goes; the peripheral must still be there to answer.
+    await this.page.close();
     await this.cdp.send('BluetoothEmulation.disable').catch(() => {});
     await this.cdp.detach().catch(() => {});
   }

@@ -4,11 +4,12 @@
  */
 import { fileURLToPath } from 'node:url';
 import { BluetoothClient, type ClientValueEvent } from '../src/common/bluetooth';
-import { BmsBluetooth, POLL_SEQUENCE, STATUS_ROUTE, modBusCRC16_BUS } from '../src/common/bmsBluetooth';
+import { BmsBluetooth, POLL_SEQUENCE, modBusCRC16_BUS } from '../src/common/bmsBluetooth';
 import { BmsStore } from '../src/common/bmsStore';
 import { DEFAULT_LOG_CAP, LogManager } from '../src/common/logManager';
 import { memoryStorage } from '../src/common/platform/storage';
 import { ReplyRouter } from '../src/common/replyRouter';
+import { FAST_POLL_MS } from '../src/common/timing';
 import { createRandom } from '../src/simulator/random';
 import { SimulatedBle } from '../src/simulator/simulatedBle';
 import { buildAndMeasureInitialJs } from './initialJs';
@@ -62,7 +63,7 @@ async function virtualRoad() {
   const log = new LogManager({ storage: memoryStorage(), schedule: () => {} });
   const client = new BluetoothClient({ platform: ble, log });
   const store = new BmsStore();
-  const bms = new BmsBluetooth({ log, client, store, topRoute: () => STATUS_ROUTE });
+  const bms = new BmsBluetooth({ log, client, store, pollInterval: () => FAST_POLL_MS });
   const router = new ReplyRouter({ store, bms });
   const name = 'Tavro_BMS_7A21';
   const deviceId = ble.getDeviceId(name)!;
@@ -70,6 +71,8 @@ async function virtualRoad() {
     const fail = (message: string) => reject(new Error(message));
     bms.init(undefined, (connected) => connected && resolve(), fail).then(() => bms.connect(deviceId)).catch(reject);
   });
+  // The router starts the poll on the connection; the figures measure the receive path alone.
+  bms.stopQuery();
   // The first query's reply.
   await sleep(100);
   const close = async () => {

@@ -5,6 +5,7 @@ import { Capacitor } from '@capacitor/core';
 import App from './App.vue';
 import { AppStore, readSystemInfo } from './app/appStore';
 import { chooseBackend } from './app/backend';
+import { STATUS_PATH } from './app/paths';
 import { createAppRouter } from './app/router';
 import { servicesKey, type AppServices } from './app/services';
 import { loadSettings } from './app/settings';
@@ -18,6 +19,7 @@ import type { BleOs, BlePlatform } from './common/platform/ble/types';
 import { createIonicUi } from './common/platform/ionicUi';
 import { browserStorage, memoryStorage } from './common/platform/storage';
 import { ReplyRouter } from './common/replyRouter';
+import { FAST_POLL_MS, SLOW_POLL_MS } from './common/timing';
 import { createI18n } from './locale';
 import type { SimulatedBle } from './simulator/simulatedBle';
 
@@ -35,7 +37,6 @@ LogManager.removeStored(storage);
 storage.removeItem('battery_data_cache');
 
 const logManager = new LogManager({ storage, console });
-addEventListener('pagehide', () => logManager.flush());
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'hidden') logManager.flush();
 });
@@ -78,10 +79,21 @@ const bmsBluetooth = new BmsBluetooth({
   client: bluetoothClient,
   store: bmsStore,
   ui,
-  settings: loadSettings(),
-  topRoute: () => router.currentRoute.value.path,
+  passwords: loadSettings(),
+  // Fast while the real-time screen is on top.
+  pollInterval: () => (router.currentRoute.value.path === STATUS_PATH ? FAST_POLL_MS : SLOW_POLL_MS),
 });
+// The one road: notifications → BMS object → router → store, wired here for the whole run.
 const replyRouter = new ReplyRouter({ store: bmsStore, bms: bmsBluetooth });
+
+// The app owns its services: they end with the page, not with a screen.
+addEventListener('pagehide', (event) => {
+  logManager.flush();
+  // A page kept in the back-forward cache comes back with its services; only a real unload ends them.
+  if (event.persisted) return;
+  replyRouter.dispose();
+  bmsBluetooth.destroy().catch((error: unknown) => console.error('BMS teardown failed', error));
+});
 
 const appStore = new AppStore();
 appStore.commit('SET_SYSTEM_INFO', readSystemInfo(window));

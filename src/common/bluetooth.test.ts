@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BluetoothClient } from './bluetooth';
-import { createFakePlatform } from './platform/ble/fakePlatform';
+import { createFakePlatform } from '../testing/fakePlatform';
 import type { BleOs } from './platform/ble/types';
 import type { PlatformUi } from './platform/ui';
 

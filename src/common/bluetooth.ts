@@ -1,14 +1,11 @@
 import { discardLog, type AppLog } from './bms/types';
-import { errorMessage } from './errors';
+import { BmsError, errorMessage } from './errors';
 import { silentConsole, type DiagnosticConsole } from './platform/console';
 import type {
   BleCharacteristic, BleDevice, BlePlatform, BleService, ConnectionStateEvent, Unsubscribe, ValueChangeEvent,
 } from './platform/ble/types';
 import { inertUi, type PlatformUi } from './platform/ui';
-
-export const CONNECT_TIMEOUT_MS = 15000;
-export const STOP_DISCOVERY_GUARD_MS = 500;
-export const DISCOVERED_QUERY_DELAY_MS = 500;
+import { CONNECT_TIMEOUT_MS, DISCOVERED_QUERY_DELAY_MS, STOP_DISCOVERY_GUARD_MS } from './timing';
 
 export const ANDROID_BLE_PERMISSIONS = [
   'android.permission.ACCESS_FINE_LOCATION',
@@ -192,7 +189,7 @@ export class BluetoothClient {
         if (settled) return;
         settled = true;
         this.log.warn(`连接设备 ${deviceId} 超时`);
-        reject(new Error('连接超时'));
+        reject(new BmsError('timeout', '连接超时'));
       }, CONNECT_TIMEOUT_MS);
       this.platform.connect(deviceId).then(
         () => {
@@ -313,8 +310,8 @@ export class BluetoothClient {
     } catch {
       return; // The request cannot be made: go on and let the adapter tell.
     }
-    if (result.deniedForever.length) throw new Error('蓝牙相关权限被拒绝，请在设置中开启');
-    if (result.denied.length) throw new Error('蓝牙相关权限被拒绝');
+    if (result.deniedForever.length) throw new BmsError('permissionDenied', '蓝牙相关权限被拒绝，请在设置中开启');
+    if (result.denied.length) throw new BmsError('permissionDenied', '蓝牙相关权限被拒绝');
   }
 
   private async checkLocationService(): Promise<void> {
@@ -329,10 +326,10 @@ export class BluetoothClient {
     try {
       confirmed = await this.ui.confirm({ title: '提示', content: '请开启定位服务以使用蓝牙功能', showCancel: false });
     } catch {
-      throw new Error('无法弹出定位服务提示');
+      throw new BmsError('locationOff', '无法弹出定位服务提示');
     }
-    if (!confirmed) throw new Error('用户拒绝开启定位');
+    if (!confirmed) throw new BmsError('locationOff', '用户拒绝开启定位');
     await this.platform.openLocationSettings().catch(() => {});
-    throw new Error('定位服务未开启');
+    throw new BmsError('locationOff', '定位服务未开启');
   }
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CMD } from './bmsBluetooth';
-import { RESET_DELAY_MS } from './replyRouter';
-import { PASSWORDS, createRig, deferred, type PromptAnswer, type Rig } from './testRig';
+import { RESET_DELAY_MS } from './timing';
+import { PASSWORDS, createRig, deferred, type PromptAnswer, type Rig } from '../testing/rig';
 
 beforeEach(() => {
   vi.useFakeTimers();

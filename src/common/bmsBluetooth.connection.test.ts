@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FAST_POLL_MS, POLL_SEQUENCE, SLOW_POLL_MS, STATUS_ROUTE } from './bmsBluetooth';
-import { RESET_DELAY_MS } from './replyRouter';
-import { GATT_LATENCY_MS, M4821K, PINNED_VALUES, TAVRO, createRig, pinPack, replyMaker, type Rig } from './testRig';
+import { STATUS_PATH as STATUS_ROUTE } from '../app/paths';
+import { POLL_SEQUENCE } from './bmsBluetooth';
+import { FAST_POLL_MS, RESET_DELAY_MS, SLOW_POLL_MS } from './timing';
+import { GATT_LATENCY_MS, M4821K, PINNED_VALUES, TAVRO, createRig, pinPack, replyMaker, type Rig } from '../testing/rig';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -6,10 +6,11 @@
  * 1500 ms blanking of the store; so the count must come back to 0, the baseline of a fresh rig.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CMD, FAST_POLL_MS } from './bmsBluetooth';
-import { RESET_DELAY_MS } from './replyRouter';
+import { CMD } from './bmsBluetooth';
+import { FAST_POLL_MS } from './timing';
+import { RESET_DELAY_MS } from './timing';
 import type { SimulatedFault } from '../simulator/simulatedBle';
-import { GATT_LATENCY_MS, PASSWORDS, PINNED_VALUES, TAVRO, createRig, deferred, pinPack, type Rig } from './testRig';
+import { GATT_LATENCY_MS, PASSWORDS, PINNED_VALUES, TAVRO, createRig, deferred, pinPack, type Rig } from '../testing/rig';
 
 beforeEach(() => {
   vi.useFakeTimers();

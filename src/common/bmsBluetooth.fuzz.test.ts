@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { modBusCRC16_BUS } from './bmsBluetooth';
 import type { BmsState } from './bmsStore';
 import { buildFrame } from './bms/frame';
-import { QUIET_TIME_MS } from './bms/reassembly';
+import { QUIET_TIME_MS } from './timing';
 import type { ParsedFrame } from './bms/types';
-import { createRig, replyMaker, type Rig } from './testRig';
+import { createRig, replyMaker, type Rig } from '../testing/rig';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BmsStore, PROTECT_PARAM_KEYS, type BmsState } from './bmsStore';
+import { PROTECT_PARAM_KEYS } from './bms/decoders';
+import { BmsStore, type BmsState } from './bmsStore';
 
 describe('BmsStore', () => {
   it('delivers the current state at once to a new subscriber only', () => {

@@ -1,32 +1,61 @@
+import {
+  LEGACY_BMS_FLAGS, PROTECT_PARAM_KEYS,
+  type AmpHours, type Amps, type Celsius, type FaultFlag, type Millivolts, type Percent, type RealTimeFlag, type Volts,
+} from './bms/decoders';
 import { silentConsole, type DiagnosticConsole } from './platform/console';
 
-/** The 33 protection parameters in the order the BMS sends them. */
-export const PROTECT_PARAM_KEYS = [
-  'cellOvervoltProtect', 'cellOvervoltRecover', 'cellOvervoltDelay',
-  'cellUndervoltProtect', 'cellUndervoltRecover', 'cellUndervoltDelay',
-  'totalOvervoltProtect', 'totalOvervoltRelease', 'totalOvervoltDelay',
-  'totalUndervoltProtect', 'totalUndervoltRecover', 'totalUndervoltDelay',
-  'chargeHighTempProtect', 'chargeHighTempRecover', 'chargeLowTempProtect', 'chargeLowTempRecover',
-  'dischargeHighTempProtect', 'dischargeHighTempRecover', 'dischargeLowTempProtect', 'dischargeLowTempRecover',
-  'chargeOvercurrentProtect', 'chargeOvercurrentDelay',
-  'discharge1OvercurrentProtect', 'discharge1OvercurrentDelay',
-  'discharge2OvercurrentProtect', 'discharge2OvercurrentDelay',
-  'shortCircuitProtect', 'shortCircuitDelay',
-  'balanceStartVolt', 'balanceStartDiff', 'balanceEndDiff', 'currentSenseResistor', 'batteryCapacity',
-] as const;
+/** A switch as the screens show it: "导通"/"断开" from the register replies, "打开"/"关闭"/"异常" from the legacy record. */
+export interface MosState {
+  chargeMos?: string;
+  dischargeMos?: string;
+  preDischargeMos?: string;
+}
 
-/** The fourteen pack flags of the legacy real-time record. */
-export const LEGACY_BMS_FLAGS = [
-  'totalUndervolt', 'cellUndervolt', 'totalOvervolt', 'cellOvervolt', 'chargeHighTemp', 'chargeLowTemp',
-  'dischargeHighTemp', 'dischargeLowTemp', 'mosHighTemp', 'envHighTemp', 'chargeOvercurrent',
-  'dischargeOvercurrent', 'shortCircuit', 'chargeTo90Percent',
-] as const;
+/** The live values of the pack, merged from the real-time replies. */
+export interface RealTimeData {
+  /** 0 standby, 1 pre-discharge, 2 discharge, 3 charge, 4 fault. */
+  status: number;
+  totalVoltage: Volts;
+  totalCurrent: Amps;
+  maxCellVoltage: Millivolts;
+  maxCellVoltageIndex: number;
+  minCellVoltage: Millivolts;
+  minCellVoltageIndex: number;
+  mosState: MosState;
+  cellTemperatures: Celsius[];
+  mosTemperature: Celsius;
+  envTemperature: Celsius;
+  avgTemp?: Celsius;
+  balanceTemp?: Celsius;
+  remainCapacity: number;
+  batteryCapacity: AmpHours;
+  soc: Percent;
+  cycleCount: number;
+  soh: Percent;
+  cellBalanceState: number[];
+  cellVoltages: Millivolts[];
+  /** The 21 fault flags of the register replies, or the fourteen of the legacy record. */
+  bmsState: Partial<Record<FaultFlag | RealTimeFlag, boolean>>;
+  hasFault?: boolean;
+  error1: number;
+  error2: number;
+  error3: number;
+  error4: number;
+  error5: number;
+  error6: number;
+  funcSwitch: number;
+}
 
-/** Open records: updates may add fields the initial record lacks. */
-export type RealTimeData = Record<string, unknown>;
-export type VersionData = Record<string, unknown>;
+export interface VersionData {
+  version: number;
+  cellCount: number;
+  id: string;
+  sn: string;
+  tempPointCount?: number;
+}
+
 /** Parameters by name plus every register value read, keyed by register address. */
-export type ProtectParams = Record<string | number, unknown>;
+export type ProtectParams = Record<string | number, number>;
 
 export interface BmsState {
   isConnected: boolean;
@@ -34,12 +63,22 @@ export interface BmsState {
   realTimeData: RealTimeData;
   versionData: VersionData;
   protectParams: ProtectParams;
+  /**
+   * The fields of `realTimeData` and `versionData` received from the BMS on the current
+   * connection; the others hold initial or blanked values that were never measured.
+   */
+  received: ReadonlySet<string>;
 }
 
 export type StateListener = (state: BmsState) => void;
 
-export function allFalse(names: readonly string[]): Record<string, boolean> {
-  return Object.fromEntries(names.map((name) => [name, false]));
+/** How an update came about: `received` marks its fields as read from the BMS on this connection. */
+export interface UpdateOrigin {
+  received?: boolean;
+}
+
+export function allFalse<N extends string>(names: readonly N[]): Record<N, boolean> {
+  return Object.fromEntries(names.map((name) => [name, false])) as Record<N, boolean>;
 }
 
 export function initialRealTimeData(): RealTimeData {
@@ -72,6 +111,8 @@ export function initialVersionData(): VersionData {
   return { version: 0, cellCount: 0, id: '', sn: '' };
 }
 
+const NOTHING_RECEIVED: ReadonlySet<string> = new Set();
+
 /**
  * The one observable record of what the app knows about the connected BMS. Updates replace nested
  * records instead of changing them, so a snapshot handed out earlier keeps showing its time.
@@ -83,6 +124,7 @@ export class BmsStore {
     realTimeData: initialRealTimeData(),
     versionData: initialVersionData(),
     protectParams: Object.fromEntries(PROTECT_PARAM_KEYS.map((key) => [key, 0])),
+    received: NOTHING_RECEIVED,
   };
   private listeners: StateListener[] = [];
   private readonly console: DiagnosticConsole;
@@ -106,18 +148,26 @@ export class BmsStore {
     if (index >= 0) this.listeners.splice(index, 1);
   }
 
-  updateRealTimeData(partial: RealTimeData): void {
+  updateRealTimeData(partial: Partial<RealTimeData>, origin: UpdateOrigin = {}): void {
     this.state.realTimeData = { ...this.state.realTimeData, ...partial };
+    if (origin.received) this.markReceived(partial);
     this.notify();
   }
 
-  updateVersionData(partial: VersionData): void {
+  updateVersionData(partial: Partial<VersionData>, origin: UpdateOrigin = {}): void {
     this.state.versionData = { ...this.state.versionData, ...partial };
+    if (origin.received) this.markReceived(partial);
     this.notify();
   }
 
   updateProtectParams(partial: ProtectParams): void {
     this.state.protectParams = { ...this.state.protectParams, ...partial };
+    this.notify();
+  }
+
+  /** From now on no value counts as received (a new connection, or the data blanked). */
+  forgetReceived(): void {
+    this.state.received = NOTHING_RECEIVED;
     this.notify();
   }
 
@@ -139,6 +189,13 @@ export class BmsStore {
     if (partial.versionData) this.state.versionData = partial.versionData;
     if (partial.protectParams) this.state.protectParams = partial.protectParams;
     this.notify();
+  }
+
+  private markReceived(partial: object): void {
+    const fields = Object.keys(partial);
+    if (fields.every((field) => this.state.received.has(field))) return;
+    // A new set, so an earlier snapshot keeps what was received at its time.
+    this.state.received = new Set([...this.state.received, ...fields]);
   }
 
   private notify(): void {

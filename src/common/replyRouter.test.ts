@@ -2,12 +2,24 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BmsStore } from './bmsStore';
 import { ReplyRouter, type RoutedBms } from './replyRouter';
 import type { ParsedFrame } from './bms/types';
+import type { ConnectionListener } from './bmsBluetooth';
 
 function setup() {
   const store = new BmsStore();
-  const bms: RoutedBms = { isConnected: false, receiveCallback: null, startQuery: vi.fn() };
+  const listeners: ConnectionListener[] = [];
+  const bms: RoutedBms = {
+    isConnected: false,
+    receiveCallback: null,
+    startQuery: vi.fn(),
+    onConnection: (listener) => {
+      listeners.push(listener);
+      return () => void listeners.splice(listeners.indexOf(listener), 1);
+    },
+  };
   const router = new ReplyRouter({ store, bms });
-  return { store, bms, router };
+  /** The BMS object telling its listeners, as it does after a link is ready or gone. */
+  const report = (connected: boolean, id?: string) => [...listeners].forEach((listener) => listener(connected, id));
+  return { store, bms, router, listeners, report };
 }
 
 const frame = (cmd: number, content: ParsedFrame['content']): ParsedFrame => ({ cmd, cmdName: '', content });
@@ -53,7 +65,6 @@ describe('ReplyRouter routing', () => {
     const { store, router } = setup();
     router.handleFrame(frame(cmd, content));
     expect(store.getState().realTimeData).toMatchObject(expected);
-    expect(router.displayRecord).toMatchObject(expected);
   });
 
   it('puts a plain register read into protectParams only', () => {
@@ -68,16 +79,27 @@ describe('ReplyRouter routing', () => {
 
   it('takes a write reply as a sign of life only, and ignores frames without content', () => {
     const { store, router } = setup();
-    const seen = vi.fn();
-    router.onFrameSeen(seen);
     const listener = vi.fn();
     store.subscribe(listener);
     listener.mockClear();
     router.handleFrame(frame(40002, null));
-    expect(seen).not.toHaveBeenCalled();
+    expect(listener).not.toHaveBeenCalled();
+    const before = store.getState();
     router.handleFrame(frame(40002, { type: 'write_reply' }));
-    expect(seen).toHaveBeenCalledTimes(1);
     expect(listener).toHaveBeenCalledTimes(1); // setConnected only
+    const after = store.getState();
+    expect(after.isConnected).toBe(true);
+    expect([after.realTimeData, after.versionData, after.protectParams]).toEqual([before.realTimeData, before.versionData, before.protectParams]);
+  });
+
+  it('marks the fields a reply carried as received on this connection, and only those', () => {
+    const { store, router, report } = setup();
+    report(true, 'A');
+    router.handleFrame(frame(10000, { status: 2, cellCount: 16 }));
+    router.handleFrame(frame(10063, { totalVoltage: 52.8, totalCurrent: Number.NaN }));
+    expect([...store.getState().received].sort()).toEqual(['cellCount', 'status', 'totalVoltage']);
+    router.handleFrame(frame(10100, { type: 'registers', data: { 10100: 1 } }));
+    expect(store.getState().received.size).toBe(3);
   });
 
   it('marks the store connected on a reply, which resets the access level', () => {
@@ -89,13 +111,25 @@ describe('ReplyRouter routing', () => {
 });
 
 describe('ReplyRouter connection', () => {
-  it('connects: reinstalls the handler, marks the store and starts the poll', () => {
-    const { store, bms, router } = setup();
-    bms.receiveCallback = null;
-    router.handleConnect('A');
-    expect(bms.receiveCallback).toBe(router.handleFrame);
+  it('follows the connection reports of the BMS object: marks the store, starts the poll, forgets received values', () => {
+    const { store, bms, router, report } = setup();
+    router.handleFrame(frame(10063, { totalVoltage: 52.8 }));
+    report(true, 'A');
     expect(store.getState().isConnected).toBe(true);
+    expect(store.getState().received.size).toBe(0);
+    expect(store.getState().realTimeData.totalVoltage).toBe(52.8);
     expect(bms.startQuery).toHaveBeenCalled();
+    report(false);
+    expect(store.getState().isConnected).toBe(false);
+  });
+
+  it('stops listening when disposed', () => {
+    const { store, bms, router, listeners, report } = setup();
+    router.dispose();
+    expect(listeners).toHaveLength(0);
+    expect(bms.receiveCallback).toBeNull();
+    report(true, 'A');
+    expect(store.getState().isConnected).toBe(false);
   });
 
   it('blanks live data 1500 ms after a disconnection, keeping the error words', () => {
@@ -107,6 +141,7 @@ describe('ReplyRouter connection', () => {
     vi.advanceTimersByTime(1499);
     expect(store.getState().realTimeData.totalVoltage).toBe(52.8);
     vi.advanceTimersByTime(1);
+    expect(store.getState().received.size).toBe(0);
     const data = store.getState().realTimeData;
     expect(data).toMatchObject({ totalVoltage: 0, hasFault: false, error1: 0x0c00 });
     expect(Object.keys(data.bmsState as object)).toHaveLength(21);

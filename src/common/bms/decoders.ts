@@ -156,6 +156,9 @@ const FAULT_FLAG_BITS = [
 
 export type FaultFlag = (typeof FAULT_FLAG_BITS)[number]['flag'];
 
+/** The 21 fault flags of the system-information reply, in display order. */
+export const FAULT_FLAGS: readonly FaultFlag[] = FAULT_FLAG_BITS.map((f) => f.flag);
+
 export type SysInfo2Record = {
   /** 1 on, 2 off, as sent. */
   dischargeMosStatus?: number;
@@ -233,14 +236,15 @@ const text = (width: number) => (bytes: Bytes, at: number) =>
 const bits = <F extends string>(names: readonly F[], word: number) =>
   Object.fromEntries(names.map((name, i) => [name, ((word >> i) & 1) === 1])) as Record<F, boolean>;
 
-const REAL_TIME_FLAGS = [
+/** The fourteen pack flags of the legacy real-time record, bit 0 first. */
+export const LEGACY_BMS_FLAGS = [
   'totalUndervolt', 'cellUndervolt', 'totalOvervolt', 'cellOvervolt', 'chargeHighTemp', 'chargeLowTemp',
   'dischargeHighTemp', 'dischargeLowTemp', 'mosHighTemp', 'envHighTemp', 'chargeOvercurrent',
   'dischargeOvercurrent', 'shortCircuit', 'chargeTo90Percent',
 ] as const;
-if (new Set(REAL_TIME_FLAGS).size !== 14) throw new Error('real-time layout: 14 distinct state flags expected');
+if (new Set(LEGACY_BMS_FLAGS).size !== 14) throw new Error('real-time layout: 14 distinct state flags expected');
 
-export type RealTimeFlag = (typeof REAL_TIME_FLAGS)[number];
+export type RealTimeFlag = (typeof LEGACY_BMS_FLAGS)[number];
 
 type RealTimeHead = {
   totalVoltage: Volts;
@@ -285,7 +289,7 @@ const REAL_TIME_HEAD_LENGTH = 20;
 
 /** The fixed part after the cell voltages, offsets counted from its own start. */
 const REAL_TIME_TAIL: Layout<RealTimeTail> = [
-  { field: 'bmsState', offset: 0, width: 2, read: (b, at) => bits(REAL_TIME_FLAGS, u16(b, at)) },
+  { field: 'bmsState', offset: 0, width: 2, read: (b, at) => bits(LEGACY_BMS_FLAGS, u16(b, at)) },
   { field: 'funcSwitch', offset: 2, width: 1, read: u8 },
 ];
 const REAL_TIME_TAIL_LENGTH = 3;
@@ -344,7 +348,7 @@ const CONVERSIONS: Record<Conversion, (word: number) => number> = {
 };
 
 /** The protection parameters in word order, each with its conversion. */
-const PROTECT_PARAM_KEYS = [
+const PROTECT_PARAM_FIELDS = [
   { key: 'cellOvervoltProtect', conversion: 'asSent' },
   { key: 'cellOvervoltRecover', conversion: 'asSent' },
   { key: 'cellOvervoltDelay', conversion: 'asSent' },
@@ -379,9 +383,12 @@ const PROTECT_PARAM_KEYS = [
   { key: 'currentSenseResistor', conversion: 'asSent' },
   { key: 'batteryCapacity', conversion: 'thousandths' },
 ] as const satisfies readonly { key: string; conversion: Conversion }[];
-if (new Set(PROTECT_PARAM_KEYS.map((p) => p.key)).size !== 33) throw new Error('protection layout: 33 distinct keys expected');
+if (new Set(PROTECT_PARAM_FIELDS.map((p) => p.key)).size !== 33) throw new Error('protection layout: 33 distinct keys expected');
 
-export type ProtectParamKey = (typeof PROTECT_PARAM_KEYS)[number]['key'];
+export type ProtectParamKey = (typeof PROTECT_PARAM_FIELDS)[number]['key'];
+
+/** The 33 protection parameters in the order the BMS sends them. */
+export const PROTECT_PARAM_KEYS: readonly ProtectParamKey[] = PROTECT_PARAM_FIELDS.map((p) => p.key);
 
 export type ProtectParamRecord =
   | { type: 'getOrRefresh'; desc: '获取保护参数或刷新BMS参数' }
@@ -397,7 +404,7 @@ export function parseProtectParam(data: Bytes, context: DecoderContext): Protect
   if (data.length === 2) return { type: 'setSingleParam', desc: '设定单个保护参数', value: u16(data, 0) };
   const params: Partial<Record<ProtectParamKey, number>> = {};
   // A short region fills only the first keys.
-  PROTECT_PARAM_KEYS.forEach(({ key, conversion }, i) => {
+  PROTECT_PARAM_FIELDS.forEach(({ key, conversion }, i) => {
     if (2 * i + 2 <= data.length) params[key] = CONVERSIONS[conversion](u16(data, 2 * i));
   });
   return { type: 'protectParams', desc: '完整保护参数集合', params, rawData: Array.from(data) };

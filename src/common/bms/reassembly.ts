@@ -2,8 +2,6 @@ import { modBusCRC16_BUS, PROTOCOL_CONFIG } from './frame';
 
 /** Larger than any reply the app asks for (96 words: 204 bytes); more pending bytes is noise. */
 export const MAX_PENDING_BYTES = 512;
-/** A split reply arrives within a few connection intervals; a part left alone longer is dropped. */
-export const QUIET_TIME_MS = 300;
 
 const HEADER_BYTES = 8;
 const TRAILER_BYTES = 4;

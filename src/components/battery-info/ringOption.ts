@@ -1,6 +1,6 @@
 import type { ComposeOption } from 'echarts/core';
 import type { PieSeriesOption } from 'echarts/charts';
-import { shortestDecimal } from '../../pages/index/status';
+import { shortestDecimal } from '../../app/format';
 
 export type RingOption = ComposeOption<PieSeriesOption>;
 

@@ -19,7 +19,7 @@ const button = defineComponent({
 function mountPanel(devices: BleDevice[], os = 'android') {
   const i18n = createI18n({ storage: memoryStorage({ language: 'en' }) });
   const bmsBluetooth = {
-    receiveCallback: null,
+    onConnection: () => () => {},
     init: vi.fn(async (onList?: (list: BleDevice[]) => void) => onList?.(devices)),
     connect: vi.fn(() => new Promise<void>(() => {})),
     disconnect: vi.fn(async () => {}),

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ConnectionListener } from '../../common/bmsBluetooth';
+import { BmsError } from '../../common/errors';
 import type { BleDevice } from '../../common/platform/ble/types';
 import { memoryStorage } from '../../common/platform/storage';
 import { createI18n } from '../../locale';
@@ -30,8 +32,12 @@ function setup() {
   const calls: string[] = [];
   let initArgs: InitArgs = [];
   let connectResult = deferred();
+  const listeners: ConnectionListener[] = [];
   const bms: PanelBms & { fail?: Error } = {
-    receiveCallback: null,
+    onConnection: (listener) => {
+      listeners.push(listener);
+      return () => listeners.splice(listeners.indexOf(listener), 1);
+    },
     init: vi.fn(async (...args: InitArgs) => {
       initArgs = args;
       if (bms.fail) throw bms.fail;
@@ -44,22 +50,17 @@ function setup() {
     showLoading: (title: string) => calls.push(`loading ${title}`),
     hideLoading: () => calls.push('hide'),
   };
-  const events = {
-    connect: (id: string | undefined) => calls.push(`connect ${id}`),
-    disconnect: (id: string | undefined) => calls.push(`disconnect ${id}`),
-    data: vi.fn(),
-  };
   const console = { log: vi.fn(), debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
-  const panel = new DevicePanel({ bms, ui, texts: zh, events, console });
+  const panel = new DevicePanel({ bms, ui, texts: zh, console });
   return {
     bms,
     panel,
     calls,
-    events,
     console,
+    listeners,
     report: {
       devices: (devices: BleDevice[]) => initArgs[0]?.(devices),
-      connection: (connected: boolean, id?: string) => initArgs[1]?.(connected, id),
+      connection: (connected: boolean, id?: string) => listeners.forEach((listener) => listener(connected, id)),
       error: (message: string) => initArgs[2]?.(message),
     },
     connect: {
@@ -94,23 +95,25 @@ describe('connecting', () => {
     expect(t.calls.slice(1)).toEqual(['hide', 'toast 连接超时，请重试']);
 
     // The connect call failing afterwards is the loser of the race: no second toast.
-    t.connect.reject(new Error('BMS连接失败:连接超时'));
+    t.connect.reject(new BmsError('timeout', 'BMS连接失败:连接超时'));
     await vi.advanceTimersByTimeAsync(0);
     expect(t.calls).toHaveLength(3);
 
     t.report.connection(true, 'AA:01');
-    expect(t.calls.slice(3)).toEqual(['hide', 'connect AA:01', 'toast 已连接']);
+    expect(t.calls.slice(3)).toEqual(['hide', 'toast 已连接']);
     expect(t.panel.isOpen.value).toBe(false);
   });
 
   it.each([
-    ['BMS连接失败:连接超时', '连接超时，请重试'],
-    ['BMS连接失败:GATT error', '蓝牙连接失败'],
-    ['已连接BMS设备，无需重复连接', '蓝牙连接失败'],
-  ])('a failure "%s" shows "%s"', async (message, toast) => {
+    [new BmsError('timeout', 'BMS连接失败:连接超时'), '连接超时，请重试'],
+    [new BmsError('connectFailed', 'BMS连接失败:GATT error'), '蓝牙连接失败'],
+    [new BmsError('alreadyConnected', '已连接BMS设备，无需重复连接'), '蓝牙连接失败'],
+    // Words alone decide nothing: only the code says time-out.
+    [new Error('BMS连接失败:连接超时'), '蓝牙连接失败'],
+  ])('a failure %s shows "%s"', async (error, toast) => {
     const t = setup();
     void t.panel.connect('AA:01');
-    t.connect.reject(new Error(message));
+    t.connect.reject(error);
     await vi.advanceTimersByTimeAsync(0);
     expect(t.calls).toEqual(['loading 蓝牙连接中...', 'hide', `toast ${toast}`]);
     // The guard was cancelled with the failure.
@@ -129,7 +132,7 @@ describe('connecting', () => {
 
     t.report.connection(true, 'AA:01');
     await vi.advanceTimersByTimeAsync(CONNECT_GUARD_MS);
-    expect(t.calls.slice(1)).toEqual(['hide', 'connect AA:01', 'toast 已连接']);
+    expect(t.calls.slice(1)).toEqual(['hide', 'toast 已连接']);
   });
 
   it('lifts the touch-blocking loading when a made link is never reported ready', async () => {
@@ -151,7 +154,7 @@ describe('connecting', () => {
     t.report.error('通知启用失败:未找到目标服务');
     t.report.connection(false);
     await vi.advanceTimersByTimeAsync(CONNECT_GUARD_MS);
-    expect(t.calls.slice(1)).toEqual(['toast 蓝牙初始化失败', 'hide', 'disconnect undefined', 'toast 未连接']);
+    expect(t.calls.slice(1)).toEqual(['toast 蓝牙初始化失败', 'hide', 'toast 未连接']);
     expect(t.panel.isOpen.value).toBe(true);
   });
 });
@@ -189,11 +192,11 @@ describe('scanning', () => {
     expect(t.calls).toEqual(['toast 蓝牙初始化失败']);
   });
 
-  it('forwards every decoded frame it receives as data', () => {
+  it('listens for connections until disposed', () => {
     const t = setup();
-    const frame = { cmd: 10000, cmdName: 'basic', content: null };
-    t.bms.receiveCallback?.(frame);
-    expect(t.events.data).toHaveBeenCalledWith(frame);
+    expect(t.listeners).toHaveLength(1);
+    t.panel.dispose();
+    expect(t.listeners).toHaveLength(0);
   });
 
   it('reports a failing disconnect on the console only', async () => {

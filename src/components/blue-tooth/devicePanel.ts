@@ -1,11 +1,12 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
-import type { ParsedFrame } from '../../common/bms/types';
-import type { BleDevice, BleOs } from '../../common/platform/ble/types';
+import type { ConnectionListener } from '../../common/bmsBluetooth';
+import { BmsError, errorCode } from '../../common/errors';
+import type { BleDevice, BleOs, Unsubscribe } from '../../common/platform/ble/types';
 import { silentConsole, type DiagnosticConsole } from '../../common/platform/console';
+import { CONNECT_GUARD_MS } from '../../common/timing';
 import type { I18n } from '../../locale';
 
-/** How long a connection may take, from the tap to the link being ready, before the user is told. */
-export const CONNECT_GUARD_MS = 20000;
+export { CONNECT_GUARD_MS };
 export const CONNECT_GUARD_MESSAGE = '连接操作整体超时';
 /** Shown in both languages when a connection timed out. */
 export const CONNECT_TIMEOUT_TEXT = '连接超时，请重试';
@@ -14,12 +15,12 @@ export const CONNECT_TIMEOUT_TEXT = '连接超时，请重试';
 export interface PanelBms {
   init(
     onDeviceList?: (devices: BleDevice[]) => void,
-    onConnection?: (connected: boolean, deviceId?: string) => void,
+    onConnection?: ConnectionListener,
     onError?: (message: string) => void,
   ): Promise<void>;
   connect(deviceId: string): Promise<void>;
   disconnect(): Promise<void>;
-  receiveCallback: ((frame: ParsedFrame) => void) | null;
+  onConnection(listener: ConnectionListener): Unsubscribe;
 }
 
 export interface PanelUi {
@@ -28,28 +29,16 @@ export interface PanelUi {
   hideLoading(): void;
 }
 
-/** The panel's events to the status screen. */
-export interface PanelEvents {
-  connect(deviceId: string | undefined): void;
-  disconnect(deviceId: string | undefined): void;
-  data(frame: ParsedFrame): void;
-}
-
 export interface DevicePanelOptions {
   bms: PanelBms;
   ui: PanelUi;
   texts: Pick<I18n, 'translate'>;
-  events: PanelEvents;
   console?: DiagnosticConsole;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The toast for a failed connection: every time-out reads the same, whatever layer timed out. */
-export function connectFailureText(message: string, texts: Pick<I18n, 'translate'>): string {
-  return message.includes('超时') ? CONNECT_TIMEOUT_TEXT : texts.translate('bluetooth.connect_fail');
+export function connectFailureText(error: unknown, texts: Pick<I18n, 'translate'>): string {
+  return errorCode(error) === 'timeout' ? CONNECT_TIMEOUT_TEXT : texts.translate('bluetooth.connect_fail');
 }
 
 /** iOS hands out a per-phone UUID instead of the MAC address. */
@@ -93,8 +82,8 @@ export function scanButtonText(count: number, texts: Pick<I18n, 'translate'>): s
 
 /**
  * The device list panel without its view: scans through the BMS object, keeps the reported list,
- * connects the chosen device under a time-out guard and turns the BMS object's reports into the
- * panel's events.
+ * connects the chosen device under a time-out guard and tells the user how the connection went.
+ * The store learns of connections from the BMS object itself, not from the panel.
  */
 export class DevicePanel {
   /** The list last reported by the scan, in discovery order. */
@@ -104,8 +93,8 @@ export class DevicePanel {
   private readonly bms: PanelBms;
   private readonly ui: PanelUi;
   private readonly texts: Pick<I18n, 'translate'>;
-  private readonly events: PanelEvents;
   private readonly console: DiagnosticConsole;
+  private readonly stopListening: Unsubscribe;
   /** The connection being made: settled by the first of failure, guard and connection report. */
   private pending: { guard: ReturnType<typeof setTimeout> } | null = null;
 
@@ -113,9 +102,8 @@ export class DevicePanel {
     this.bms = options.bms;
     this.ui = options.ui;
     this.texts = options.texts;
-    this.events = options.events;
     this.console = options.console ?? silentConsole;
-    this.bms.receiveCallback = (frame) => this.events.data(frame);
+    this.stopListening = this.bms.onConnection((connected) => this.onConnection(connected));
   }
 
   open(): void {
@@ -137,7 +125,7 @@ export class DevicePanel {
         (devices) => {
           this.devices.value = [...devices];
         },
-        (connected, deviceId) => this.onConnection(connected, deviceId),
+        undefined,
         () => {
           reported = true;
           initFailed();
@@ -151,14 +139,16 @@ export class DevicePanel {
   async connect(deviceId: string): Promise<void> {
     this.settle();
     this.ui.showLoading(this.texts.translate('bluetooth.connecting'));
-    const attempt = { guard: setTimeout(() => this.fail(attempt, CONNECT_GUARD_MESSAGE), CONNECT_GUARD_MS) };
+    const attempt = {
+      guard: setTimeout(() => this.fail(attempt, new BmsError('timeout', CONNECT_GUARD_MESSAGE)), CONNECT_GUARD_MS),
+    };
     this.pending = attempt;
     try {
       await this.bms.connect(deviceId);
       // The link is made but not ready yet: the loading stays, and the guard keeps running,
       // until the BMS object reports the connection.
     } catch (error) {
-      this.fail(attempt, messageOf(error));
+      this.fail(attempt, error);
     }
   }
 
@@ -172,26 +162,25 @@ export class DevicePanel {
 
   dispose(): void {
     this.settle();
+    this.stopListening();
   }
 
-  private onConnection(connected: boolean, deviceId: string | undefined): void {
+  private onConnection(connected: boolean): void {
     this.settle();
     this.ui.hideLoading();
     if (connected) {
-      this.events.connect(deviceId);
       this.ui.toast(this.texts.translate('common.connected'));
       this.isOpen.value = false;
     } else {
-      this.events.disconnect(deviceId);
       this.ui.toast(this.texts.translate('common.disconnected'));
     }
   }
 
-  private fail(attempt: { guard: ReturnType<typeof setTimeout> }, message: string): void {
+  private fail(attempt: { guard: ReturnType<typeof setTimeout> }, error: unknown): void {
     if (this.pending !== attempt) return;
     this.settle();
     this.ui.hideLoading();
-    this.ui.toast(connectFailureText(message, this.texts));
+    this.ui.toast(connectFailureText(error, this.texts));
   }
 
   private settle(): void {

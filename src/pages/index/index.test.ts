@@ -5,11 +5,11 @@ import { defineComponent, h } from 'vue';
 import type { AppServices } from '../../app/services';
 import { servicesKey } from '../../app/services';
 import { INITIAL_TAB_TEXTS, TabBarState, tabBarKey } from '../../app/tabBar';
+import type { ConnectionListener } from '../../common/bmsBluetooth';
 import { BmsStore } from '../../common/bmsStore';
 import { memoryStorage } from '../../common/platform/storage';
 import { ReplyRouter } from '../../common/replyRouter';
 import { createI18n } from '../../locale';
-import BlueTooth from '../../components/blue-tooth/BlueTooth.vue';
 import StatusPage from './index.vue';
 
 const passThrough = defineComponent({ setup: (_, { slots }) => () => h('div', slots.default?.()) });
@@ -18,9 +18,14 @@ function mountPage(stored: Record<string, string> = {}) {
   const storage = memoryStorage(stored);
   const i18n = createI18n({ storage });
   const bmsStore = new BmsStore();
+  const listeners: ConnectionListener[] = [];
   const bmsBluetooth = {
     isConnected: false,
     receiveCallback: null,
+    onConnection: (listener: ConnectionListener) => {
+      listeners.push(listener);
+      return () => void listeners.splice(listeners.indexOf(listener), 1);
+    },
     startQuery: vi.fn(),
     destroy: vi.fn(async () => {}),
   };
@@ -47,7 +52,9 @@ function mountPage(stored: Record<string, string> = {}) {
     hooks?.forEach((hook) => hook());
   };
   const text = (testId: string) => wrapper.get(`[data-testid="${testId}"]`).text();
-  return { wrapper, storage, i18n, bmsStore, bmsBluetooth, replyRouter, tabBar, show, text };
+  /** The BMS object reporting a ready link or a disconnection. */
+  const report = (connected: boolean, id?: string) => [...listeners].forEach((listener) => listener(connected, id));
+  return { wrapper, storage, i18n, bmsStore, bmsBluetooth, replyRouter, tabBar, show, text, report };
 }
 
 afterEach(() => {
@@ -118,11 +125,10 @@ describe('status page', () => {
     expect(page.wrapper.get('[data-testid="fault-summary"]').classes()).toContain('text-cyan');
   });
 
-  it('follows the panel connection events and blanks the values after a drop', async () => {
+  it('follows the connection reports and blanks the values after a drop', async () => {
     vi.useFakeTimers();
     const page = mountPage();
-    const panel = page.wrapper.findComponent(BlueTooth);
-    panel.vm.$emit('connect', 'AA:01');
+    page.report(true, 'AA:01');
     await flushPromises();
     expect(page.text('connection-status')).toBe('已连接');
     expect(page.bmsStore.getState().isConnected).toBe(true);
@@ -132,7 +138,7 @@ describe('status page', () => {
     await flushPromises();
     expect(page.text('reading-voltage')).toContain('52.40');
 
-    panel.vm.$emit('disconnect', undefined);
+    page.report(false);
     await flushPromises();
     expect(page.text('connection-status')).toBe('未连接');
     expect(page.wrapper.find('[data-testid="disconnect-button"]').exists()).toBe(false);
@@ -151,9 +157,11 @@ describe('status page', () => {
     expect(page.bmsBluetooth.startQuery).toHaveBeenCalledTimes(1);
   });
 
-  it('tears the BMS object down when the page goes away', () => {
+  it('leaves the app-wide services alone when the page goes away', () => {
     const page = mountPage();
     page.wrapper.unmount();
-    expect(page.bmsBluetooth.destroy).toHaveBeenCalled();
+    expect(page.bmsBluetooth.destroy).not.toHaveBeenCalled();
+    page.report(true, 'AA:01');
+    expect(page.bmsStore.getState().isConnected).toBe(true);
   });
 });

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { BmsStore } from '../../common/bmsStore';
 import { memoryStorage } from '../../common/platform/storage';
-import { FAULT_FLAGS as ROUTED_FLAGS, ReplyRouter } from '../../common/replyRouter';
+import { FAULT_FLAGS as ROUTED_FLAGS } from '../../common/bms/decoders';
+import { ReplyRouter } from '../../common/replyRouter';
 import { createI18n, type Language } from '../../locale';
 import {
   buildStatusView,
@@ -11,22 +12,25 @@ import {
   shownCells,
   shownTemperatures,
   type DisplayRecord,
+  type VersionRecord,
 } from './status';
 
 const i18n = (language: Language) => createI18n({ storage: memoryStorage({ language }) });
 const en = i18n('en');
 const zh = i18n('zh');
 
-/** The records the router holds before any reply, after the store's first snapshot. */
+/** The records the store holds before any reply, once the router is wired to it. */
 function initialRecords() {
-  const router = new ReplyRouter({
-    store: new BmsStore(),
-    bms: { isConnected: false, receiveCallback: null, startQuery: () => {} },
+  const store = new BmsStore();
+  new ReplyRouter({
+    store,
+    bms: { isConnected: false, receiveCallback: null, startQuery: () => {}, onConnection: () => () => {} },
   });
-  return { display: router.displayRecord, version: router.versionRecord };
+  const { realTimeData, versionData } = store.getState();
+  return { display: realTimeData, version: versionData };
 }
 
-const tileValues = (display: DisplayRecord, version: DisplayRecord = {}) =>
+const tileValues = (display: DisplayRecord, version: VersionRecord = {}) =>
   Object.fromEntries(buildStatusView(display, version, false, en).tiles.map((tile) => [tile.id, tile.value]));
 
 describe('number forms', () => {

@@ -1,30 +1,17 @@
+import { finite, fixedDecimal, shortestDecimal } from '../../app/format';
+import type { RealTimeData, VersionData } from '../../common/bmsStore';
 import type { IconName } from '../../components/icons/iconNames';
 import type { I18n, MessageKey } from '../../locale';
 
 /** The lookups the screen needs; the app's I18n is one. */
 export type Texts = Pick<I18n, 'translate' | 'translateOr'>;
 
-/** The router's real-time and version records: open records, any field may be missing. */
-export type DisplayRecord = Readonly<Record<string, unknown>>;
-export type VersionRecord = Readonly<Record<string, unknown>>;
+export { fixedDecimal, shortestDecimal };
 
-function finite(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-}
+/** The store's real-time and version records; any field may be missing. */
+export type DisplayRecord = Readonly<Partial<RealTimeData>>;
+export type VersionRecord = Readonly<Partial<VersionData>>;
 
-/** The shortest text that reads back as the same number (25.3, 3.3, 0, -1.5); empty when absent. */
-export function shortestDecimal(value: unknown): string {
-  const n = finite(value);
-  return n === undefined ? '' : String(n);
-}
-
-/** Fixed decimals; empty when absent. A value that rounds to zero shows without a minus sign. */
-export function fixedDecimal(value: unknown, digits: number): string {
-  const n = finite(value);
-  if (n === undefined) return '';
-  const text = n.toFixed(digits);
-  return /^-0(\.0+)?$/.test(text) ? text.slice(1) : text;
-}
 
 function list(value: unknown): readonly unknown[] {
   return Array.isArray(value) ? value : [];

@@ -1,4 +1,6 @@
 import type { BleClientInterface, BleDevice as PluginDevice, ScanResult } from '@capacitor-community/bluetooth-le';
+import { BmsError } from '../../errors';
+import { PLUGIN_CONNECT_TIMEOUT_MS } from '../../timing';
 import type {
   BleCharacteristic, BleDevice, BleOs, BlePlatform, BleService, ConnectionStateEvent, PermissionResult, Unsubscribe,
   ValueChangeEvent,
@@ -20,8 +22,6 @@ export interface RadioBleOptions {
   webBluetooth?: WebBluetoothChooser;
 }
 
-/** Plugin connection time-out, above the client's own 15 s so that the client's message wins. */
-const PLUGIN_CONNECT_TIMEOUT_MS = 20000;
 
 class Emitter<T> {
   private listeners: Array<(value: T) => void> = [];
@@ -35,6 +35,16 @@ class Emitter<T> {
   emit(value: T): void {
     for (const listener of [...this.listeners]) listener(value);
   }
+}
+
+/**
+ * The plugin reports a refused permission only in its message text ("Permission denied." on
+ * Android, "...permission..." from the browser), so this adapter is the one place that reads it.
+ */
+function errorCodeOfPlugin(error: unknown): BmsError['code'] | null {
+  if (error instanceof BmsError) return error.code;
+  const message = String((error as Error)?.message ?? error);
+  return /permission/i.test(message) ? 'permissionDenied' : null;
 }
 
 const sameUuid = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
@@ -100,9 +110,7 @@ export class RadioBle implements BlePlatform {
       await this.client.initialize({ androidNeverForLocation: false });
       return { granted: permissions, denied: [], deniedForever: [] };
     } catch (error) {
-      if (/permission/i.test(String((error as Error)?.message ?? error))) {
-        return { granted: [], denied: permissions, deniedForever: [] };
-      }
+      if (errorCodeOfPlugin(error) === 'permissionDenied') return { granted: [], denied: permissions, deniedForever: [] };
       throw error;
     }
   }

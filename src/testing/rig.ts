@@ -3,16 +3,18 @@
  * wires it, with a scripted ui and recorders for what the tests look at. Not imported by app code.
  */
 import { vi } from 'vitest';
-import { BluetoothClient } from './bluetooth';
-import { BmsBluetooth, STATUS_ROUTE } from './bmsBluetooth';
-import { BmsStore } from './bmsStore';
-import { buildFrame } from './bms/frame';
-import { LogManager } from './logManager';
-import { ReplyRouter } from './replyRouter';
-import type { DiagnosticConsole } from './platform/console';
-import { memoryStorage } from './platform/storage';
-import type { PlatformUi } from './platform/ui';
-import type { BleOs } from './platform/ble/types';
+import { STATUS_PATH } from '../app/paths';
+import { BluetoothClient } from '../common/bluetooth';
+import { BmsBluetooth } from '../common/bmsBluetooth';
+import { BmsStore } from '../common/bmsStore';
+import { buildFrame } from '../common/bms/frame';
+import { LogManager } from '../common/logManager';
+import { ReplyRouter } from '../common/replyRouter';
+import type { DiagnosticConsole } from '../common/platform/console';
+import { memoryStorage } from '../common/platform/storage';
+import type { PlatformUi } from '../common/platform/ui';
+import type { BleOs } from '../common/platform/ble/types';
+import { FAST_POLL_MS, SLOW_POLL_MS } from '../common/timing';
 import { SimulatedBle, type SimulatedBleOptions } from '../simulator/simulatedBle';
 import { createVirtualBms, type VirtualBms } from '../simulator/virtualBms';
 
@@ -79,10 +81,13 @@ export function createRig(options: RigOptions = {}) {
   const ui = scriptedUi(options.answers);
   const client = new BluetoothClient({ platform: ble, log, ui, console });
   const store = new BmsStore({ console });
-  const rig: { route: string | undefined } = { route: options.route ?? STATUS_ROUTE };
-  const bms = new BmsBluetooth({ log, client, store, ui, console, settings: { ...PASSWORDS }, topRoute: () => rig.route });
+  const rig: { route: string | undefined } = { route: options.route ?? STATUS_PATH };
+  // The app's pace: fast while the status screen is on top.
+  const pollInterval = () => (rig.route === STATUS_PATH ? FAST_POLL_MS : SLOW_POLL_MS);
+  const bms = new BmsBluetooth({ log, client, store, ui, console, passwords: { ...PASSWORDS }, pollInterval });
+  // Wires itself as start-up does: receive handler and connection listener.
   const router = new ReplyRouter({ store, bms });
-  // Spied before the first connection, so handleConnect installs the spy as the receive callback.
+  // The spy takes the receive slot in the router's place, to record what was routed.
   const routeFrame = router.handleFrame;
   const routed: Array<{ cmd: number; at: number }> = [];
   const handleFrame = vi.spyOn(router, 'handleFrame').mockImplementation((frame) => {
@@ -120,11 +125,7 @@ export function createRig(options: RigOptions = {}) {
   const init = () =>
     bms.init(
       (list) => deviceLists.push(list.map((device) => device.name ?? '')),
-      (connected, deviceId) => {
-        connections.push([connected, deviceId]);
-        if (connected) router.handleConnect(deviceId);
-        else router.handleDisconnect(deviceId);
-      },
+      (connected, deviceId) => void connections.push([connected, deviceId]),
       (message) => errors.push(message),
     );
 
