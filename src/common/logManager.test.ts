@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { memoryStorage, type KeyValueStorage } from './platform/storage';
-import { LOG_SEGMENT_SIZE, LOG_STORAGE_KEY, LogManager, formatLogTime, type LogEntry } from './logManager';
+import {
+  LOG_SAVE_RETRY_MS, LOG_SEGMENT_SIZE, LOG_STORAGE_KEY, LogManager, MAX_LOG_CONTENT, boundLogContent, formatLogTime, type LogEntry,
+} from './logManager';
 
 function spyConsole() {
   return { log: vi.fn(), debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
@@ -158,5 +160,170 @@ describe('LogManager persistence', () => {
     LogManager.removeStored(storage);
     expect(storage.getItem(LOG_STORAGE_KEY)).toBeNull();
     expect(storage.getItem(`${LOG_STORAGE_KEY}_1`)).toBeNull();
+  });
+});
+
+/** Storage that refuses writes once its values would pass `quota` characters, like a full localStorage. */
+function quotaStorage(quota: number, initial: Record<string, string> = {}) {
+  const storage = memoryStorage(initial);
+  const size = () => storage.keys!().reduce((sum, key) => sum + key.length + (storage.getItem(key) ?? '').length, 0);
+  const setItem = storage.setItem.bind(storage);
+  const control = { quota };
+  storage.setItem = (key, value) => {
+    const before = storage.getItem(key);
+    if (size() - (before?.length ?? 0) + value.length > control.quota) throw new Error('QuotaExceededError');
+    setItem(key, value);
+  };
+  return { storage, control };
+}
+
+const entry = (content: string) => ({ time: '2024-03-05 09:07:02', level: 'info', content, i18n: null });
+const storedKeys = (storage: KeyValueStorage) => storage.keys!().sort();
+
+describe('LogManager with a damaged stored log', () => {
+  it.each([
+    ['negative', { first: -1, last: 2 }],
+    ['not whole', { first: 0.5, last: 2 }],
+    ['reversed', { first: 3, last: 2 }],
+    ['longer than the cap allows', { first: 0, last: 1e7 }],
+    ['past any safe integer', { first: 0, last: 9e15 }],
+  ])('refuses an index range that is %s: removes it and reports, without walking it', (_name, index) => {
+    const storage = memoryStorage({ [LOG_STORAGE_KEY]: JSON.stringify(index), [`${LOG_STORAGE_KEY}_0`]: JSON.stringify([entry('a')]) });
+    const getItem = vi.spyOn(storage, 'getItem');
+    const { log, console } = makeLog({ storage });
+    expect(log.getLogs()).toEqual([]);
+    expect(getItem.mock.calls.length).toBeLessThan(5);
+    expect(console.error).toHaveBeenCalledWith('加载日志失败:', expect.any(Error));
+    expect(storedKeys(storage)).toEqual([]);
+  });
+
+  it('launch removal finds every segment key, indexed or not, and only those', () => {
+    const storage = memoryStorage({
+      [LOG_STORAGE_KEY]: JSON.stringify({ first: 4, last: 5 }),
+      [`${LOG_STORAGE_KEY}_4`]: '[]',
+      [`${LOG_STORAGE_KEY}_5`]: '[]',
+      [`${LOG_STORAGE_KEY}_900`]: '[]', // left by a save cut short
+      [`${LOG_STORAGE_KEY}_x`]: 'kept',
+      language: 'en',
+    });
+    LogManager.removeStored(storage);
+    expect(storedKeys(storage)).toEqual([`${LOG_STORAGE_KEY}_x`, 'language']);
+  });
+
+  it('keeps the sound entries and segments, drops the rest and reports the losses once', () => {
+    const storage = memoryStorage({
+      [LOG_STORAGE_KEY]: JSON.stringify({ first: 0, last: 3 }),
+      [`${LOG_STORAGE_KEY}_0`]: JSON.stringify([entry('a'), { ...entry('b'), level: 'fatal' }, entry('c')]),
+      // segment 1 is missing
+      [`${LOG_STORAGE_KEY}_2`]: '{not json',
+      [`${LOG_STORAGE_KEY}_3`]: JSON.stringify([entry('d'), 'junk', entry('e')]),
+    });
+    const { log, console } = makeLog({ storage });
+    expect(log.getLogs().map((e) => e.content)).toEqual(['a', 'c', 'd', 'e']);
+    expect(console.error).toHaveBeenCalledTimes(1);
+    expect(console.error.mock.calls[0][1].message).toBe('已丢弃 2 条损坏的条目，1 个损坏的分段，1 个缺失的分段');
+    // Stored again in sound form: the next run reads the same list without a report.
+    const next = makeLog({ storage });
+    expect(next.log.getLogs()).toEqual(log.getLogs());
+    expect(next.console.error).not.toHaveBeenCalled();
+  });
+
+  it('reads a huge stored list without recursion, keeping the newest cap entries', () => {
+    const entries = Array.from({ length: 300_000 }, (_, n) => entry(`e${n}`));
+    const storage = memoryStorage({
+      [LOG_STORAGE_KEY]: JSON.stringify({ first: 0, last: 0 }),
+      [`${LOG_STORAGE_KEY}_0`]: JSON.stringify(entries),
+    });
+    const { log, console } = makeLog({ storage, cap: 50 });
+    expect(log.getLogs().map((e) => e.content)).toEqual(entries.slice(-50).map((e) => e.content));
+    expect(console.error).not.toHaveBeenCalled();
+  });
+
+  it('cuts an oversized entry, stored or new, to the bound with an ellipsis', () => {
+    const huge = 'x'.repeat(5_000_000);
+    const storage = memoryStorage({ [LOG_STORAGE_KEY]: JSON.stringify([entry(huge)]) });
+    const { log } = makeLog({ storage });
+    log.info(`😀${'y'.repeat(MAX_LOG_CONTENT)}`);
+    const [stored, added] = log.getLogs().map((e) => e.content);
+    expect(stored).toHaveLength(MAX_LOG_CONTENT);
+    expect(stored.endsWith('x…')).toBe(true);
+    expect(added).toHaveLength(MAX_LOG_CONTENT);
+    expect(added.startsWith('😀y')).toBe(true);
+    expect(boundLogContent(`${'y'.repeat(MAX_LOG_CONTENT - 2)}😀z`)).toBe(`${'y'.repeat(MAX_LOG_CONTENT - 2)}…`);
+    expect(boundLogContent('short')).toBe('short');
+  });
+});
+
+describe('LogManager with full storage', () => {
+  it('leaves what was stored intact, reports once in the console and once in the log, and backs off', () => {
+    let now = new Date(2024, 2, 5, 9, 0, 0).getTime();
+    const saves: Array<() => void> = [];
+    const runSaves = () => { while (saves.length) saves.shift()!(); };
+    const { storage, control } = quotaStorage(1_000_000);
+    const console = spyConsole();
+    const log = new LogManager({ storage, console, schedule: (save) => saves.push(save), now: () => new Date(now) });
+    for (let n = 0; n < 20; n++) log.info(`old${n}`);
+    runSaves();
+    const before = Object.fromEntries(storedKeys(storage).map((key) => [key, storage.getItem(key)]));
+    control.quota = 0;
+    const setItem = vi.spyOn(storage, 'setItem');
+    for (let n = 0; n < 5; n++) {
+      log.info(`new${n}`);
+      runSaves();
+    }
+    expect(Object.fromEntries(storedKeys(storage).map((key) => [key, storage.getItem(key)]))).toEqual(before);
+    expect(console.error.mock.calls.filter(([text]) => text === '保存日志失败:'), String(console.error.mock.calls)).toHaveLength(1);
+    const reports = log.getLogs().filter((e) => e.i18n?.key === 'logs.log_save_fail');
+    expect(reports.map((e) => [e.level, e.content])).toEqual([['error', '保存日志失败: QuotaExceededError']]);
+    // Backing off: no attempt until 30 s have passed or a segment's worth of entries came.
+    const attempts = setItem.mock.calls.length;
+    expect(attempts).toBeGreaterThan(0);
+    for (let n = 0; n < 8; n++) {
+      log.info(`more${n}`);
+      runSaves();
+    }
+    expect(setItem.mock.calls.length).toBe(attempts);
+    // After 30 s the next entry tries again; with room again everything is stored.
+    control.quota = 1_000_000;
+    now += LOG_SAVE_RETRY_MS;
+    log.info('later');
+    runSaves();
+    expect(reload(storage)).toEqual(log.getLogs());
+  });
+
+  it('removes a segment written for an index it could not write, and retries after a segment of entries', () => {
+    const storage = memoryStorage();
+    let indexRefused = false;
+    const setItem = storage.setItem.bind(storage);
+    const attempts: string[] = [];
+    storage.setItem = (key, value) => {
+      attempts.push(key);
+      if (indexRefused && key === LOG_STORAGE_KEY) throw new Error('QuotaExceededError');
+      setItem(key, value);
+    };
+    const saves: Array<() => void> = [];
+    const runSaves = () => { while (saves.length) saves.shift()!(); };
+    const log = new LogManager({ storage, console: spyConsole(), schedule: (save) => saves.push(save) });
+    for (let n = 0; n < LOG_SEGMENT_SIZE; n++) log.info(`e${n}`);
+    runSaves();
+    indexRefused = true;
+    attempts.length = 0;
+    log.info('next'); // opens segment 1, whose index write fails
+    runSaves();
+    expect(attempts).toEqual([`${LOG_STORAGE_KEY}_1`, LOG_STORAGE_KEY]);
+    expect(storedKeys(storage)).toEqual([LOG_STORAGE_KEY, `${LOG_STORAGE_KEY}_0`]);
+    expect(reload(storage)).toHaveLength(LOG_SEGMENT_SIZE);
+    // The report and 14 more entries: still backing off; the 16th entry since the failure retries.
+    attempts.length = 0;
+    for (let n = 0; n < LOG_SEGMENT_SIZE - 2; n++) {
+      log.info(`more${n}`);
+      runSaves();
+    }
+    expect(attempts).toEqual([]);
+    indexRefused = false;
+    log.info('last');
+    runSaves();
+    expect(attempts.length).toBeGreaterThan(0);
+    expect(reload(storage)).toEqual(log.getLogs());
   });
 });

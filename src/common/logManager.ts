@@ -27,6 +27,18 @@ export const DEFAULT_LOG_CAP = 2000;
  * so its cost does not grow with the log's size.
  */
 export const LOG_SEGMENT_SIZE = 16;
+/**
+ * Longest content kept in an entry, in UTF-16 units; longer content ends in "…". A raw dump of a
+ * whole reply is well under this, and the bound keeps one runaway caller from filling the storage.
+ */
+export const MAX_LOG_CONTENT = 4096;
+/** After a failed save, the scheduled saves wait this long, or for a segment's worth of entries. */
+export const LOG_SAVE_RETRY_MS = 30_000;
+
+const SEGMENT_KEY = /^bms_logs_\d+$/;
+const TIME_FORMAT = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
+/** A message key or its parameters bigger than this are not the app's own; the content stands in. */
+const MAX_I18N_TEXT = 4096;
 
 const segmentKey = (n: number) => `${LOG_STORAGE_KEY}_${n}`;
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -36,15 +48,39 @@ export function formatLogTime(date: Date): string {
     + `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
 }
 
-function isLogEntry(value: unknown): value is LogEntry {
-  if (typeof value !== 'object' || value === null) return false;
-  const entry = value as Record<string, unknown>;
-  if (typeof entry.time !== 'string' || typeof entry.content !== 'string') return false;
-  if (typeof entry.level !== 'string' || !(entry.level in LEVEL_RANK)) return false;
-  if (entry.i18n === null) return true;
-  if (typeof entry.i18n !== 'object' || entry.i18n === undefined) return false;
-  const i18n = entry.i18n as Record<string, unknown>;
-  return typeof i18n.key === 'string' && (i18n.params === null || typeof i18n.params === 'object');
+/** `content` cut to `MAX_LOG_CONTENT` units, ending in "…" when cut, never inside a surrogate pair. */
+export function boundLogContent(content: string): string {
+  if (content.length <= MAX_LOG_CONTENT) return content;
+  let end = MAX_LOG_CONTENT - 1;
+  const last = content.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return `${content.slice(0, end)}…`;
+}
+
+/**
+ * A stored entry rebuilt from what was read, with its content bounded; null when it is not one.
+ * `altered` tells that the rebuilt entry differs from the stored one.
+ */
+function readEntry(value: unknown): { entry: LogEntry; altered: boolean } | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const stored = value as Record<string, unknown>;
+  const { time, level, content, i18n } = stored;
+  if (typeof time !== 'string' || !TIME_FORMAT.test(time) || typeof content !== 'string') return null;
+  if (typeof level !== 'string' || !Object.hasOwn(LEVEL_RANK, level)) return null;
+  let translation: LogEntry['i18n'] = null;
+  let altered = false;
+  if (i18n !== null) {
+    if (typeof i18n !== 'object') return null;
+    const { key, params } = i18n as Record<string, unknown>;
+    if (typeof key !== 'string' || typeof params !== 'object') return null;
+    if (key.length <= MAX_I18N_TEXT && (params === null || JSON.stringify(params).length <= MAX_I18N_TEXT)) {
+      translation = { key, params: params as Record<string, unknown> | null };
+    } else {
+      altered = true;
+    }
+  }
+  const bounded = boundLogContent(content);
+  return { entry: { time, level: level as LogLevel, content: bounded, i18n: translation }, altered: altered || bounded !== content };
 }
 
 interface SegmentIndex {
@@ -52,10 +88,39 @@ interface SegmentIndex {
   last: number;
 }
 
-function isSegmentIndex(value: unknown): value is SegmentIndex {
-  const index = value as SegmentIndex | null;
-  return typeof index === 'object' && index !== null && Number.isSafeInteger(index.first)
-    && Number.isSafeInteger(index.last) && index.first <= index.last;
+/** Most segments a stored log of `cap` entries spans, with room for a short oldest and open one. */
+const maxSegments = (cap: number) => Math.ceil(cap / LOG_SEGMENT_SIZE) + 2;
+
+function readIndex(value: unknown, cap: number): SegmentIndex | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { first, last } = value as Record<string, unknown>;
+  if (!Number.isSafeInteger(first) || !Number.isSafeInteger(last)) return null;
+  const index = { first: first as number, last: last as number };
+  return index.first >= 0 && index.first <= index.last && index.last - index.first < maxSegments(cap) ? index : null;
+}
+
+/**
+ * One stored segment as the list knows it: it holds the entries numbered `end - count` to `end`
+ * (numbers count entries from the start of the run). A stale segment holds nothing the list still
+ * vouches for and goes at the next save.
+ */
+interface StoredSegment {
+  n: number;
+  end: number;
+  count: number;
+  stale: boolean;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function removeQuietly(storage: KeyValueStorage, key: string): void {
+  try {
+    storage.removeItem(key);
+  } catch {
+    // Left behind unindexed; the launch removal finds it.
+  }
 }
 
 export interface LogManagerOptions {
@@ -63,7 +128,7 @@ export interface LogManagerOptions {
   console?: DiagnosticConsole;
   cap?: number;
   minLevel?: LogLevel;
-  /** Runs the coalesced save; the default runs it in a task of its own, after the current one. */
+  /** Runs the coalesced save and other deferred work; the default runs it in a task of its own, after the current one. */
   schedule?: (save: () => void) => void;
   now?: () => Date;
 }
@@ -72,6 +137,9 @@ export interface LogManagerOptions {
  * The app's own log: a bounded list that every subsystem writes to. Adding an entry, notifying
  * subscribers and the console echo happen at once; the storage write is coalesced to one per
  * task, and `flush` writes it at once (the shell calls it when the page is hidden).
+ *
+ * Saving writes new segments before the index and removes old ones only after it, so a save that
+ * fails half-way leaves the stored log as it was. After a failure the scheduled saves back off.
  */
 export class LogManager implements AppLog {
   private logs: LogEntry[] = [];
@@ -83,15 +151,20 @@ export class LogManager implements AppLog {
   private readonly schedule: (save: () => void) => void;
   private readonly now: () => Date;
 
-  // Stored layout: segments first..last; the last one is open and holds `openCount` entries.
-  private firstSegment = 0;
-  private lastSegment = 0;
-  /** Entries of the oldest stored segment that are no longer in the list. */
-  private droppedFromFirst = 0;
-  private openCount = 0;
+  /** Number of `logs[0]`; entries are numbered in order of addition. */
+  private baseSeq = 0;
+  /** Entries numbered below this are stored (or gone from the list). */
+  private savedSeq = 0;
+  /** What the stored index covers, oldest first, numbers consecutive. */
+  private segments: StoredSegment[] = [];
+  /** Number for the next new segment: above every segment this log has stored. */
+  private nextSegment = 0;
+  /** The text "bms_logs" holds, as far as this log knows. */
+  private indexText: string | null = null;
   private saveScheduled = false;
   private dirty = false;
-  private rewriteAll = false;
+  /** Set while saves fail: when the failure began and the entries added since. */
+  private failure: { since: number; entries: number } | null = null;
 
   constructor(options: LogManagerOptions = {}) {
     this.storage = options.storage ?? null;
@@ -100,13 +173,23 @@ export class LogManager implements AppLog {
     this.minRank = LEVEL_RANK[options.minLevel ?? 'debug'];
     this.schedule = options.schedule ?? ((save) => void setTimeout(save, 0));
     this.now = options.now ?? (() => new Date());
-    this.load();
+    if (this.storage) this.load(this.storage);
   }
 
-  /** Removes the stored log, whatever layout it was written in. */
+  /** Removes the stored log, whatever layout it was written in, and segments no index reaches. */
   static removeStored(storage: KeyValueStorage): void {
-    const index = readIndex(storage);
-    if (index) for (let n = index.first; n <= index.last; n++) storage.removeItem(segmentKey(n));
+    const keys = storage.keys?.();
+    if (keys) {
+      for (const key of keys) if (SEGMENT_KEY.test(key)) storage.removeItem(key);
+    } else {
+      let index: SegmentIndex | null = null;
+      try {
+        index = readIndex(JSON.parse(storage.getItem(LOG_STORAGE_KEY) ?? 'null'), DEFAULT_LOG_CAP);
+      } catch {
+        // Unreadable: only the index itself can be found.
+      }
+      if (index) for (let n = index.first; n <= index.last; n++) storage.removeItem(segmentKey(n));
+    }
     storage.removeItem(LOG_STORAGE_KEY);
   }
 
@@ -127,14 +210,15 @@ export class LogManager implements AppLog {
   }
 
   clearLogs(): void {
+    this.baseSeq += this.logs.length;
     this.logs = [];
-    this.rewriteAll = true;
+    this.dirty = true;
     this.flush();
     this.notify();
   }
 
   getLogs(): LogEntry[] {
-    return [...this.logs];
+    return this.logs.slice();
   }
 
   subscribe(listener: LogListener): void {
@@ -152,48 +236,63 @@ export class LogManager implements AppLog {
     if (index >= 0) this.listeners.splice(index, 1);
   }
 
-  /** Writes what is not yet stored. */
+  /** Writes what is not yet stored, now, even while saves are backing off. */
   flush(): void {
     this.saveScheduled = false;
-    if (!this.storage || (!this.dirty && !this.rewriteAll)) return;
+    this.save();
+  }
+
+  private scheduledSave(): void {
+    this.saveScheduled = false;
+    const failure = this.failure;
+    if (failure && failure.entries < LOG_SEGMENT_SIZE && this.now().getTime() - failure.since < LOG_SAVE_RETRY_MS) return;
+    this.save();
+  }
+
+  private save(): void {
+    if (!this.storage || !this.dirty) return;
     try {
-      // More unsaved entries than the list holds: the open segment's start is gone, so rewrite.
-      if (this.rewriteAll || this.openCount > this.logs.length) this.writeAll(this.storage);
-      else this.writeOpenSegment(this.storage);
+      this.write(this.storage);
       this.dirty = false;
-      this.rewriteAll = false;
+      this.failure = null;
     } catch (error) {
-      // Quota full or storage gone: the list in memory stays whole; the next save tries everything again.
-      this.rewriteAll = true;
+      // Quota full or storage gone: the list in memory stays whole and what was stored stays as it was.
+      const first = this.failure === null;
+      this.failure = { since: this.now().getTime(), entries: 0 };
+      if (!first) return;
       this.console.error('保存日志失败:', error);
+      // In a task of its own, so a save run from inside a call does not notify subscribers mid-call.
+      const message = messageOf(error);
+      this.schedule(() => this.add('error', `保存日志失败: ${message}`, 'logs.log_save_fail', { error: message }, false));
     }
   }
 
-  private add(level: LogLevel, content: string, key?: string, params?: Record<string, unknown>): void {
+  private add(level: LogLevel, content: string, key?: string, params?: Record<string, unknown>, echo = true): void {
     if (LEVEL_RANK[level] < this.minRank) return;
     const entry: LogEntry = {
       time: formatLogTime(this.now()),
       level,
-      content,
+      content: boundLogContent(content),
       i18n: key ? { key, params: params ?? null } : null,
     };
     this.logs.push(entry);
     if (this.logs.length > this.cap) {
       this.logs.shift();
-      this.droppedFromFirst++;
+      this.baseSeq++;
     }
-    this.openCount++;
     this.dirty = true;
+    if (this.failure) this.failure.entries++;
     if (!this.saveScheduled) {
       this.saveScheduled = true;
-      this.schedule(() => this.flush());
+      this.schedule(() => this.scheduledSave());
     }
     if (this.listeners.length) this.notify();
-    const echo = `[${entry.time}] ${content}`;
-    if (level === 'debug') this.console.debug(echo);
-    else if (level === 'info') this.console.info(echo);
-    else if (level === 'warn') this.console.warn(echo);
-    else this.console.error(echo);
+    if (!echo) return;
+    const line = `[${entry.time}] ${entry.content}`;
+    if (level === 'debug') this.console.debug(line);
+    else if (level === 'info') this.console.info(line);
+    else if (level === 'warn') this.console.warn(line);
+    else this.console.error(line);
   }
 
   private notify(): void {
@@ -207,76 +306,166 @@ export class LogManager implements AppLog {
     }
   }
 
-  /** Writes the open segment, seals it when full, and drops stored segments the list no longer holds. */
-  private writeOpenSegment(storage: KeyValueStorage): void {
-    // Entries added since the open segment began may span several segments when saves were rare.
-    while (this.openCount > LOG_SEGMENT_SIZE) {
-      const start = this.logs.length - this.openCount;
-      storage.setItem(segmentKey(this.lastSegment), JSON.stringify(this.logs.slice(start, start + LOG_SEGMENT_SIZE)));
-      this.openCount -= LOG_SEGMENT_SIZE;
-      this.lastSegment++;
+  /**
+   * Stores the entries not yet stored: the open segment grows while it has room and its start is
+   * still in the list, then new segments follow; then the index; then segments the list no longer
+   * holds go. Throws, with the stored log as it was, when a write fails.
+   */
+  private write(storage: KeyValueStorage): void {
+    const total = this.baseSeq + this.logs.length;
+    let from = Math.max(this.savedSeq, this.baseSeq);
+    let gone = 0;
+    while (gone < this.segments.length && (this.segments[gone].stale || this.segments[gone].end <= this.baseSeq)) gone++;
+    const next = this.segments.slice(gone);
+    const writes: StoredSegment[] = [];
+    const open = next[next.length - 1];
+    if (from < total && open && open.end === from && open.count < LOG_SEGMENT_SIZE && open.end - open.count >= this.baseSeq) {
+      const take = Math.min(LOG_SEGMENT_SIZE - open.count, total - from);
+      from += take;
+      next[next.length - 1] = { ...open, end: from, count: open.count + take };
+      writes.push(next[next.length - 1]);
     }
-    const open = this.logs.slice(this.logs.length - this.openCount);
-    storage.setItem(segmentKey(this.lastSegment), JSON.stringify(open));
-    if (this.openCount === LOG_SEGMENT_SIZE) {
-      this.lastSegment++;
-      this.openCount = 0;
+    let n = this.nextSegment;
+    while (from < total) {
+      const take = Math.min(LOG_SEGMENT_SIZE, total - from);
+      from += take;
+      const segment = { n: n++, end: from, count: take, stale: false };
+      next.push(segment);
+      writes.push(segment);
     }
-    while (this.droppedFromFirst >= LOG_SEGMENT_SIZE && this.firstSegment < this.lastSegment) {
-      storage.removeItem(segmentKey(this.firstSegment));
-      this.firstSegment++;
-      this.droppedFromFirst -= LOG_SEGMENT_SIZE;
-    }
-    storage.setItem(LOG_STORAGE_KEY, JSON.stringify({ first: this.firstSegment, last: this.lastSegment }));
-  }
-
-  /** Rewrites the whole stored log from the list (after clearing, loading or a failed save). */
-  private writeAll(storage: KeyValueStorage): void {
-    LogManager.removeStored(storage);
-    this.firstSegment = 0;
-    this.lastSegment = 0;
-    this.droppedFromFirst = 0;
-    this.openCount = this.logs.length;
-    this.writeOpenSegment(storage);
-  }
-
-  private load(): void {
-    if (!this.storage) return;
+    const indexText = next.length ? JSON.stringify({ first: next[0].n, last: next[next.length - 1].n }) : '[]';
     try {
-      const text = this.storage.getItem(LOG_STORAGE_KEY);
-      if (text === null) return;
-      const stored: unknown = JSON.parse(text);
-      let entries: unknown[];
-      if (Array.isArray(stored)) {
-        // A list written whole, as earlier versions stored it.
-        entries = stored;
-      } else if (isSegmentIndex(stored)) {
-        entries = [];
-        for (let n = stored.first; n <= stored.last; n++) {
-          const segment: unknown = JSON.parse(this.storage.getItem(segmentKey(n)) ?? '[]');
-          if (!Array.isArray(segment)) throw new Error(`日志分段 ${n} 格式错误`);
-          entries.push(...segment);
-        }
-      } else {
-        throw new Error('日志格式错误');
+      for (const { n: at, end, count } of writes) {
+        storage.setItem(segmentKey(at), JSON.stringify(this.logs.slice(end - count - this.baseSeq, end - this.baseSeq)));
       }
-      if (!entries.every(isLogEntry)) throw new Error('日志条目格式错误');
-      this.logs = entries.slice(-this.cap);
-      // Store it again in the current layout, so the segment bookkeeping starts from a known state.
-      this.rewriteAll = true;
-      this.flush();
+      if (indexText !== this.indexText) storage.setItem(LOG_STORAGE_KEY, indexText);
     } catch (error) {
-      this.logs = [];
+      // New segments the stored index does not reach would only take up room.
+      for (const segment of writes) if (segment.n >= this.nextSegment) removeQuietly(storage, segmentKey(segment.n));
+      throw error;
+    }
+    this.indexText = indexText;
+    for (let i = 0; i < gone; i++) removeQuietly(storage, segmentKey(this.segments[i].n));
+    this.segments = next;
+    this.savedSeq = total;
+    this.nextSegment = n;
+  }
+
+  /**
+   * Reads the stored log, keeping the newest `cap` sound entries. A stored log read whole and as
+   * written is kept as it is stored; one that needed repair is stored again at once.
+   */
+  private load(storage: KeyValueStorage): void {
+    let text: string | null;
+    try {
+      text = storage.getItem(LOG_STORAGE_KEY);
+    } catch (error) {
       this.console.error('加载日志失败:', error);
+      return;
+    }
+    if (text === null) return;
+    let stored: unknown;
+    try {
+      stored = JSON.parse(text);
+    } catch (error) {
+      this.discardStored(storage, error);
+      return;
+    }
+    const index = Array.isArray(stored) ? null : readIndex(stored, this.cap);
+    if (!Array.isArray(stored) && !index) {
+      // A range that is negative, not whole or longer than the cap allows would be walked for ever.
+      this.discardStored(storage, new Error('日志索引无效'));
+      return;
+    }
+    this.indexText = text;
+    // Read newest first, so a long stored list costs only the entries kept.
+    const newestFirst: LogEntry[] = [];
+    const dropped = { entries: 0, segments: 0, missing: 0 };
+    let repaired = false;
+    const take = (list: unknown[]) => {
+      for (let i = list.length - 1; i >= 0 && newestFirst.length < this.cap; i--) {
+        const read = readEntry(list[i]);
+        if (!read) dropped.entries++;
+        else {
+          newestFirst.push(read.entry);
+          repaired ||= read.altered;
+        }
+      }
+    };
+    const segments: StoredSegment[] = [];
+    try {
+      if (Array.isArray(stored)) {
+        take(stored);
+        repaired = true;
+      } else if (index) {
+        this.nextSegment = index.last + 1;
+        // Numbered back from the end of the list: the newest segment ends where the list does.
+        let end = 0;
+        for (let n = index.last; n >= index.first; n--) {
+          if (newestFirst.length >= this.cap) {
+            segments.push({ n, end, count: 0, stale: true });
+            continue;
+          }
+          const segment = this.readSegment(storage, n);
+          // An empty open segment was never written by earlier versions: not a loss.
+          if (segment === 'missing') {
+            if (n !== index.last) dropped.missing++;
+          } else if (segment === 'corrupt') {
+            dropped.segments++;
+          } else {
+            take(segment);
+            repaired ||= segment.length > LOG_SEGMENT_SIZE;
+          }
+          const count = Array.isArray(segment) ? segment.length : 0;
+          segments.push({ n, end, count, stale: false });
+          end -= count;
+        }
+        segments.reverse();
+      }
+    } catch (error) {
+      // Storage that fails to read: keep what it holds, start empty.
+      this.console.error('加载日志失败:', error);
+      return;
+    }
+    this.logs = newestFirst.reverse();
+    this.baseSeq = -this.logs.length;
+    this.savedSeq = 0;
+    repaired ||= dropped.entries + dropped.segments + dropped.missing > 0;
+    if (repaired) {
+      // Stored again from the list in new segments; the old ones stay until that has succeeded.
+      this.segments = segments.map((segment) => ({ ...segment, stale: true }));
+      this.savedSeq = this.baseSeq;
+      this.dirty = true;
+      this.save();
+    } else {
+      this.segments = segments;
+    }
+    const losses = [
+      dropped.entries && `${dropped.entries} 条损坏的条目`,
+      dropped.segments && `${dropped.segments} 个损坏的分段`,
+      dropped.missing && `${dropped.missing} 个缺失的分段`,
+    ].filter(Boolean);
+    if (losses.length) this.console.error('加载日志失败:', new Error(`已丢弃 ${losses.join('，')}`));
+  }
+
+  private readSegment(storage: KeyValueStorage, n: number): unknown[] | 'missing' | 'corrupt' {
+    const text = storage.getItem(segmentKey(n));
+    if (text === null) return 'missing';
+    try {
+      const segment: unknown = JSON.parse(text);
+      return Array.isArray(segment) ? segment : 'corrupt';
+    } catch {
+      return 'corrupt';
     }
   }
-}
 
-function readIndex(storage: KeyValueStorage): SegmentIndex | null {
-  try {
-    const stored: unknown = JSON.parse(storage.getItem(LOG_STORAGE_KEY) ?? 'null');
-    return isSegmentIndex(stored) ? stored : null;
-  } catch {
-    return null;
+  /** The stored index cannot be read: it goes, with every segment found, and the list starts empty. */
+  private discardStored(storage: KeyValueStorage, error: unknown): void {
+    try {
+      LogManager.removeStored(storage);
+    } catch {
+      // Storage gone altogether; nothing to protect.
+    }
+    this.console.error('加载日志失败:', error);
   }
 }

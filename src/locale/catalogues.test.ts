@@ -40,7 +40,7 @@ describe.each([
     ['ota', 23],
     ['bluetooth', 10], // the nine of the panel and the demo switch
     ['language', 3],
-    ['logs', 39],
+    ['logs', 40], // with the failed-save report
   ])('group %s holds %i texts', (path, count) => {
     const texts = Object.values(group(catalogue, path)).filter((node) => typeof node === 'string');
     expect(texts).toHaveLength(count);

@@ -355,6 +355,7 @@ const texts = {
     ota_success: 'OTA success completed',
     ota_cancel: 'OTA cancelled',
     ble_init_fail: 'Bluetooth init failed: {error}',
+    log_save_fail: 'Failed to save the log: {error}',
   },
 } as const satisfies Catalogue;
 

@@ -356,6 +356,7 @@ export const zh = {
     ota_success: 'OTA升级成功完成',
     ota_cancel: 'OTA升级已取消',
     ble_init_fail: '蓝牙初始化失败: {error}',
+    log_save_fail: '保存日志失败: {error}',
   },
 } as const;
 
