@@ -13,7 +13,7 @@ import {
   shownTemperatures,
   type DisplayRecord,
   type VersionRecord,
-} from './status';
+} from './statusView';
 
 const i18n = (language: Language) => createI18n({ storage: memoryStorage({ language }) });
 const en = i18n('en');

@@ -1,6 +1,6 @@
 import { finite, fixedDecimal, shortestDecimal } from '../../app/format';
 import type { RealTimeData, VersionData } from '../../common/bmsStore';
-import type { IconName } from '../../components/icons/iconNames';
+import type { IconName } from '../icons/iconNames';
 import type { I18n, MessageKey } from '../../locale';
 
 /** The lookups the screen needs; the app's I18n is one. */
@@ -11,7 +11,6 @@ export { fixedDecimal, shortestDecimal };
 /** The store's real-time and version records; any field may be missing. */
 export type DisplayRecord = Readonly<Partial<RealTimeData>>;
 export type VersionRecord = Readonly<Partial<VersionData>>;
-
 
 function list(value: unknown): readonly unknown[] {
   return Array.isArray(value) ? value : [];
