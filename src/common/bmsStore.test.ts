@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PROTECT_PARAM_KEYS } from './bms/decoders';
-import { BmsStore, type BmsState } from './bmsStore';
+import { knownRegisters } from './bms/registerMap';
+import { BmsStore, type BmsState, type ProtectParams } from './bmsStore';
 
 describe('BmsStore', () => {
   it('delivers the current state at once to a new subscriber only', () => {
@@ -80,5 +81,57 @@ describe('BmsStore', () => {
     order.length = 0;
     store.setAuthLevel(1);
     expect(order).toEqual(['a1', 'a2', 'b2', 'b2']);
+  });
+
+  describe('protectParams', () => {
+    it('keeps only named parameters and known registers, however many addresses a peer answers for', () => {
+      const store = new BmsStore();
+      const flood: ProtectParams = {};
+      for (let address = 0; address <= 0xffff; address++) flood[address] = address & 0xff;
+      store.updateProtectParams(flood);
+      store.updateProtectParams({ cellOvervoltProtect: 3650, someName: 1 });
+      const params = store.getState().protectParams;
+      expect(Object.keys(params)).toHaveLength(PROTECT_PARAM_KEYS.length + knownRegisters().length);
+      expect(params).toMatchObject({ 10000: 10000 & 0xff, 40301: 40301 & 0xff, 60010: 60010 & 0xff, cellOvervoltProtect: 3650 });
+      expect(params).not.toHaveProperty('someName');
+    });
+
+    it.each([
+      ['an unknown address', { 20: 1 }],
+      ['an address between blocks', { 10090: 1 }],
+      ['a padded address', { '010000': 1 }],
+      ['a fractional address', { '10000.5': 1 }],
+      ['an address as hex', { '0x2710': 1 }],
+    ])('drops %s', (_name, partial) => {
+      const store = new BmsStore();
+      store.updateProtectParams(partial);
+      expect(Object.keys(store.getState().protectParams)).toEqual([...PROTECT_PARAM_KEYS]);
+    });
+
+    it('copies the record only when a value changes, still notifying every update', () => {
+      const store = new BmsStore();
+      const block = Object.fromEntries(Array.from({ length: 96 }, (_, i) => [40301 + i, i]));
+      store.updateProtectParams(block);
+      const listener = vi.fn();
+      store.subscribe(listener);
+      const before = store.getState().protectParams;
+      store.updateProtectParams({ ...block });
+      store.updateProtectParams({ 20: 1 });
+      expect(store.getState().protectParams).toBe(before);
+      store.updateProtectParams({ ...block, 40396: 7 });
+      const after = store.getState().protectParams;
+      expect(after).not.toBe(before);
+      expect([before[40396], after[40396], after[40301]]).toEqual([95, 7, 0]);
+      expect(listener).toHaveBeenCalledTimes(4);
+    });
+
+    it('goes back to the named parameters alone on reset', () => {
+      const store = new BmsStore();
+      store.updateProtectParams({ 40001: 2, cellOvervoltProtect: 3650 });
+      const before = store.getState();
+      store.resetProtectParams();
+      expect(store.getState().protectParams).toEqual(Object.fromEntries(PROTECT_PARAM_KEYS.map((key) => [key, 0])));
+      expect(before.protectParams[40001]).toBe(2);
+    });
   });
 });

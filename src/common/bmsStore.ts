@@ -2,6 +2,7 @@ import {
   LEGACY_BMS_FLAGS, PROTECT_PARAM_KEYS,
   type AmpHours, type Amps, type Celsius, type FaultFlag, type Millivolts, type Percent, type RealTimeFlag, type Volts,
 } from './bms/decoders';
+import { knownRegisters } from './bms/registerMap';
 import { silentConsole, type DiagnosticConsole } from './platform/console';
 
 /** A switch as the screens show it: "导通"/"断开" from the register replies, "打开"/"关闭"/"异常" from the legacy record. */
@@ -54,7 +55,7 @@ export interface VersionData {
   tempPointCount?: number;
 }
 
-/** Parameters by name plus every register value read, keyed by register address. */
+/** Parameters by name plus the register values read, keyed by register address. */
 export type ProtectParams = Record<string | number, number>;
 
 export interface BmsState {
@@ -111,6 +112,16 @@ export function initialVersionData(): VersionData {
   return { version: 0, cellCount: 0, id: '', sn: '' };
 }
 
+export function initialProtectParams(): ProtectParams {
+  return Object.fromEntries(PROTECT_PARAM_KEYS.map((key) => [key, 0]));
+}
+
+/** The keys `protectParams` keeps: the parameter names and the registers the app has a use for. */
+const PROTECT_PARAMS_KEPT: ReadonlySet<string> = new Set<string>([...PROTECT_PARAM_KEYS, ...knownRegisters().map(String)]);
+
+const keptOnly = (params: ProtectParams): ProtectParams =>
+  Object.fromEntries(Object.entries(params).filter(([key]) => PROTECT_PARAMS_KEPT.has(key)));
+
 const NOTHING_RECEIVED: ReadonlySet<string> = new Set();
 
 /**
@@ -123,7 +134,7 @@ export class BmsStore {
     authLevel: 0,
     realTimeData: initialRealTimeData(),
     versionData: initialVersionData(),
-    protectParams: Object.fromEntries(PROTECT_PARAM_KEYS.map((key) => [key, 0])),
+    protectParams: initialProtectParams(),
     received: NOTHING_RECEIVED,
   };
   private listeners: StateListener[] = [];
@@ -160,8 +171,28 @@ export class BmsStore {
     this.notify();
   }
 
+  /**
+   * Merges the values of known keys; others are dropped. The record is copied (so earlier
+   * snapshots keep their values) only when a value changes: most replies repeat what is stored,
+   * and a copy costs as much as the rest of a reply's road once many registers have been read.
+   */
   updateProtectParams(partial: ProtectParams): void {
-    this.state.protectParams = { ...this.state.protectParams, ...partial };
+    const current = this.state.protectParams;
+    let next: ProtectParams | null = null;
+    for (const key of Object.keys(partial)) {
+      if (!PROTECT_PARAMS_KEPT.has(key)) continue;
+      const value = partial[key];
+      if (Object.is(current[key], value)) continue;
+      next ??= { ...current };
+      next[key] = value;
+    }
+    if (next) this.state.protectParams = next;
+    this.notify();
+  }
+
+  /** Back to the parameters' first values with no register read: the values were another device's. */
+  resetProtectParams(): void {
+    this.state.protectParams = initialProtectParams();
     this.notify();
   }
 
@@ -187,7 +218,7 @@ export class BmsStore {
     if (partial.isConnected !== undefined) this.state.isConnected = partial.isConnected;
     if (partial.realTimeData) this.state.realTimeData = partial.realTimeData;
     if (partial.versionData) this.state.versionData = partial.versionData;
-    if (partial.protectParams) this.state.protectParams = partial.protectParams;
+    if (partial.protectParams) this.state.protectParams = keptOnly(partial.protectParams);
     this.notify();
   }
 

@@ -123,6 +123,30 @@ describe('ReplyRouter connection', () => {
     expect(store.getState().isConnected).toBe(false);
   });
 
+  it.each([
+    ['the same device reconnecting keeps them', ['A', 'A'], 2],
+    ['another device clears them', ['A', 'B'], undefined],
+    ['a device of unknown identity clears them', ['A', undefined], undefined],
+    ['a known device after an unknown one clears them', [undefined, 'A'], undefined],
+  ])('register values: %s', (_name, devices, expected) => {
+    const { store, router, report } = setup();
+    report(true, devices[0]);
+    router.handleFrame(frame(40001, { type: 'registers', data: { 40001: 2 } }));
+    router.handleFrame(frame(32, { type: 'protectParams', params: { cellOvervoltProtect: 3650 } }));
+    report(false);
+    vi.advanceTimersByTime(2000);
+    report(true, devices[1]);
+    expect(store.getState().protectParams[40001]).toBe(expected);
+    expect(store.getState().protectParams.cellOvervoltProtect).toBe(expected === undefined ? 0 : 3650);
+  });
+
+  it('keeps register values of the first device that arrived before its connection report', () => {
+    const { store, router, report } = setup();
+    router.handleFrame(frame(10000, { status: 2, cellCount: 16, tempPointCount: 4 }));
+    report(true, 'A');
+    expect(store.getState().protectParams[10001]).toBe(16);
+  });
+
   it('stops listening when disposed', () => {
     const { store, bms, router, listeners, report } = setup();
     router.dispose();

@@ -58,6 +58,8 @@ export class ReplyRouter {
   private readonly store: BmsStore;
   private readonly bms: RoutedBms;
   private readonly stopListening: Unsubscribe;
+  /** Since the first connection: the device whose register values the store holds, undefined when unknown. */
+  private registersOf: { deviceId?: string } | null = null;
 
   /** Wires itself to the BMS object: its receive handler and its connection events, once, for the whole run. */
   constructor(options: { store: BmsStore; bms: RoutedBms }) {
@@ -80,8 +82,15 @@ export class ReplyRouter {
     this.route(frame.cmd, content);
   };
 
-  handleConnect(_deviceId?: string): void {
+  /**
+   * Register values survive a reconnection of the same device, as the settings screens show them
+   * across a drop; another device's would be shown as this one's and would seed its writes.
+   */
+  handleConnect(deviceId?: string): void {
     this.cancelReset();
+    const held = this.registersOf;
+    if (held && (held.deviceId === undefined || held.deviceId !== deviceId)) this.store.resetProtectParams();
+    this.registersOf = { deviceId };
     // Values of an earlier link are not this one's.
     this.store.forgetReceived();
     this.store.setConnected(true);

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { REGISTER_MAP_SIZE, RegisterMap, buildRegisterMap, lookupRegister, registerKey, type RegisterEntry } from './registerMap';
+import {
+  KNOWN_REGISTER_RANGES, REGISTER_MAP_SIZE, RegisterMap, buildRegisterMap, knownRegisters, lookupRegister, registerKey, type RegisterEntry,
+} from './registerMap';
 
 const entries = Object.values(RegisterMap);
 const inRange = (first: number, last: number) => entries.filter((e) => e.dec >= first && e.dec <= last);
@@ -88,6 +90,42 @@ describe('RegisterMap contents', () => {
     const units = new Set(['mV', 'Mv', '100mV', '0.1A', '0.1V', '100mA', 'A', 's', '0.1℃', '0.1Ah', '0.1%', '0.1KWH']);
     const used = entries.flatMap((e) => [...e.remark.matchAll(/单位：([^，,]+)/g)].map((m) => m[1]));
     expect(used.filter((unit) => !units.has(unit))).toEqual([]);
+  });
+});
+
+describe('known registers', () => {
+  const known = new Set(knownRegisters());
+
+  /** Registers an entry's value occupies. */
+  const words = (entry: RegisterEntry) => {
+    if (entry.type === 'int32_t') return 2;
+    if (entry.type === 'uint8_t') return entry.count === '6->12' ? 6 : Number(entry.count) / 2;
+    return /^\d+$/.test(entry.count) ? Number(entry.count) : 1;
+  };
+
+  it('cover every register of every entry of the map', () => {
+    const outside = entries.flatMap((e) => Array.from({ length: words(e) }, (_, i) => e.dec + i)).filter((a) => !known.has(a));
+    expect(outside).toEqual([]);
+  });
+
+  it.each([
+    ['global poll', [[10000, 3], [10003, 50], [10053, 10], [10063, 9], [10076, 12], [11098, 4]]],
+    ['protection editor', [[10100, 50], [10150, 50], [10200, 50], [10250, 50], [10300, 44], [40001, 1]]],
+    ['system control', [[40001, 4]]],
+    ['battery info', [[10000, 3], [11119, 2], [40000, 2], [40005, 26]]],
+    ['debug', [[40300, 1], [40301, 96], [40500, 1]]],
+    ['system info', [[11002, 96], [11105, 20], [12001, 60]]],
+    ['firmware', [[10998, 4], [60000, 11]]],
+  ])('cover every register the %s reads or writes', (_name, reads) => {
+    const outside = reads.flatMap(([start, count]) => Array.from({ length: count }, (_, i) => start + i)).filter((a) => !known.has(a));
+    expect(outside).toEqual([]);
+  });
+
+  it('end where the blocks and reads end, ascending without overlap', () => {
+    const neighbours = KNOWN_REGISTER_RANGES.flatMap(({ first, last }) => [first - 1, last + 1]);
+    expect(neighbours.filter((a) => known.has(a))).toEqual([]);
+    const list = knownRegisters();
+    expect(list.every((a, i) => i === 0 || a > list[i - 1])).toBe(true);
   });
 });
 

@@ -256,3 +256,37 @@ export function lookupRegister(address: number): RegisterEntry | undefined {
   const key = registerKey(address);
   return Object.hasOwn(RegisterMap, key) ? RegisterMap[key] : undefined;
 }
+
+/** A run of consecutive register addresses, both ends included. */
+export interface RegisterRange {
+  readonly first: number;
+  readonly last: number;
+}
+
+/**
+ * Every register the app has a use for: the map's blocks, widened to the reads the screens make
+ * past a block's last entry. A register value outside these is kept nowhere, so a peer answering
+ * for arbitrary addresses cannot grow the state without bound.
+ */
+export const KNOWN_REGISTER_RANGES: readonly RegisterRange[] = [
+  // Real-time block; the poll reads 10076 with 12 words, to the sixth error word at 10087.
+  { first: 10000, last: 10087 },
+  // 21 protection groups of 12 registers.
+  { first: 10100, last: 10351 },
+  // Version, identity and statistics; the system info screen reads 11105 with 20 words.
+  { first: 10998, last: 11124 },
+  // Bluetooth identity; the system info screen reads 12001 with 60 words.
+  { first: 12001, last: 12060 },
+  // Configuration: capacity, type, control words, forced values, SOC calibration points.
+  { first: 40000, last: 40030 },
+  // Debug: mode select and the 96 front-end chip registers read in test mode; function switches.
+  { first: 40300, last: 40396 },
+  { first: 40500, last: 40500 },
+  // Firmware transfer.
+  { first: 60000, last: 60010 },
+];
+
+/** The known addresses, ascending. */
+export function knownRegisters(): number[] {
+  return KNOWN_REGISTER_RANGES.flatMap(({ first, last }) => Array.from({ length: last - first + 1 }, (_, i) => first + i));
+}
