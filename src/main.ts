@@ -10,6 +10,7 @@ import { createAppRouter } from './app/router';
 import { servicesKey, type AppServices } from './app/services';
 import { loadSettings } from './app/settings';
 import { createUiUtils } from './app/uiUtils';
+import { BatteryDataCache, HISTORY_STORAGE_KEY } from './common/batteryDataCache';
 import { BluetoothClient } from './common/bluetooth';
 import { BmsBluetooth, PROTOCOL_CONFIG } from './common/bmsBluetooth';
 import { BmsStore } from './common/bmsStore';
@@ -34,12 +35,9 @@ const storage = browserStorage() ?? memoryStorage();
 
 // A new run starts with an empty history and an empty log: the stored ones go before anything loads them.
 LogManager.removeStored(storage);
-storage.removeItem('battery_data_cache');
+storage.removeItem(HISTORY_STORAGE_KEY);
 
 const logManager = new LogManager({ storage, console });
-document.addEventListener('visibilitychange', () => {
-  if (document.visibilityState === 'hidden') logManager.flush();
-});
 
 const i18n = createI18n({ storage });
 const ui = createIonicUi({
@@ -73,6 +71,13 @@ if (backend === 'sim') {
 const router = createAppRouter();
 const bluetoothClient = new BluetoothClient({ platform, log: logManager, ui, console });
 const bmsStore = new BmsStore({ console });
+// Subscribes to the store for the whole run.
+const batteryDataCache = new BatteryDataCache({ store: bmsStore, storage, console });
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState !== 'hidden') return;
+  logManager.flush();
+  batteryDataCache.flush();
+});
 const bmsBluetooth = new BmsBluetooth({
   log: logManager,
   console,
@@ -89,6 +94,7 @@ const replyRouter = new ReplyRouter({ store: bmsStore, bms: bmsBluetooth });
 // The app owns its services: they end with the page, not with a screen.
 addEventListener('pagehide', (event) => {
   logManager.flush();
+  batteryDataCache.flush();
   // A page kept in the back-forward cache comes back with its services; only a real unload ends them.
   if (event.persisted) return;
   replyRouter.dispose();
@@ -103,6 +109,7 @@ const services: AppServices = {
   bluetoothClient,
   bmsBluetooth,
   bmsStore,
+  batteryDataCache,
   replyRouter,
   i18n,
   uiUtils: createUiUtils(ui, router),

@@ -1,4 +1,5 @@
 import { inject, type InjectionKey } from 'vue';
+import type { BatteryDataCache } from '../common/batteryDataCache';
 import type { BmsStore } from '../common/bmsStore';
 import type { LogManager } from '../common/logManager';
 import type { BluetoothClient } from '../common/bluetooth';
@@ -14,6 +15,7 @@ export interface AppServices {
   bluetoothClient: BluetoothClient;
   bmsBluetooth: BmsBluetooth;
   bmsStore: BmsStore;
+  batteryDataCache: BatteryDataCache;
   replyRouter: ReplyRouter;
   i18n: I18n;
   uiUtils: UiUtils;
