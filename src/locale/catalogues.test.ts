@@ -38,7 +38,7 @@ describe.each([
     ['log', 5],
     ['battery_data', 11],
     ['ota', 23],
-    ['bluetooth', 10], // the nine of the panel and the demo switch
+    ['bluetooth', 18], // the nine of the panel, the demo switch, scan states, causes, time-out and location texts
     ['language', 3],
     ['logs', 40], // with the failed-save report
   ])('group %s holds %i texts', (path, count) => {
