@@ -16,6 +16,7 @@ import { BmsBluetooth, PROTOCOL_CONFIG } from './common/bmsBluetooth';
 import { BmsStore } from './common/bmsStore';
 import { LogManager } from './common/logManager';
 import { RadioBle, type WebBluetoothChooser } from './common/platform/ble/radioBle';
+import { browserFiles, capacitorFiles, type FilePlatform } from './common/platform/files';
 import type { BleOs, BlePlatform } from './common/platform/ble/types';
 import { createIonicUi } from './common/platform/ionicUi';
 import { browserStorage, memoryStorage } from './common/platform/storage';
@@ -68,6 +69,14 @@ if (backend === 'sim') {
   });
 }
 
+let files: FilePlatform;
+if (Capacitor.isNativePlatform()) {
+  const [{ Filesystem, Directory }, { Share }] = await Promise.all([import('@capacitor/filesystem'), import('@capacitor/share')]);
+  files = capacitorFiles({ filesystem: Filesystem, documents: Directory.Documents, share: Share });
+} else {
+  files = browserFiles({ document, navigator, url: URL });
+}
+
 const router = createAppRouter();
 const bluetoothClient = new BluetoothClient({ platform, log: logManager, ui, console });
 const bmsStore = new BmsStore({ console });
@@ -114,6 +123,7 @@ const services: AppServices = {
   i18n,
   uiUtils: createUiUtils(ui, router),
   storage,
+  files,
   simulated: backend === 'sim',
 };
 

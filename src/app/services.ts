@@ -7,6 +7,7 @@ import type { BmsBluetooth } from '../common/bmsBluetooth';
 import type { ReplyRouter } from '../common/replyRouter';
 import type { I18n } from '../locale';
 import type { KeyValueStorage } from '../common/platform/storage';
+import type { FilePlatform } from '../common/platform/files';
 import type { UiUtils } from './uiUtils';
 
 /** The shared single instances, made once at start-up and handed to the screens. */
@@ -20,6 +21,7 @@ export interface AppServices {
   i18n: I18n;
   uiUtils: UiUtils;
   storage: KeyValueStorage;
+  files: FilePlatform;
   /** True when the app talks to the virtual BMS. */
   simulated: boolean;
 }
