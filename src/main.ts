@@ -78,7 +78,7 @@ if (Capacitor.isNativePlatform()) {
 }
 
 const router = createAppRouter();
-const bluetoothClient = new BluetoothClient({ platform, log: logManager, ui, console });
+const bluetoothClient = new BluetoothClient({ platform, log: logManager, ui, console, texts: i18n });
 const bmsStore = new BmsStore({ console });
 // Subscribes to the store for the whole run.
 const batteryDataCache = new BatteryDataCache({ store: bmsStore, storage, console });

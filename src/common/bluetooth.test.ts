@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BluetoothClient } from './bluetooth';
 import { createFakePlatform } from '../testing/fakePlatform';
 import type { BleOs } from './platform/ble/types';
-import type { PlatformUi } from './platform/ui';
+import { inertUi, type PlatformUi } from './platform/ui';
+import { memoryStorage } from './platform/storage';
+import { BmsError, errorCode } from './errors';
+import { createI18n } from '../locale';
 
 function setup(os: BleOs = 'web', ui?: Partial<PlatformUi>) {
   const fake = createFakePlatform(os);
@@ -132,8 +135,42 @@ describe('BluetoothClient adapter on Android', () => {
     platform.isLocationEnabled.mockRejectedValue(new Error('no api'));
     platform.openAdapter.mockRejectedValue(new Error('already open'));
     await expect(client.initAdapter()).resolves.toBe(true);
-    platform.getAdapterState.mockResolvedValue({ available: false });
+    // A state query that fails says nothing: the open request's own error is passed on.
+    platform.getAdapterState.mockRejectedValueOnce(new Error('no state'));
     await expect(client.initAdapter()).rejects.toThrow('already open');
+  });
+});
+
+describe('BluetoothClient causes', () => {
+  it.each([
+    ['the adapter reports it is off', new Error('Bluetooth is turned off'), false, 'bluetoothOff', '蓝牙未开启'],
+    ['the adapter says the browser has no Web Bluetooth', new BmsError('noWebBluetooth', 'no api'), true, 'noWebBluetooth', 'no api'],
+  ])('initAdapter fails with a coded cause when %s', async (_name, openError, available, code, message) => {
+    const { client, platform } = setup('web');
+    platform.openAdapter.mockRejectedValue(openError);
+    platform.getAdapterState.mockResolvedValue({ available });
+    await expect(client.initAdapter()).rejects.toMatchObject({ code, message });
+  });
+
+  it.each([
+    [false, 'bluetoothOff'],
+    [true, 'unknown'],
+  ])('a refused connection with the adapter available=%s fails with code %s', async (available, code) => {
+    const { client, platform } = setup();
+    platform.connect.mockRejectedValue(new Error('Bluetooth adapter not open'));
+    platform.getAdapterState.mockResolvedValue({ available });
+    const failure = await client.connectDevice('A').catch((error: unknown) => error);
+    expect(errorCode(failure)).toBe(code);
+  });
+
+  it('asks for location in the language given', async () => {
+    const ui = { confirm: vi.fn(async () => false) };
+    const fake = createFakePlatform('android');
+    fake.platform.isLocationEnabled.mockResolvedValue(false);
+    const english = createI18n({ storage: memoryStorage({ language: 'en' }) });
+    const client = new BluetoothClient({ platform: fake.platform, ui: { ...inertUi, ...ui }, texts: english });
+    await expect(client.initAdapter()).rejects.toMatchObject({ code: 'locationOff' });
+    expect(ui.confirm).toHaveBeenCalledWith({ title: 'Tip', content: 'Please turn on location services to use Bluetooth', showCancel: false });
   });
 });
 

@@ -1,5 +1,5 @@
 import { discardLog, type AppLog } from './bms/types';
-import { BmsError, errorMessage } from './errors';
+import { BmsError, errorCode, errorMessage } from './errors';
 import { silentConsole, type DiagnosticConsole } from './platform/console';
 import type {
   BleCharacteristic, BleDevice, BlePlatform, BleService, ConnectionStateEvent, Unsubscribe, ValueChangeEvent,
@@ -25,11 +25,22 @@ export interface ClientListeners {
   onCharacteristicValueChange: ((event: ClientValueEvent) => void) | null;
 }
 
+/** Texts of the location dialog, in the user's language; the Chinese ones without a catalogue. */
+export interface ClientTexts {
+  translateOr(key: 'common.tip' | 'bluetooth.location_prompt', fallback: string): string;
+}
+
+const chineseTexts: ClientTexts = { translateOr: (_key, fallback) => fallback };
+
+/** The message of the error raised for an adapter that is switched off. */
+export const BLUETOOTH_OFF_MESSAGE = '蓝牙未开启';
+
 export interface BluetoothClientOptions {
   platform: BlePlatform;
   log?: AppLog;
   ui?: PlatformUi;
   console?: DiagnosticConsole;
+  texts?: ClientTexts;
 }
 
 /** The app's only contact with the phone's Bluetooth LE central. Knows nothing of the BMS protocol. */
@@ -52,6 +63,7 @@ export class BluetoothClient {
   private readonly platform: BlePlatform;
   private readonly ui: PlatformUi;
   private readonly console: DiagnosticConsole;
+  private readonly texts: ClientTexts;
   private adapterStateSubscription: Unsubscribe | null = null;
   private deviceFoundSubscription: Unsubscribe | null = null;
   private discoveredQueryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -61,6 +73,7 @@ export class BluetoothClient {
     this.log = options.log ?? discardLog;
     this.ui = options.ui ?? inertUi;
     this.console = options.console ?? silentConsole;
+    this.texts = options.texts ?? chineseTexts;
   }
 
   get os() {
@@ -75,13 +88,16 @@ export class BluetoothClient {
     try {
       await this.platform.openAdapter();
     } catch (openError) {
+      // A cause the adapter already named (no Web Bluetooth, a refused permission) is final.
+      if (errorCode(openError) !== 'unknown') throw openError;
       // Opening fails when the adapter is open already; the state query tells.
-      let available = false;
+      let available: boolean | null;
       try {
         available = (await this.platform.getAdapterState()).available;
       } catch {
-        available = false;
+        available = null;
       }
+      if (available === false) throw new BmsError('bluetoothOff', BLUETOOTH_OFF_MESSAGE, { cause: openError });
       if (!available) throw openError;
     }
     this.startListenBluetoothState();
@@ -202,10 +218,14 @@ export class BluetoothClient {
         },
         (error) => {
           if (settled) return;
-          settled = true;
-          clearTimeout(timer);
           this.log.error(`设备 ${deviceId} 连接失败: ${errorMessage(error)}`);
-          reject(error);
+          // A connection refused because the adapter went off says so, not just what the stack said.
+          void this.adapterOff().then((off) => {
+            if (settled) return;
+            settled = true;
+            clearTimeout(timer);
+            reject(off ? new BmsError('bluetoothOff', BLUETOOTH_OFF_MESSAGE, { cause: error }) : error);
+          });
         },
       );
     });
@@ -281,6 +301,15 @@ export class BluetoothClient {
     return this.platform.requestMtu(deviceId, mtu);
   }
 
+  /** True only when the platform says the adapter is off; a failed query is no evidence. */
+  private async adapterOff(): Promise<boolean> {
+    try {
+      return !(await this.platform.getAdapterState()).available;
+    } catch {
+      return false;
+    }
+  }
+
   private announce(): void {
     this.listeners.onDeviceFound?.(this.devices.map((device) => ({ ...device })));
   }
@@ -324,7 +353,11 @@ export class BluetoothClient {
     if (enabled) return;
     let confirmed: boolean;
     try {
-      confirmed = await this.ui.confirm({ title: '提示', content: '请开启定位服务以使用蓝牙功能', showCancel: false });
+      confirmed = await this.ui.confirm({
+        title: this.texts.translateOr('common.tip', '提示'),
+        content: this.texts.translateOr('bluetooth.location_prompt', '请开启定位服务以使用蓝牙功能'),
+        showCancel: false,
+      });
     } catch {
       throw new BmsError('locationOff', '无法弹出定位服务提示');
     }

@@ -10,7 +10,7 @@ export type BmsErrorCode =
   | 'authCancelled'
   | 'permissionDenied'
   | 'locationOff'
-  | 'adapterOff'
+  | 'bluetoothOff'
   | 'noWebBluetooth'
   | 'connectFailed'
   | 'notifyFailed'

@@ -182,6 +182,19 @@ describe('connection', () => {
     await expect(sim.getServices(id)).rejects.toThrow('Not connected');
   });
 
+  it('Bluetooth off closes the adapter: the link ends, nothing connects until it is on and opened again', async () => {
+    const { sim, id, connect, connection } = setup();
+    await connect();
+    sim.setPowered(false);
+    expect(connection.at(-1)).toEqual({ deviceId: id, connected: false });
+    await expect(sim.connect(id)).rejects.toThrow('not open');
+    await expect(sim.startDiscovery({ services: [], allowDuplicates: false, namePrefixes: [] })).rejects.toThrow('not open');
+    sim.setPowered(true);
+    await expect(sim.connect(id)).rejects.toThrow('not open');
+    await connect();
+    expect(sim.isConnected(id)).toBe(true);
+  });
+
   it('leaves no timer behind after closeAdapter', async () => {
     const { sim, id, ready, send, values, connection } = setup();
     await ready();

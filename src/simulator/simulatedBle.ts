@@ -279,13 +279,19 @@ export class SimulatedBle implements BlePlatform {
     return [device];
   }
 
-  /** Switches the phone's Bluetooth on or off; off ends discovery and every link. */
+  /**
+   * Switches the phone's Bluetooth on or off. Off closes the adapter as the system does: discovery and
+   * every link end, and nothing works until the app opens the adapter again with the radio back on.
+   */
   setPowered(on: boolean): void {
     if (on === this.powered) return;
     this.powered = on;
     if (!on) {
       this.endScan();
       for (const device of this.devices) this.linkDown(device);
+      for (const op of [...this.pendingOps]) op.abort(new Error('Bluetooth is turned off'));
+      this.discovered.clear();
+      this.open = false;
     }
     for (const listener of [...this.adapterListeners]) listener(on);
   }

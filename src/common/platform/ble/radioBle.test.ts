@@ -135,3 +135,21 @@ describe('RadioBle in a browser', () => {
     expect(batches).not.toHaveBeenCalled();
   });
 });
+
+describe('RadioBle in a browser without a usable radio', () => {
+  it('says the browser has no Web Bluetooth before the plugin touches the missing API', async () => {
+    const { ble, client } = radio('web');
+    await expect(ble.openAdapter()).rejects.toMatchObject({ code: 'noWebBluetooth' });
+    expect(client.initialize).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('takes the adapter state from the browser (radio there: %s)', async (availability, available) => {
+    const { ble, client } = radio('web', { requestDevice: vi.fn(), getAvailability: vi.fn(async () => availability) });
+    // The plugin answers "enabled" in every browser.
+    client.isEnabled.mockResolvedValue(true);
+    await expect(ble.getAdapterState()).resolves.toEqual({ available });
+  });
+});

@@ -10,6 +10,8 @@ import type {
 export interface WebBluetoothChooser {
   requestDevice(options: { filters: Array<{ namePrefix: string }>; optionalServices: string[] }): Promise<{ id: string; name?: string }>;
   getDevices?: () => Promise<unknown[]>;
+  /** False when the computer has no Bluetooth radio, or it is switched off. */
+  getAvailability?: () => Promise<boolean>;
 }
 
 export interface RadioBleOptions {
@@ -18,7 +20,7 @@ export interface RadioBleOptions {
   os: BleOs;
   /** The BMS service, which a browser only lets the app use when it is named at the chooser. */
   optionalServices: string[];
-  /** navigator.bluetooth in a browser. */
+  /** navigator.bluetooth in a browser; absent in a browser without Web Bluetooth. */
   webBluetooth?: WebBluetoothChooser;
 }
 
@@ -80,6 +82,8 @@ export class RadioBle implements BlePlatform {
   }
 
   async openAdapter(): Promise<void> {
+    // Said here, before the plugin's first call into the missing API throws a TypeError.
+    if (!this.native && !this.webBluetooth) throw new BmsError('noWebBluetooth', 'This browser has no Web Bluetooth');
     await this.client.initialize({ androidNeverForLocation: false });
     if (this.native && !this.adapterNotifications) {
       this.adapterNotifications = true;
@@ -87,7 +91,9 @@ export class RadioBle implements BlePlatform {
     }
   }
 
+  /** A browser's plugin always answers "enabled"; the browser itself knows whether a radio is there. */
   async getAdapterState(): Promise<{ available: boolean }> {
+    if (!this.native && this.webBluetooth?.getAvailability) return { available: await this.webBluetooth.getAvailability() };
     return { available: await this.client.isEnabled() };
   }
 
