@@ -15,3 +15,15 @@ export const TABS: readonly TabRoute[] = [
   { tab: 'curve', path: CURVE_PATH },
   { tab: 'control', path: SETTINGS_PATH },
 ];
+
+/** The stack pages: pushed over the tabs (the settings hub opens all but the language page) and closed again. */
+export const STACK_PATHS = {
+  edit: '/pages/param/edit',
+  log: '/pages/param/log',
+  ota: '/pages/param/ota',
+  systemInfo: '/pages/param/system-info',
+  batteryInfo: '/pages/param/battery-info',
+  systemControl: '/pages/param/system-control',
+  debug: '/pages/param/debug',
+  language: '/pages/param/language',
+} as const;

@@ -2,7 +2,19 @@ import { createRouter, createWebHistory } from '@ionic/vue-router';
 import { START_LOCATION, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
 import TabsLayout from './TabsLayout.vue';
 import StatusPage from '../pages/index/index.vue';
-import { STATUS_PATH } from './paths';
+import { STACK_PATHS, STATUS_PATH } from './paths';
+
+/** Outside the tabs, so a stack page covers the tab bar and the back gesture closes it; each loads when first opened. */
+const stackRoutes: RouteRecordRaw[] = [
+  { path: STACK_PATHS.edit, component: () => import('../pages/param/edit/index.vue') },
+  { path: STACK_PATHS.log, component: () => import('../pages/param/log/index.vue') },
+  { path: STACK_PATHS.ota, component: () => import('../pages/param/ota/index.vue') },
+  { path: STACK_PATHS.systemInfo, component: () => import('../pages/param/system-info/index.vue') },
+  { path: STACK_PATHS.batteryInfo, component: () => import('../pages/param/battery-info/index.vue') },
+  { path: STACK_PATHS.systemControl, component: () => import('../pages/param/system-control/index.vue') },
+  { path: STACK_PATHS.debug, component: () => import('../pages/param/debug/index.vue') },
+  { path: STACK_PATHS.language, component: () => import('../pages/param/language/index.vue') },
+];
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: STATUS_PATH },
@@ -17,6 +29,7 @@ export const routes: RouteRecordRaw[] = [
       { path: 'param/index', component: () => import('../pages/param/index.vue') },
     ],
   },
+  ...stackRoutes,
 ];
 
 export function createAppRouter(history: RouterHistory = createWebHistory(import.meta.env.BASE_URL)): Router {
