@@ -1,5 +1,6 @@
 import type { Router } from 'vue-router';
 import type { ShellUi, ToastIcon } from '../common/platform/ionicUi';
+import type { ConfirmOptions } from '../common/platform/ui';
 
 /** Toasts, the loading overlay and page navigation, as every screen uses them. */
 export class UiUtils {
@@ -10,6 +11,11 @@ export class UiUtils {
 
   toast(text: string, duration = 2000, icon: ToastIcon = 'none'): void {
     this.ui.toast(text, duration, icon);
+  }
+
+  /** A modal dialog; true on confirm. Rejects when it cannot be shown. */
+  confirm(options: ConfirmOptions): Promise<boolean> {
+    return this.ui.confirm(options);
   }
 
   /** Shows the overlay that blocks every touch until `hideLoading`. */

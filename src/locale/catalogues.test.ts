@@ -34,7 +34,7 @@ describe.each([
     ['param.battery_info_page', 25],
     ['param.system_info_page', 16],
     ['param.titles', 104],
-    ['curve', 5],
+    ['curve', 6], // with the empty-chart hint
     ['log', 5],
     ['battery_data', 11],
     ['ota', 23],

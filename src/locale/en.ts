@@ -252,6 +252,7 @@ const texts = {
     total_voltage: 'Total Volt (V)',
     current: 'Current (A)',
     temp: 'Temp',
+    empty_hint: 'Curves start once a BMS is connected: one point every 5 s',
   },
   log: {
     title: 'Bluetooth Log',

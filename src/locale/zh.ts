@@ -253,6 +253,7 @@ export const zh = {
     total_voltage: '总电压 (V)',
     current: '电流 (A)',
     temp: '温度',
+    empty_hint: '连接BMS后开始记录曲线，每5秒一个点',
   },
   log: {
     title: '蓝牙日志',

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createIonicUi, type LoadingHandle, type OverlayControllers, type OverlayHandle } from './ionicUi';
 
 /** Overlays that record what happens to them; an alert is answered with `answer`. */
@@ -59,6 +59,36 @@ describe('loading overlay', () => {
   });
 });
 
+describe('loading overlay with a way out', () => {
+  it('calls back once when its Cancel closes it, and never after a hide', async () => {
+    const cancelled = fakeControllers({ role: 'cancel' });
+    const onCancel = vi.fn();
+    createIonicUi({ controllers: cancelled.controllers }).showLoading('蓝牙连接中...', { text: '取消', onCancel });
+    await settle();
+    expect(cancelled.created[0]).toMatchObject({ kind: 'alert', message: '蓝牙连接中...', buttons: [{ text: '取消', role: 'cancel' }] });
+    expect(onCancel).toHaveBeenCalledTimes(1);
+
+    const hidden = fakeControllers();
+    const ui = createIonicUi({ controllers: hidden.controllers });
+    ui.showLoading('a', { text: 'Cancel', onCancel });
+    ui.hideLoading();
+    await settle();
+    expect(onCancel).toHaveBeenCalledTimes(1);
+  });
+
+  it('replaces a plain loading on screen, so the button is there', async () => {
+    const fake = fakeControllers();
+    const ui = createIonicUi({ controllers: { ...fake.controllers, alert: { create: async (options) => {
+      fake.created.push({ kind: 'alert', ...options });
+      return { message: 'b', present: async () => void fake.events.push('present alert'), dismiss: async () => true, onDidDismiss: () => new Promise(() => {}) };
+    } } } });
+    ui.showLoading('a');
+    ui.showLoading('b', { text: 'Cancel', onCancel: () => {} });
+    await settle();
+    expect(fake.events).toEqual(['present loading a', 'dismiss loading a', 'present alert']);
+  });
+});
+
 describe('toast', () => {
   it('replaces the toast on screen and shows the text as given', async () => {
     const fake = fakeControllers();
@@ -88,6 +118,13 @@ describe('dialogs', () => {
     const ui = createIonicUi({ controllers: fake.controllers, labels: () => ({ confirm: 'OK', cancel: 'No' }) });
     await ui.confirm({ title: 't', content: 'c', showCancel: false });
     expect(fake.created[0].buttons).toEqual([{ text: 'OK', role: 'confirm' }]);
+  });
+
+  it('gives the buttons their own texts where the caller names them', async () => {
+    const fake = fakeControllers({ role: 'cancel' });
+    const ui = createIonicUi({ controllers: fake.controllers, labels: () => ({ confirm: 'OK', cancel: 'No' }) });
+    await ui.confirm({ title: 't', content: 'c', showCancel: true, confirmText: 'Share/Open', cancelText: 'Save Only' });
+    expect(fake.created[0].buttons).toEqual([{ text: 'Save Only', role: 'cancel' }, { text: 'Share/Open', role: 'confirm' }]);
   });
 
   it.each([

@@ -7,9 +7,12 @@ import {
   type ToastOptions,
 } from '@ionic/vue';
 import { checkmarkCircleOutline, closeCircleOutline } from 'ionicons/icons';
-import type { PlatformUi } from './ui';
+import type { LoadingCancel, PlatformUi } from './ui';
 
 export type ToastIcon = 'none' | 'success' | 'error';
+
+/** The class of a loading overlay with a cancel button, for its spinner. */
+export const LOADING_ALERT_CLASS = 'app-loading-alert';
 
 /** The platform ui as the shell uses it: its toast may carry an icon. */
 export interface ShellUi extends PlatformUi {
@@ -31,7 +34,7 @@ export interface LoadingHandle extends OverlayHandle {
 export interface OverlayControllers {
   toast: { create(options: ToastOptions): Promise<OverlayHandle> };
   loading: { create(options: LoadingOptions): Promise<LoadingHandle> };
-  alert: { create(options: AlertOptions): Promise<OverlayHandle> };
+  alert: { create(options: AlertOptions): Promise<LoadingHandle> };
 }
 
 export interface IonicUiOptions {
@@ -66,6 +69,26 @@ export function createIonicUi(options: IonicUiOptions = {}): ShellUi {
   // finished appearing still removes it.
   let loadingQueue: Promise<void> = Promise.resolve();
   let loading: LoadingHandle | null = null;
+  /** Whether the overlay on screen carries a cancel button. */
+  let loadingCancellable = false;
+
+  // A loading with a way out is an alert without a header: Ionic's loading takes no buttons.
+  // The spinner is drawn by the app's styles for LOADING_ALERT_CLASS.
+  const createLoading = (title: string, cancel: LoadingCancel | undefined): Promise<LoadingHandle> =>
+    cancel
+      ? controllers.alert.create({
+          message: title,
+          cssClass: LOADING_ALERT_CLASS,
+          backdropDismiss: false,
+          buttons: [{ text: cancel.text, role: 'cancel' }],
+          htmlAttributes: { 'data-testid': 'loading' },
+        })
+      : controllers.loading.create({
+          message: title,
+          backdropDismiss: false,
+          showBackdrop: true,
+          htmlAttributes: { 'data-testid': 'loading' },
+        });
 
   const dialog = async (alertOptions: AlertOptions): Promise<{ data?: unknown; role?: string }> => {
     const alert = await controllers.alert.create({ backdropDismiss: false, ...alertOptions });
@@ -92,22 +115,26 @@ export function createIonicUi(options: IonicUiOptions = {}): ShellUi {
         .catch(() => null);
     },
 
-    showLoading(title) {
+    showLoading(title, cancel) {
       loadingQueue = loadingQueue
         .then(async () => {
-          if (loading) {
+          if (loading && !loadingCancellable && !cancel) {
             loading.message = title;
             return;
           }
-          const created = await controllers.loading.create({
-            message: title,
-            backdropDismiss: false,
-            showBackdrop: true,
-            htmlAttributes: { 'data-testid': 'loading' },
-          });
+          // A new way out replaces the overlay, so its button calls the caller of now.
+          if (loading) {
+            const shown = loading;
+            loading = null;
+            await shown.dismiss();
+          }
+          const created = await createLoading(title, cancel);
           loading = created;
-          void created.onDidDismiss().then(() => {
-            if (loading === created) loading = null;
+          loadingCancellable = Boolean(cancel);
+          void created.onDidDismiss().then(({ role }) => {
+            if (loading !== created) return;
+            loading = null;
+            if (role === 'cancel') cancel?.onCancel();
           });
           try {
             await created.present();
@@ -129,10 +156,10 @@ export function createIonicUi(options: IonicUiOptions = {}): ShellUi {
         .catch(() => {});
     },
 
-    async confirm({ title, content, showCancel }) {
+    async confirm({ title, content, showCancel, confirmText, cancelText }) {
       const { confirm, cancel } = labels();
-      const buttons = [{ text: confirm, role: 'confirm' }];
-      if (showCancel) buttons.unshift({ text: cancel, role: 'cancel' });
+      const buttons = [{ text: confirmText ?? confirm, role: 'confirm' }];
+      if (showCancel) buttons.unshift({ text: cancelText ?? cancel, role: 'cancel' });
       const { role } = await dialog({ header: title, message: content, buttons });
       return role === 'confirm';
     },

@@ -1,3 +1,17 @@
+export interface ConfirmOptions {
+  title: string;
+  content: string;
+  showCancel: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+/** The way out of a loading overlay that may wait long. */
+export interface LoadingCancel {
+  text: string;
+  onCancel: () => void;
+}
+
 /**
  * Dialogs, toasts and the loading overlay. The Ionic implementation lives with the app shell;
  * services take this interface so they can be built without a DOM.
@@ -5,14 +19,17 @@
 export interface PlatformUi {
   /** A short message without an icon, for durationMs (default 2000). */
   toast(text: string, durationMs?: number): void;
-  /** Loading overlay over a mask that blocks every touch until hidden. */
-  showLoading(title: string): void;
+  /**
+   * Loading overlay over a mask that blocks every touch until hidden. With `cancel` it carries a
+   * button with that text, which closes it and calls `onCancel` (a hide does not).
+   */
+  showLoading(title: string, cancel?: LoadingCancel): void;
   hideLoading(): void;
   /**
-   * A modal dialog; resolves true on confirm, false when dismissed.
-   * Rejects when the dialog cannot be shown.
+   * A modal dialog; resolves true on confirm, false when dismissed. The buttons say confirm and
+   * cancel unless given their own texts. Rejects when the dialog cannot be shown.
    */
-  confirm(options: { title: string; content: string; showCancel: boolean }): Promise<boolean>;
+  confirm(options: ConfirmOptions): Promise<boolean>;
   /**
    * A modal dialog with one text field (masked when `password`), confirm and cancel.
    * Resolves with the entered text on confirm, null on cancel. Rejects when it cannot be shown.
