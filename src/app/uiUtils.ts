@@ -1,5 +1,6 @@
 import type { Router } from 'vue-router';
 import type { ShellUi, ToastIcon } from '../common/platform/ionicUi';
+import type { LoadingCancel } from '../common/platform/ui';
 import type { ConfirmOptions } from '../common/platform/ui';
 
 /** Toasts, the loading overlay and page navigation, as every screen uses them. */
@@ -18,9 +19,9 @@ export class UiUtils {
     return this.ui.confirm(options);
   }
 
-  /** Shows the overlay that blocks every touch until `hideLoading`. */
-  showLoading(title = '加载中...'): void {
-    this.ui.showLoading(title);
+  /** Shows the overlay that blocks every touch until `hideLoading`, or until its Cancel when given one. */
+  showLoading(title = '加载中...', cancel?: LoadingCancel): void {
+    this.ui.showLoading(title, cancel);
   }
 
   hideLoading(): void {

@@ -15,6 +15,9 @@ export const PLUGIN_CONNECT_TIMEOUT_MS = 20000;
 /** From the Connect tap to the link being ready, before the user is told; above the two above. */
 export const CONNECT_GUARD_MS = 20000;
 
+/** How long the device sheet says it is searching before it says nothing was found. */
+export const SCAN_WINDOW_MS = 8000;
+
 /** Poll pace: under the real-time status screen, and elsewhere. */
 export const FAST_POLL_MS = 500;
 export const SLOW_POLL_MS = 1000;

@@ -5,6 +5,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { servicesKey, type AppServices } from '../../app/services';
 import { TabBarState, tabBarKey } from '../../app/tabBar';
+import type { ConnectionListener } from '../../common/bmsBluetooth';
+import { BmsError } from '../../common/errors';
 import type { BleDevice } from '../../common/platform/ble/types';
 import { memoryStorage } from '../../common/platform/storage';
 import { createI18n } from '../../locale';
@@ -18,22 +20,30 @@ const button = defineComponent({
 
 function mountPanel(devices: BleDevice[], os = 'android') {
   const i18n = createI18n({ storage: memoryStorage({ language: 'en' }) });
+  const listeners: ConnectionListener[] = [];
   const bmsBluetooth = {
-    onConnection: () => () => {},
+    onConnection: (listener: ConnectionListener) => {
+      listeners.push(listener);
+      return () => {};
+    },
     init: vi.fn(async (onList?: (list: BleDevice[]) => void) => onList?.(devices)),
     connect: vi.fn(() => new Promise<void>(() => {})),
     disconnect: vi.fn(async () => {}),
   };
   const uiUtils = { toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() };
-  const services = { i18n, bmsBluetooth, uiUtils, bluetoothClient: { os } } as unknown as AppServices;
+  const bluetoothClient = { os, disconnectDevice: vi.fn(async () => true) };
+  const services = { i18n, bmsBluetooth, uiUtils, bluetoothClient } as unknown as AppServices;
   const wrapper = mount(BlueTooth, {
     global: {
       provide: { [servicesKey as symbol]: services, [tabBarKey as symbol]: new TabBarState() },
       stubs: { IonModal: passThrough, IonContent: passThrough, IonButton: button },
     },
   });
-  return { wrapper, bmsBluetooth, uiUtils };
+  const report = (connected: boolean, id?: string) => listeners.forEach((listener) => listener(connected, id));
+  return { wrapper, bmsBluetooth, uiUtils, report };
 }
+
+const open = (wrapper: ReturnType<typeof mountPanel>['wrapper']) => (wrapper.vm as unknown as { open(): void }).open();
 
 describe('device list panel', () => {
   it('lists what the scan reports, names shown as text', async () => {
@@ -64,7 +74,40 @@ describe('device list panel', () => {
     (wrapper.vm as unknown as { open(): void }).open();
     await flushPromises();
     await wrapper.findAll('[data-testid="device-connect"]')[1].trigger('click');
-    expect(uiUtils.showLoading).toHaveBeenCalledWith('Connecting...');
+    expect(uiUtils.showLoading).toHaveBeenCalledWith('Connecting...', expect.objectContaining({ text: 'Cancel' }));
     expect(bmsBluetooth.connect).toHaveBeenCalledWith('B');
+  });
+
+  it('marks the connected unit: its button disconnects, and the unit is exposed by id and name', async () => {
+    const { wrapper, bmsBluetooth, report } = mountPanel([
+      { deviceId: 'A', name: 'Tavro_BMS_1' },
+      { deviceId: 'B', name: 'Tavro_BMS_2' },
+    ]);
+    open(wrapper);
+    await flushPromises();
+    report(true, 'B');
+    await flushPromises();
+    const rows = wrapper.findAll('[data-testid="device-row"]');
+    expect(rows.map((row) => row.attributes('data-state'))).toEqual(['idle', 'connected']);
+    expect(rows.map((row) => row.get('[data-testid="device-connect"]').text())).toEqual(['Connect', 'Disconnect']);
+    expect((wrapper.vm as unknown as { connectedDevice: unknown }).connectedDevice).toEqual({ deviceId: 'B', name: 'Tavro_BMS_2' });
+
+    await rows[1].get('[data-testid="device-connect"]').trigger('click');
+    expect(bmsBluetooth.disconnect).toHaveBeenCalled();
+    expect(bmsBluetooth.connect).not.toHaveBeenCalled();
+  });
+
+  it('shows why a scan failed in the sheet and lists no rows', async () => {
+    const { wrapper, bmsBluetooth } = mountPanel([{ deviceId: 'A', name: 'Tavro_BMS_1' }]);
+    open(wrapper);
+    await flushPromises();
+    bmsBluetooth.init.mockRejectedValueOnce(new BmsError('noWebBluetooth', 'This browser has no Web Bluetooth'));
+    await wrapper.get('[data-testid="scan-button"]').trigger('click');
+    await flushPromises();
+    expect(wrapper.findAll('[data-testid="device-row"]')).toHaveLength(0);
+    const notice = wrapper.get('[data-testid="sheet-notice"]');
+    expect(notice.attributes('data-kind')).toBe('problem');
+    expect(notice.text()).toContain('This browser has no Web Bluetooth');
+    expect(wrapper.get('[data-testid="demo-row"]').classes()).toContain('device-sheet__demo--offered');
   });
 });

@@ -4,11 +4,14 @@ import { BmsError } from '../../common/errors';
 import type { BleDevice } from '../../common/platform/ble/types';
 import { memoryStorage } from '../../common/platform/storage';
 import { createI18n } from '../../locale';
+import type { LoadingCancel } from '../../common/platform/ui';
 import {
   CONNECT_GUARD_MS,
   DevicePanel,
+  SCAN_WINDOW_MS,
   deviceRow,
   scanButtonText,
+  sheetNotice,
   titleText,
   type PanelBms,
 } from './devicePanel';
@@ -28,8 +31,9 @@ function deferred<T = void>() {
   return { promise, resolve, reject };
 }
 
-function setup() {
+function setup(texts = zh) {
   const calls: string[] = [];
+  let cancel: LoadingCancel | undefined;
   let initArgs: InitArgs = [];
   let connectResult = deferred();
   const listeners: ConnectionListener[] = [];
@@ -47,14 +51,34 @@ function setup() {
   };
   const ui = {
     toast: (text: string) => calls.push(`toast ${text}`),
-    showLoading: (title: string) => calls.push(`loading ${title}`),
+    showLoading: (title: string, withCancel?: LoadingCancel) => {
+      cancel = withCancel;
+      calls.push(`loading ${title}`);
+    },
     hideLoading: () => calls.push('hide'),
   };
   const console = { log: vi.fn(), debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
-  const panel = new DevicePanel({ bms, ui, texts: zh, console });
+  const link = { disconnectDevice: vi.fn(async () => true) };
+  const panel = new DevicePanel({ bms, link, ui, texts, console });
   return {
     bms,
+    link,
     panel,
+    /** Taps the Cancel of the connecting overlay. */
+    tapCancel: () => {
+      if (!cancel) throw new Error('no cancel offered');
+      cancel.onCancel();
+    },
+    notice: () =>
+      sheetNotice(
+        {
+          searching: panel.searching.value,
+          scanned: panel.scanned.value,
+          problem: panel.problem.value,
+          count: panel.devices.value.length,
+        },
+        texts,
+      ),
     calls,
     console,
     listeners,
@@ -238,5 +262,142 @@ describe('texts', () => {
       rssi: '信号强度：',
       connectable: '',
     });
+  });
+});
+
+describe('why nothing can be listed', () => {
+  it.each([
+    ['bluetoothOff', '蓝牙未开启。请在系统设置或控制中心打开蓝牙，然后点“重新扫描”。', 'Bluetooth is off. Turn it on in the system settings or control centre, then tap Rescan.'],
+    ['locationOff', '定位服务未开启。安卓手机扫描蓝牙设备需要定位，请打开定位后点“重新扫描”。', 'Location services are off. Android phones need them to scan for Bluetooth devices: turn them on, then tap Rescan.'],
+    ['permissionDenied', '蓝牙权限被拒绝。请在系统设置中允许本应用使用“附近的设备”和位置信息权限，然后点“重新扫描”。', 'Bluetooth permission denied. Allow this app "Nearby devices" and location in the system settings, then tap Rescan.'],
+    ['noWebBluetooth', '此浏览器不支持 Web Bluetooth。请用电脑或安卓手机上的 Chrome 或 Edge 打开本应用，或打开下面的演示模式。', 'This browser has no Web Bluetooth. Open the app in Chrome or Edge on a computer or an Android phone, or turn on the demo mode below.'],
+    ['unknown', '蓝牙初始化失败', 'Init Failed'],
+  ] as const)('a scan failing with %s says so in the sheet, once toasted, rows cleared', async (code, chinese, english) => {
+    for (const [texts, text] of [[zh, chinese], [en, english]] as const) {
+      const t = setup(texts);
+      t.panel.open();
+      await vi.advanceTimersByTimeAsync(0);
+      t.report.devices([device('A', 'Tavro_BMS_1')]);
+      vi.mocked(t.bms.init).mockImplementationOnce(async (_list, _connection, onError) => {
+        onError?.('初始化失败:x');
+        throw new BmsError(code, 'x');
+      });
+      await t.panel.scan();
+      expect(t.notice()).toEqual({ kind: 'problem', text });
+      expect(t.panel.devices.value).toEqual([]);
+      expect(t.calls).toEqual([`toast ${texts.translate('bluetooth.init_fail')}`]);
+    }
+  });
+
+  it('drops what an earlier scan reports after a failed one, and clears the cause on the next scan', async () => {
+    const t = setup();
+    await t.panel.scan();
+    const earlierReport = vi.mocked(t.bms.init).mock.calls[0][0];
+    t.bms.fail = new BmsError('bluetoothOff', '蓝牙未开启');
+    await t.panel.scan();
+    earlierReport?.([device('A', 'Tavro_BMS_1')]);
+    expect(t.panel.devices.value).toEqual([]);
+    t.bms.fail = undefined;
+    await t.panel.scan();
+    expect(t.notice()).toEqual({ kind: 'searching', text: '正在搜索附近的BMS…' });
+  });
+
+  it('a connection refused because Bluetooth went off clears the rows and names the cause', async () => {
+    const t = setup();
+    t.panel.open();
+    await vi.advanceTimersByTimeAsync(0);
+    t.report.devices([device('A', 'Tavro_BMS_1')]);
+    void t.panel.connect('A');
+    t.connect.reject(BmsError.wrap('BMS连接失败:', new BmsError('bluetoothOff', '蓝牙未开启'), 'connectFailed'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.calls).toEqual(['loading 蓝牙连接中...', 'hide', 'toast 蓝牙连接失败']);
+    expect(t.panel.devices.value).toEqual([]);
+    expect(t.notice()?.kind).toBe('problem');
+  });
+});
+
+describe('scan states', () => {
+  it.each([
+    [[], { kind: 'empty', text: '附近未发现BMS。请确认电池已唤醒且在几米之内，然后点“重新扫描”。' }],
+    [[device('A', 'Tavro_BMS_1')], null],
+  ])('says it searches while discovery runs, then with %j listed shows %j', async (found, after) => {
+    const t = setup();
+    expect(t.notice()).toBeNull();
+    t.panel.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.notice()).toEqual({ kind: 'searching', text: '正在搜索附近的BMS…' });
+    t.report.devices(found);
+    await vi.advanceTimersByTimeAsync(SCAN_WINDOW_MS - 1);
+    expect(t.notice()?.kind).toBe('searching');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.notice()).toEqual(after);
+  });
+
+  it('stops the search timer when the sheet is dismissed', async () => {
+    const t = setup();
+    t.panel.open();
+    await vi.advanceTimersByTimeAsync(0);
+    t.panel.dismissed();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the connected unit', () => {
+  it('is known by id and name from the report until the link goes down; Connect on it says it is connected', async () => {
+    const t = setup();
+    t.panel.open();
+    await vi.advanceTimersByTimeAsync(0);
+    t.report.devices([device('A', 'Tavro_BMS_1'), device('B', 'm4821k-02')]);
+    t.report.connection(true, 'B');
+    expect(t.panel.connectedDevice.value).toEqual({ deviceId: 'B', name: 'm4821k-02' });
+
+    t.calls.length = 0;
+    await t.panel.connect('B');
+    expect(t.calls).toEqual(['toast 已连接']);
+    expect(t.bms.connect).not.toHaveBeenCalled();
+
+    t.report.connection(false);
+    expect(t.panel.connectedDevice.value).toBeNull();
+  });
+});
+
+describe('cancelling a connection', () => {
+  it('ends the attempt at once and at the platform; its late outcomes change nothing', async () => {
+    const t = setup();
+    t.panel.open();
+    await vi.advanceTimersByTimeAsync(0);
+    void t.panel.connect('A');
+    t.tapCancel();
+    expect(t.calls).toEqual(['loading 蓝牙连接中...', 'hide']);
+    expect(t.link.disconnectDevice).toHaveBeenCalledWith('A');
+
+    // The abandoned attempt failing, the guard's time passing: no word to the user.
+    t.connect.reject(new BmsError('connectFailed', 'BMS连接失败:Connection cancelled'));
+    await vi.advanceTimersByTimeAsync(CONNECT_GUARD_MS);
+    expect(t.calls).toHaveLength(2);
+    expect(t.panel.isOpen.value).toBe(true);
+  });
+
+  it('closes a link that comes up after Cancel again, quietly, and leaves no unit marked connected', async () => {
+    const t = setup();
+    t.panel.open();
+    await vi.advanceTimersByTimeAsync(0);
+    void t.panel.connect('A');
+    t.tapCancel();
+    t.connect.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    t.report.connection(true, 'A');
+    expect(t.bms.disconnect).toHaveBeenCalledTimes(1);
+    t.report.connection(false);
+    expect(t.calls).toEqual(['loading 蓝牙连接中...', 'hide']);
+    expect(t.panel.connectedDevice.value).toBeNull();
+    expect(t.panel.isOpen.value).toBe(true);
+
+    // A later connection of the same unit is the user's again.
+    t.connect.reset();
+    void t.panel.connect('A');
+    t.report.connection(true, 'A');
+    expect(t.calls.slice(2)).toEqual(['loading 蓝牙连接中...', 'hide', 'toast 已连接']);
+    expect(t.panel.connectedDevice.value?.deviceId).toBe('A');
   });
 });

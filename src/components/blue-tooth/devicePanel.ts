@@ -1,15 +1,56 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import type { ConnectionListener } from '../../common/bmsBluetooth';
-import { BmsError, errorCode } from '../../common/errors';
+import { BmsError, errorCode, type BmsErrorCode } from '../../common/errors';
 import type { BleDevice, BleOs, Unsubscribe } from '../../common/platform/ble/types';
 import { silentConsole, type DiagnosticConsole } from '../../common/platform/console';
-import { CONNECT_GUARD_MS } from '../../common/timing';
-import type { I18n } from '../../locale';
+import type { LoadingCancel } from '../../common/platform/ui';
+import { CONNECT_GUARD_MS, SCAN_WINDOW_MS } from '../../common/timing';
+import type { I18n, MessageKey } from '../../locale';
 
-export { CONNECT_GUARD_MS };
+export { CONNECT_GUARD_MS, SCAN_WINDOW_MS };
 export const CONNECT_GUARD_MESSAGE = '连接操作整体超时';
-/** Shown in both languages when a connection timed out. */
-export const CONNECT_TIMEOUT_TEXT = '连接超时，请重试';
+
+/** Why the sheet cannot list devices: each has its own text telling what to do. */
+export type ScanProblem = 'bluetoothOff' | 'locationOff' | 'permissionDenied' | 'noWebBluetooth' | 'initFailed';
+
+const PROBLEM_TEXT: Record<ScanProblem, MessageKey> = {
+  bluetoothOff: 'bluetooth.bluetooth_off',
+  locationOff: 'bluetooth.location_off',
+  permissionDenied: 'bluetooth.permission_denied',
+  noWebBluetooth: 'bluetooth.no_web_bluetooth',
+  initFailed: 'bluetooth.init_fail',
+};
+
+const CAUSES: readonly BmsErrorCode[] = ['bluetoothOff', 'locationOff', 'permissionDenied', 'noWebBluetooth'];
+
+/** The named cause of a failure, or null when the error names none the user can act on. */
+export function causeOf(error: unknown): Exclude<ScanProblem, 'initFailed'> | null {
+  const code = errorCode(error);
+  return CAUSES.includes(code) ? (code as Exclude<ScanProblem, 'initFailed'>) : null;
+}
+
+/** The line under the title: what the sheet is doing, or why it shows nothing. */
+export interface SheetNotice {
+  kind: 'searching' | 'empty' | 'problem';
+  text: string;
+}
+
+export function sheetNotice(
+  state: { searching: boolean; scanned: boolean; problem: ScanProblem | null; count: number },
+  texts: Pick<I18n, 'translate'>,
+): SheetNotice | null {
+  if (state.problem) return { kind: 'problem', text: texts.translate(PROBLEM_TEXT[state.problem]) };
+  if (state.searching) return { kind: 'searching', text: texts.translate('bluetooth.scanning') };
+  if (state.scanned && state.count === 0) return { kind: 'empty', text: texts.translate('bluetooth.no_devices') };
+  return null;
+}
+
+/** The device of the current link, for the screens that name it. */
+export interface ConnectedDevice {
+  deviceId: string;
+  /** The advertised name, or empty when the scan never reported one. */
+  name: string;
+}
 
 /** What the panel needs of the BMS object. */
 export interface PanelBms {
@@ -25,12 +66,18 @@ export interface PanelBms {
 
 export interface PanelUi {
   toast(text: string): void;
-  showLoading(title: string): void;
+  showLoading(title: string, cancel?: LoadingCancel): void;
   hideLoading(): void;
+}
+
+/** The Bluetooth client, to abandon a pending connection at the platform. */
+export interface PanelLink {
+  disconnectDevice(deviceId: string): Promise<unknown>;
 }
 
 export interface DevicePanelOptions {
   bms: PanelBms;
+  link: PanelLink;
   ui: PanelUi;
   texts: Pick<I18n, 'translate'>;
   console?: DiagnosticConsole;
@@ -38,7 +85,7 @@ export interface DevicePanelOptions {
 
 /** The toast for a failed connection: every time-out reads the same, whatever layer timed out. */
 export function connectFailureText(error: unknown, texts: Pick<I18n, 'translate'>): string {
-  return errorCode(error) === 'timeout' ? CONNECT_TIMEOUT_TEXT : texts.translate('bluetooth.connect_fail');
+  return texts.translate(errorCode(error) === 'timeout' ? 'bluetooth.connect_timeout' : 'bluetooth.connect_fail');
 }
 
 /** iOS hands out a per-phone UUID instead of the MAC address. */
@@ -80,6 +127,11 @@ export function scanButtonText(count: number, texts: Pick<I18n, 'translate'>): s
   return texts.translate(count > 0 ? 'bluetooth.rescan' : 'bluetooth.start_scan');
 }
 
+interface Attempt {
+  deviceId: string;
+  guard: ReturnType<typeof setTimeout>;
+}
+
 /**
  * The device list panel without its view: scans through the BMS object, keeps the reported list,
  * connects the chosen device under a time-out guard and tells the user how the connection went.
@@ -89,21 +141,36 @@ export class DevicePanel {
   /** The list last reported by the scan, in discovery order. */
   readonly devices: ShallowRef<readonly BleDevice[]> = shallowRef([]);
   readonly isOpen: Ref<boolean> = ref(false);
+  /** Discovery is running and may still report devices. */
+  readonly searching: Ref<boolean> = ref(false);
+  /** A scan has run its course (or failed) since the panel was made. */
+  readonly scanned: Ref<boolean> = ref(false);
+  readonly problem: Ref<ScanProblem | null> = ref(null);
+  /** The unit the BMS object last reported connected, until it reports the link down. */
+  readonly connectedDevice: ShallowRef<ConnectedDevice | null> = shallowRef(null);
 
   private readonly bms: PanelBms;
+  private readonly link: PanelLink;
   private readonly ui: PanelUi;
   private readonly texts: Pick<I18n, 'translate'>;
   private readonly console: DiagnosticConsole;
   private readonly stopListening: Unsubscribe;
-  /** The connection being made: settled by the first of failure, guard and connection report. */
-  private pending: { guard: ReturnType<typeof setTimeout> } | null = null;
+  /** The connection being made: settled by the first of failure, guard, cancel and connection report. */
+  private pending: Attempt | null = null;
+  /** A cancelled attempt's device: if it connects after all, the link is closed again without a word. */
+  private abandoned: string | null = null;
+  private closingAbandoned = false;
+  /** Counts scans, so reports and failures of an earlier scan change nothing. */
+  private scans = 0;
+  private searchTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: DevicePanelOptions) {
     this.bms = options.bms;
+    this.link = options.link;
     this.ui = options.ui;
     this.texts = options.texts;
     this.console = options.console ?? silentConsole;
-    this.stopListening = this.bms.onConnection((connected) => this.onConnection(connected));
+    this.stopListening = this.bms.onConnection((connected, deviceId) => this.onConnection(connected, deviceId));
   }
 
   open(): void {
@@ -114,16 +181,21 @@ export class DevicePanel {
   /** The user dismissed the sheet. */
   dismissed(): void {
     this.isOpen.value = false;
+    this.stopSearching();
   }
 
   async scan(): Promise<void> {
+    const scan = ++this.scans;
+    this.stopSearching();
+    this.problem.value = null;
+    this.searching.value = true;
     // A failing init reports through the error callback and then rejects: one toast for both.
     let reported = false;
     const initFailed = () => this.ui.toast(this.texts.translate('bluetooth.init_fail'));
     try {
       await this.bms.init(
         (devices) => {
-          this.devices.value = [...devices];
+          if (scan === this.scans) this.devices.value = [...devices];
         },
         undefined,
         () => {
@@ -131,18 +203,38 @@ export class DevicePanel {
           initFailed();
         },
       );
-    } catch {
+      if (scan !== this.scans || !this.searching.value) return;
+      // Discovery has no end of its own; after a while with nothing new the sheet stops saying it searches.
+      this.searchTimer = setTimeout(() => {
+        this.searchTimer = null;
+        this.searching.value = false;
+        this.scanned.value = true;
+      }, SCAN_WINDOW_MS);
+    } catch (error) {
       if (!reported) initFailed();
+      if (scan !== this.scans) return;
+      this.showProblem(causeOf(error) ?? 'initFailed');
     }
   }
 
   async connect(deviceId: string): Promise<void> {
+    if (this.connectedDevice.value?.deviceId === deviceId) {
+      this.ui.toast(this.texts.translate('common.connected'));
+      return;
+    }
     this.settle();
-    this.ui.showLoading(this.texts.translate('bluetooth.connecting'));
-    const attempt = {
+    this.abandoned = null;
+    // Connecting stops discovery.
+    this.stopSearching();
+    const attempt: Attempt = {
+      deviceId,
       guard: setTimeout(() => this.fail(attempt, new BmsError('timeout', CONNECT_GUARD_MESSAGE)), CONNECT_GUARD_MS),
     };
     this.pending = attempt;
+    this.ui.showLoading(this.texts.translate('bluetooth.connecting'), {
+      text: this.texts.translate('common.cancel'),
+      onCancel: () => this.cancel(attempt),
+    });
     try {
       await this.bms.connect(deviceId);
       // The link is made but not ready yet: the loading stays, and the guard keeps running,
@@ -162,25 +254,75 @@ export class DevicePanel {
 
   dispose(): void {
     this.settle();
+    this.stopSearching();
     this.stopListening();
   }
 
-  private onConnection(connected: boolean): void {
+  private onConnection(connected: boolean, deviceId?: string): void {
+    if (this.closeAbandoned(connected, deviceId)) return;
     this.settle();
     this.ui.hideLoading();
     if (connected) {
+      this.connectedDevice.value = deviceId ? { deviceId, name: this.nameOf(deviceId) } : null;
       this.ui.toast(this.texts.translate('common.connected'));
       this.isOpen.value = false;
     } else {
+      this.connectedDevice.value = null;
       this.ui.toast(this.texts.translate('common.disconnected'));
     }
   }
 
-  private fail(attempt: { guard: ReturnType<typeof setTimeout> }, error: unknown): void {
+  /** A cancelled attempt that connected after all is closed again, and neither report is shown. */
+  private closeAbandoned(connected: boolean, deviceId: string | undefined): boolean {
+    if (connected && deviceId !== undefined && deviceId === this.abandoned && !this.pending) {
+      this.closingAbandoned = true;
+      void this.disconnect();
+      return true;
+    }
+    if (!connected && this.closingAbandoned) {
+      this.closingAbandoned = false;
+      this.abandoned = null;
+      return true;
+    }
+    return false;
+  }
+
+  /** The user gave up waiting: the attempt ends here, and the platform's attempt with it. */
+  private cancel(attempt: Attempt): void {
+    if (this.pending !== attempt) return;
+    this.settle();
+    this.abandoned = attempt.deviceId;
+    this.ui.hideLoading();
+    this.link.disconnectDevice(attempt.deviceId).catch((error: unknown) => this.console.warn('取消连接失败:', error));
+  }
+
+  private fail(attempt: Attempt, error: unknown): void {
     if (this.pending !== attempt) return;
     this.settle();
     this.ui.hideLoading();
     this.ui.toast(connectFailureText(error, this.texts));
+    const cause = causeOf(error);
+    if (cause) this.showProblem(cause);
+  }
+
+  /** The list of a scan that cannot go on is gone: its rows would offer connections that cannot be made. */
+  private showProblem(problem: ScanProblem): void {
+    this.stopSearching();
+    this.devices.value = [];
+    this.problem.value = problem;
+    this.scanned.value = true;
+  }
+
+  private nameOf(deviceId: string): string {
+    const device = this.devices.value.find((candidate) => candidate.deviceId === deviceId);
+    return device ? deviceName(device) : '';
+  }
+
+  private stopSearching(): void {
+    if (this.searchTimer) clearTimeout(this.searchTimer);
+    this.searchTimer = null;
+    if (this.searching.value) this.scanned.value = true;
+    this.searching.value = false;
   }
 
   private settle(): void {
