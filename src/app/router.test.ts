@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
 import { createMemoryHistory, type RouteComponent } from 'vue-router';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { memoryStorage } from '../common/platform/storage';
 import { createI18n } from '../locale';
@@ -17,9 +17,16 @@ describe('app router', () => {
     ['/pages/nowhere', STATUS_PATH],
     [CURVE_PATH, CURVE_PATH],
   ])('opens %s at %s', async (start, path) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const router = createAppRouter(createMemoryHistory());
     await router.push(start);
     expect(router.currentRoute.value.path).toBe(path);
+    // Only an address without a page of its own makes the router say it found no match.
+    const unmatched = start === '/pages/nowhere';
+    expect(warn.mock.calls.map((call) => String(call[0]))).toEqual(
+      unmatched ? [expect.stringContaining(`No match found for location with path "${start}"`)] : [],
+    );
+    warn.mockRestore();
   });
 
   it('keeps the query of the first address', async () => {
@@ -31,7 +38,10 @@ describe('app router', () => {
   it('leaves the user where they are when a page does not exist', async () => {
     const router = createAppRouter(createMemoryHistory());
     await router.push(SETTINGS_PATH);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const failure = await router.push('/pages/param/unknown');
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('No match found for location with path "/pages/param/unknown"'));
+    warn.mockRestore();
     expect(failure).toBeTruthy();
     expect(router.currentRoute.value.path).toBe(SETTINGS_PATH);
   });
