@@ -7,14 +7,14 @@ import { BluetoothClient, type ClientValueEvent } from '../src/common/bluetooth'
 import { BmsBluetooth, POLL_SEQUENCE, modBusCRC16_BUS } from '../src/common/bmsBluetooth';
 import { BmsStore } from '../src/common/bmsStore';
 import { DEFAULT_LOG_CAP, LogManager } from '../src/common/logManager';
-import { memoryStorage } from '../src/common/platform/storage';
+import { memoryStorage, type KeyValueStorage } from '../src/common/platform/storage';
 import { ReplyRouter } from '../src/common/replyRouter';
 import { FAST_POLL_MS } from '../src/common/timing';
 import { createRandom } from '../src/simulator/random';
 import { SimulatedBle } from '../src/simulator/simulatedBle';
 import { buildAndMeasureInitialJs } from './initialJs';
 
-interface Bench {
+export interface Bench {
   name: string;
   unit: string;
   /** Returns the figure in `unit`; may wait (a build, a file). */
@@ -49,6 +49,28 @@ function measureMicrosFromReset(reset: () => void, operation: () => void, { runs
   return (elapsed * 1000) / (runs * runLength);
 }
 
+const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/**
+ * Mean microseconds of `notification` with `log` emptied before each short run, and with it at its
+ * cap; measured in alternating rounds and given as the medians, so that load from other processes
+ * coming and going shifts both figures alike.
+ */
+function emptyAndFullLog(log: LogManager, notification: () => void, runTasks: () => void, runLength: number, rounds = 3) {
+  const empty: number[] = [];
+  const full: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    empty.push(measureMicrosFromReset(() => {
+      log.clearLogs();
+      runTasks();
+    }, notification, { runLength }));
+    for (let i = 0; i < DEFAULT_LOG_CAP; i++) log.info(`填充日志条目 ${i}`);
+    runTasks();
+    full.push(measureMicros(notification, { iterations: 10000, warmup: 500 }));
+  }
+  return { empty: median(empty), full: median(full) };
+}
+
 /** The first call runs `compute`; later calls share its result (figures derived from one measurement). */
 function once<T>(compute: () => Promise<T>): () => Promise<T> {
   let result: Promise<T> | undefined;
@@ -57,10 +79,63 @@ function once<T>(compute: () => Promise<T>): () => Promise<T> {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/**
+ * Deferred work as the event loop would run it: the log's coalesced save runs in a task of its own
+ * after the notification's, so `runTasks` after each notification stands for the loop moving on.
+ */
+function taskQueue() {
+  const tasks: (() => void)[] = [];
+  return {
+    schedule: (task: () => void) => void tasks.push(task),
+    runTasks() {
+      for (let task = tasks.shift(); task; task = tasks.shift()) task();
+    },
+  };
+}
+
+/**
+ * Storage that refuses a write that would take it past `quota` UTF-16 units of keys and values,
+ * as a full localStorage does, starting with `filler` units of other data in it.
+ */
+function quotaStorage(quota: number, filler = 0): KeyValueStorage {
+  const values = new Map<string, string>();
+  let size = 0;
+  const sizeOf = (key: string) => (values.has(key) ? key.length + values.get(key)!.length : 0);
+  const set = (key: string, value: string) => {
+    const next = size - sizeOf(key) + key.length + value.length;
+    if (next > quota) throw new DOMException(`Setting the value of '${key}' exceeded the quota.`, 'QuotaExceededError');
+    values.set(key, value);
+    size = next;
+  };
+  if (filler > 0) set('battery_data_cache', 'x'.repeat(filler - 'battery_data_cache'.length));
+  return {
+    getItem: (key) => values.get(key) ?? null,
+    setItem: (key, value) => set(key, String(value)),
+    removeItem: (key) => {
+      size -= sizeOf(key);
+      values.delete(key);
+    },
+    keys: () => [...values.keys()],
+  };
+}
+
+/** A browser's localStorage quota, in UTF-16 units. */
+const LOCAL_STORAGE_QUOTA = 5 * 1024 * 1024;
+
+/**
+ * Reads whose replies make up the receive-path figures: one poll cycle, then the longest replies a
+ * screen asks for (a protection parameter block, the system info and debug blocks of 96 words).
+ */
+const REPLY_MIX: readonly (readonly [register: number, words: number])[] = [
+  [10000, 3], [10003, 16], [10053, 4], [10063, 9], [10076, 12], [11098, 4],
+  [10100, 50], [11002, 96], [40301, 96],
+];
+
 /** The app's Bluetooth road over the virtual BMS, connected to it and prepared, without the poll running. */
 async function virtualRoad() {
   const ble = new SimulatedBle({ os: 'android' });
-  const log = new LogManager({ storage: memoryStorage(), schedule: () => {} });
+  const tasks = taskQueue();
+  const log = new LogManager({ storage: memoryStorage(), schedule: tasks.schedule });
   const client = new BluetoothClient({ platform: ble, log });
   const store = new BmsStore();
   const bms = new BmsBluetooth({ log, client, store, pollInterval: () => FAST_POLL_MS });
@@ -75,53 +150,75 @@ async function virtualRoad() {
   bms.stopQuery();
   // The first query's reply.
   await sleep(100);
+  tasks.runTasks();
   const close = async () => {
     await bms.destroy();
     router.dispose();
   };
-  return { log, client, store, bms, router, device: ble.getVirtualBms(name)!, deviceId, close };
+  return { log, client, store, bms, router, device: ble.getVirtualBms(name)!, deviceId, runTasks: tasks.runTasks, close };
 }
 
-/** One real-time notification (the 10076 reply) through log, parse, decode, router and store, the log saved after it. */
+/**
+ * The replies of `REPLY_MIX` in turn, each one notification (the MTU agreed on Android holds the
+ * longest) through log, parse, decode, router and store, with the log's save after it.
+ */
 const receivePath = once(async () => {
   const road = await virtualRoad();
-  const reply = road.device.handleRequest(road.bms.buildFrame(10076, [], 12))[0];
   const handler = road.client.listeners.onCharacteristicValueChange!;
-  const event: ClientValueEvent = {
-    deviceId: road.deviceId, serviceId: road.bms.actualServiceUUID!, characteristicId: road.bms.actualRxUUID!, value: reply, rawValue: reply,
-  };
+  const events = mixEvents(road);
+  let next = 0;
   const notification = () => {
-    handler(event);
-    road.log.flush();
+    handler(events[next++ % events.length]);
+    road.runTasks();
   };
-  const empty = measureMicrosFromReset(() => road.log.clearLogs(), notification);
-  for (let i = 0; i < DEFAULT_LOG_CAP; i++) road.log.info(`填充日志条目 ${i}`);
-  road.log.flush();
-  const full = measureMicros(notification);
+  const figures = emptyAndFullLog(road.log, notification, road.runTasks, 4 * events.length);
   await road.close();
-  return { empty, full };
+  return figures;
 });
 
-/** The six entries one notification writes, and their save. */
+/** One notification of each reply of `REPLY_MIX`, as the virtual BMS sends it over `road`. */
+function mixEvents(road: Awaited<ReturnType<typeof virtualRoad>>): ClientValueEvent[] {
+  return REPLY_MIX.map(([register, words]) => {
+    const reply = road.device.handleRequest(road.bms.buildFrame(register, [], words))[0];
+    return {
+      deviceId: road.deviceId, serviceId: road.bms.actualServiceUUID!, characteristicId: road.bms.actualRxUUID!, value: reply, rawValue: reply,
+    };
+  });
+}
+
+/** The log entries the receive path writes for each notification of `REPLY_MIX`. */
+const notificationEntries = once(async () => {
+  const road = await virtualRoad();
+  const handler = road.client.listeners.onCharacteristicValueChange!;
+  const entries = mixEvents(road).map((event) => {
+    road.log.clearLogs();
+    handler(event);
+    return road.log.getLogs().map(({ level, content }) => [level, content] as const);
+  });
+  await road.close();
+  return entries;
+});
+
+/**
+ * The entries one notification writes, and their save, with the log empty, at its cap, and with the
+ * storage full (every save refused).
+ */
 const logNotification = once(async () => {
-  const log = new LogManager({ storage: memoryStorage(), schedule: () => {} });
-  const bytes = Array.from(readReply(10003, Array.from({ length: 16 }, (_, i) => 3300 + i)));
-  const decimal = `原始数据十六进制数组: [${bytes.join(', ')}]`;
-  const hex = `原始数据十六进制字符串: ${bytes.map((b) => `0x${b.toString(16).toUpperCase().padStart(2, '0')}`).join(' ')}`;
-  const notification = () => {
-    log.debug('接收到特征值变化');
-    log.debug(decimal);
-    log.debug(hex);
-    log.debug('解析到 16 串电芯电压');
-    log.info('解析到单体电压数据');
-    log.debug('调用数据接收回调');
-    log.flush();
+  const entries = await notificationEntries();
+  const measure = (storage: KeyValueStorage) => {
+    const tasks = taskQueue();
+    const log = new LogManager({ storage, schedule: tasks.schedule });
+    let next = 0;
+    const notification = () => {
+      for (const [level, content] of entries[next++ % entries.length]) log[level](content);
+      tasks.runTasks();
+    };
+    return emptyAndFullLog(log, notification, tasks.runTasks, 4 * entries.length);
   };
-  const empty = measureMicrosFromReset(() => log.clearLogs(), notification);
-  for (let i = 0; i < DEFAULT_LOG_CAP; i++) log.info(`填充日志条目 ${i}`);
-  log.flush();
-  const full = measureMicros(notification);
-  return { empty, full };
+  const { empty, full } = measure(memoryStorage());
+  // Other data fills the storage, so that not even the log's index fits.
+  const quotaFull = measure(quotaStorage(LOCAL_STORAGE_QUOTA, LOCAL_STORAGE_QUOTA)).empty;
+  return { empty, full, quotaFull };
 });
 
 /** A read reply from the BMS, as it arrives in one notification. */
@@ -158,6 +255,27 @@ const benches: Bench[] = [
       return measureMicros((i) => bms.parseFrame(notifications[i % notifications.length]));
     },
   },
+  {
+    // One basic-info reply with a changed status, after a peer answered reads for every address
+    // twice: the store holds only the registers it knows, so this is one copy of those at most.
+    name: 'basic_info_us_after_flood',
+    unit: 'us',
+    run() {
+      const store = new BmsStore();
+      const bms = { isConnected: true, receiveCallback: null, startQuery() {}, onConnection: () => () => {} };
+      const router = new ReplyRouter({ store, bms });
+      // A screen's subscription: every update hands the record out.
+      store.subscribe(() => {});
+      for (const offset of [0, 1]) {
+        for (let start = 0; start < 0x10000; start += 96) {
+          const data = Object.fromEntries(Array.from({ length: Math.min(96, 0x10000 - start) }, (_, i) => [start + i, (start + i + offset) & 0xffff]));
+          router.handleFrame({ cmd: start, cmdName: '', content: { type: 'registers', data } });
+        }
+      }
+      const replies = [2, 3].map((status) => ({ cmd: 10000, cmdName: '', content: { status, cellCount: 16, tempPointCount: 4 } }));
+      return measureMicros((i) => router.handleFrame(replies[i % 2]), { iterations: 5000, warmup: 500 });
+    },
+  },
   { name: 'receive_path_us_empty_log', unit: 'us', run: async () => (await receivePath()).empty },
   { name: 'receive_path_us_full_log', unit: 'us', run: async () => (await receivePath()).full },
   {
@@ -176,6 +294,15 @@ const benches: Bench[] = [
     async run() {
       const { empty, full } = await logNotification();
       return full / empty;
+    },
+  },
+  { name: 'log_notification_us_quota_full', unit: 'us', run: async () => (await logNotification()).quotaFull },
+  {
+    name: 'log_notification_quota_ratio',
+    unit: 'x',
+    async run() {
+      const { empty, quotaFull } = await logNotification();
+      return quotaFull / empty;
     },
   },
   {
