@@ -13,6 +13,7 @@ import { FAST_POLL_MS } from '../src/common/timing';
 import { createRandom } from '../src/simulator/random';
 import { SimulatedBle } from '../src/simulator/simulatedBle';
 import { buildAndMeasureInitialJs } from './initialJs';
+import { historyBenches } from './benchHistory';
 
 export interface Bench {
   name: string;
@@ -332,6 +333,7 @@ const benches: Bench[] = [
     unit: 'kB',
     run: () => buildAndMeasureInitialJs(fileURLToPath(new URL('..', import.meta.url))),
   },
+  ...historyBenches,
 ];
 
 const filters = process.argv.slice(2);

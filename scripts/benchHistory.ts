@@ -1,0 +1,64 @@
+/** The history cache's figures: one record with its share of saving, cache empty and at its cap. */
+import { BatteryDataCache, HISTORY_MAX_SIZE } from '../src/common/batteryDataCache';
+import { BmsStore, initialRealTimeData, type RealTimeData } from '../src/common/bmsStore';
+import { memoryStorage } from '../src/common/platform/storage';
+import type { Bench } from './bench';
+
+/** A pack as the poll leaves it: every recorded field received. */
+function packData(): { data: RealTimeData; received: ReadonlySet<string> } {
+  const data: RealTimeData = {
+    ...initialRealTimeData(),
+    soc: 87.5, totalVoltage: 52.3, totalCurrent: -12.5, batteryCapacity: 100,
+    cellVoltages: Array.from({ length: 16 }, (_, i) => 3290 + i),
+    cellTemperatures: [25.1, 26.2, 24.8, 25.5],
+    error1: 0x0400, error2: 0, error3: 0, error4: 0, error5: 0, error6: 0,
+  };
+  return { data, received: new Set(Object.keys(data)) };
+}
+
+/**
+ * Mean microseconds per `tryRecord`, each 5 s apart on the cache's clock, with every save it
+ * schedules run at once so its cost counts. `fill` records are taken untimed first.
+ */
+function measure(fill: number, { runs = 60, runLength = 40, warmupRuns = 10 } = {}): number {
+  const { data, received } = packData();
+  let elapsed = 0;
+  for (let run = 0; run < warmupRuns + runs; run++) {
+    let clock = 0;
+    const cache = new BatteryDataCache({
+      store: new BmsStore(), storage: memoryStorage(), monotonicNow: () => clock, schedule: (save) => save(),
+    });
+    const record = () => {
+      clock += 5000;
+      cache.tryRecord(data, received);
+    };
+    for (let i = 0; i < fill; i++) record();
+    const start = performance.now();
+    for (let i = 0; i < runLength; i++) record();
+    if (run >= warmupRuns) elapsed += performance.now() - start;
+  }
+  return (elapsed * 1000) / (runs * runLength);
+}
+
+let figures: { empty: number; full: number } | undefined;
+function historyFigures() {
+  if (!figures) {
+    // Both cases on code the JIT has already seen, so the first does not pay for the warm-up.
+    measure(HISTORY_MAX_SIZE, { runs: 0, warmupRuns: 20 });
+    figures = { empty: measure(0), full: measure(HISTORY_MAX_SIZE) };
+  }
+  return figures;
+}
+
+export const historyBenches: Bench[] = [
+  { name: 'history_record_us_empty', unit: 'us', run: () => historyFigures().empty },
+  { name: 'history_record_us_full', unit: 'us', run: () => historyFigures().full },
+  {
+    name: 'history_record_ratio',
+    unit: 'x',
+    run() {
+      const { empty, full } = historyFigures();
+      return full / empty;
+    },
+  },
+];
