@@ -6,10 +6,12 @@ import { DEV_PORT, DEV_SERVER_URL, PREVIEW_PORT } from './e2e/servers';
  * work in this tree can neither replace it nor be replaced by it; hence also --bypass-lock, which
  * lets Vite run beside another Vite process of the same project.
  */
-const BUILD_DIR = 'node_modules/.cache/e2e-dist';
+const BUILD_DIR = `node_modules/.cache/e2e-dist-${PREVIEW_PORT}`;
 
 export default defineConfig({
   testDir: 'e2e',
+  // Per port, like the build, so that two runs do not clear each other's results.
+  outputDir: `test-results/${PREVIEW_PORT}`,
   fullyParallel: true,
   workers: 4,
   retries: 0,

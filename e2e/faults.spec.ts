@@ -81,15 +81,15 @@ test('a dropped link shows "未连接", blanks the values 1.5 s later, and conne
   await expect(page.getByTestId('toast')).toContainText('未连接');
   // The last values stay for a moment...
   await expect(valueOf(page, 'reading-voltage')).not.toHaveText('0.00', { timeout: 0 });
-  // ...then the screen shows the empty record.
-  await expect(valueOf(page, 'reading-voltage')).toHaveText('0.00', { timeout: 3000 });
-  await expect(valueOf(page, 'tile-soh')).toHaveText('0%');
-  await expect(page.getByTestId('soc-text')).toHaveText('SOC: 0 %');
+  // ...then the screen shows nothing it does not know.
+  await expect(valueOf(page, 'reading-voltage')).toHaveText('--', { timeout: 3000 });
+  await expect(valueOf(page, 'tile-soh')).toHaveText('--');
+  await expect(page.getByTestId('soc-text')).toHaveText('SOC: -- %');
   await expect(page.locator('[data-testid^="mos-"][data-state="on"]')).toHaveCount(0);
 
   await connect(page);
-  await expect(valueOf(page, 'reading-voltage')).not.toHaveText('0.00', { timeout: POLL_CYCLE_MS });
-  await expect(page.getByTestId('soc-text')).not.toHaveText('SOC: 0 %', { timeout: POLL_CYCLE_MS });
+  await expect(valueOf(page, 'reading-voltage')).not.toHaveText('--', { timeout: POLL_CYCLE_MS });
+  await expect(page.getByTestId('soc-text')).not.toHaveText('SOC: -- %', { timeout: POLL_CYCLE_MS });
 });
 
 test('corrupt, split and merged replies never break the screen; the last good values stay', async ({ page }) => {

@@ -51,7 +51,7 @@ test('the real app over Web Bluetooth: chooser, connection, notifications, first
       expect(await page.getByTestId('pack-status').innerText()).toBe('放电');
       expect(await valueOf(page, 'reading-current').innerText()).toBe(amps(device.bms.getRegister(10065)).toFixed(2));
       expect(Math.abs(numberIn(await valueOf(page, 'reading-voltage').innerText()) - voltage)).toBeLessThanOrEqual(0.2);
-      expect(await page.getByTestId('soc-text').innerText()).not.toBe('SOC: 0 %');
+      expect(await page.getByTestId('soc-text').innerText()).not.toMatch(/^SOC: (0|--) %$/);
       expect(await page.getByTestId('mos-discharge').getAttribute('data-state')).toBe('on');
       const cells = await texts(page.locator('[data-testid^="cell-"] [data-testid="value"]'));
       expect(cells).toHaveLength(16);
@@ -64,7 +64,7 @@ test('the real app over Web Bluetooth: chooser, connection, notifications, first
     await device.dropLink();
     await expect(page.getByTestId('connection-status')).toHaveText('未连接');
     await expect(page.getByTestId('toast')).toContainText('未连接');
-    await expect(valueOf(page, 'reading-voltage')).toHaveText('0.00', { timeout: 3000 });
+    await expect(valueOf(page, 'reading-voltage')).toHaveText('--', { timeout: 3000 });
     const writtenAtDrop = device.written.length;
     await page.waitForTimeout(1000);
     expect(device.written.length, 'writes after the link dropped').toBe(writtenAtDrop);
@@ -73,7 +73,7 @@ test('the real app over Web Bluetooth: chooser, connection, notifications, first
     await page.getByTestId('device-list-link').click();
     await page.getByTestId('device-connect').click();
     await expect(page.getByTestId('connection-status')).toHaveText('已连接');
-    await expect(valueOf(page, 'reading-voltage')).not.toHaveText('0.00', { timeout: POLL_CYCLE_MS });
+    await expect(valueOf(page, 'reading-voltage')).not.toHaveText('--', { timeout: POLL_CYCLE_MS });
     expect(hex(device.written[writtenAtDrop])).toBe(hex(FIRST_QUERY));
   } finally {
     await device.dispose();

@@ -1,5 +1,13 @@
 /** Number forms shared by every screen and widget. */
 
+/** What a screen shows for a value it does not know: never 0. */
+export const UNKNOWN_VALUE = '--';
+
+/** The text, or "--" when it is empty (the value was absent). */
+export function orUnknown(text: string): string {
+  return text === '' ? UNKNOWN_VALUE : text;
+}
+
 export function finite(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }

@@ -1,23 +1,23 @@
 import type { ComposeOption } from 'echarts/core';
 import type { PieSeriesOption } from 'echarts/charts';
-import { shortestDecimal } from '../../app/format';
+import { UNKNOWN_VALUE, shortestDecimal } from '../../app/format';
 
 export type RingOption = ComposeOption<PieSeriesOption>;
 
 export const RING_CYAN = '#00F0FF';
 
 /** The filled share of the ring: the percent, kept to 0..100 so the two segments always make a half. */
-export function ringShare(percent: number): number {
-  return Number.isFinite(percent) ? Math.min(100, Math.max(0, percent)) : 0;
+export function ringShare(percent: number | null): number {
+  return percent !== null && Number.isFinite(percent) ? Math.min(100, Math.max(0, percent)) : 0;
 }
 
-/** The text in the ring; it shows the value as reported, also outside 0..100. */
-export function socText(percent: number): string {
-  return `SOC: ${shortestDecimal(percent) || '0'} %`;
+/** The text in the ring; it shows the value as reported, also outside 0..100, and "--" while not known. */
+export function socText(percent: number | null): string {
+  return `SOC: ${percent === null ? UNKNOWN_VALUE : shortestDecimal(percent) || '0'} %`;
 }
 
-/** A half ring over the top, filled clockwise from the left; drawn only, never interactive. */
-export function ringOption(percent: number): RingOption {
+/** A half ring over the top, filled clockwise from the left; drawn only, never interactive. Empty while not known. */
+export function ringOption(percent: number | null): RingOption {
   const share = ringShare(percent);
   return {
     animationDuration: 600,

@@ -7,6 +7,7 @@ import { createI18n, type Language } from '../../locale';
 import {
   buildStatusView,
   FAULT_FLAGS,
+  knownRecords,
   fixedDecimal,
   shortestDecimal,
   shownCells,
@@ -19,16 +20,16 @@ const i18n = (language: Language) => createI18n({ storage: memoryStorage({ langu
 const en = i18n('en');
 const zh = i18n('zh');
 
-/** The records the store holds before any reply, once the router is wired to it. */
-function initialRecords() {
+/** The store's state before any reply, once the router is wired to it. */
+function initialState() {
   const store = new BmsStore();
   new ReplyRouter({
     store,
     bms: { isConnected: false, receiveCallback: null, startQuery: () => {}, onConnection: () => () => {} },
   });
-  const { realTimeData, versionData } = store.getState();
-  return { display: realTimeData, version: versionData };
+  return store.getState();
 }
+
 
 const tileValues = (display: DisplayRecord, version: VersionRecord = {}) =>
   Object.fromEntries(buildStatusView(display, version, false, en).tiles.map((tile) => [tile.id, tile.value]));
@@ -60,55 +61,75 @@ describe('number forms', () => {
   });
 });
 
-describe('status screen before any connection', () => {
-  const { display, version } = initialRecords();
+describe('status screen with nothing received', () => {
+  const { display, version } = knownRecords(initialState());
   const view = buildStatusView(display, version, false, en);
 
-  it('shows the blank pack in English', () => {
+  it('shows every value as "--", never as a reading of 0', () => {
     expect(view.connectionText).toBe('Disconnected');
-    expect(view.soc).toBe(0);
-    expect(view.ratedCapacity).toBe('Rated Capacity：0 Ah');
-    expect(view.fault).toEqual({ on: false, text: 'Normal' });
-    expect(view.status).toEqual({ fault: false, text: 'Standby' });
-    expect(view.readings.voltage).toEqual({ label: 'Total Volt', value: '0.00', unit: 'V' });
-    expect(view.readings.current).toEqual({ label: 'Current', value: '0.00', unit: 'A' });
-    expect(view.readings.temperature).toEqual({ label: 'Battery Temp', value: '0', unit: '℃' });
-    expect(view.tiles.map((tile) => tile.value)).toEqual(
-      ['0V', '0V', '0.000V', '0', '0', '0.000V', '0', '0%', '0.00W'],
-    );
+    expect(view.soc).toBeNull();
+    expect(view.ratedCapacity).toBe('Rated Capacity：-- Ah');
+    expect(view.fault).toEqual({ on: false, known: false, text: '--' });
+    expect(view.status).toEqual({ fault: false, known: false, text: '--' });
+    expect(view.readings.voltage).toEqual({ label: 'Total Volt', value: '--', unit: 'V' });
+    expect(view.readings.current).toEqual({ label: 'Current', value: '--', unit: 'A' });
+    expect(view.readings.temperature).toEqual({ label: 'Battery Temp', value: '--', unit: '℃' });
+    expect(view.tiles.map((tile) => tile.value)).toEqual(Array(9).fill('--'));
     expect(view.tiles.map((tile) => tile.label)).toEqual([
       'Max Volt', 'Min Volt', 'Avg Volt', 'Max Volt Index', 'Min Volt Index', 'Diff Volt', 'Cycles', 'Battery SOH', 'Power',
     ]);
   });
 
-  it('shows two temperature sensors, the MOS temperature and sixteen cells', () => {
+  it('shows two unknown temperature sensors, the MOS temperature and no cells', () => {
     expect(view.temperatures.map(({ value, label }) => [value, label])).toEqual([
-      ['0℃', 'Cell Temp1'],
-      ['0℃', 'Cell Temp2'],
+      ['--', 'Cell Temp1'],
+      ['--', 'Cell Temp2'],
     ]);
-    expect(view.mosTemperature).toMatchObject({ value: '0℃', label: 'MOS Temp' });
-    expect(view.cells).toHaveLength(16);
-    expect(view.cells.every((cell) => cell.value === '0.000V')).toBe(true);
-    expect(view.cells[0].label).toBe('Cell[1]');
-    expect(view.cells[15].label).toBe('Cell[16]');
+    expect(view.mosTemperature).toMatchObject({ value: '--', label: 'MOS Temp' });
+    expect(view.cells).toEqual([]);
   });
 
-  it('shows every flag clear and every switch off', () => {
+  it('shows the flags neither clear nor set and the switches unknown', () => {
     expect(view.flags).toHaveLength(21);
-    expect(view.flags.some((flag) => flag.on)).toBe(false);
+    expect(view.flags.every((flag) => !flag.on && !flag.known)).toBe(true);
     expect(view.mos.map(({ label, text, on }) => [label, text, on])).toEqual([
-      ['Charge', 'OFF', false],
-      ['Discharge', 'OFF', false],
-      ['Pre-discharge', 'OFF', false],
+      ['Charge', '--', false],
+      ['Discharge', '--', false],
+      ['Pre-discharge', '--', false],
     ]);
   });
 
   it('labels in Chinese without spaces', () => {
     const chinese = buildStatusView(display, version, false, zh);
-    expect(chinese.ratedCapacity).toBe('额定容量：0 Ah');
+    expect(chinese.ratedCapacity).toBe('额定容量：-- Ah');
     expect(chinese.temperatures[1].label).toBe('电芯温度2');
-    expect(chinese.cells[0].label).toBe('电芯[1]');
     expect(chinese.connectionText).toBe('未连接');
+  });
+});
+
+describe('known records', () => {
+  const records = {
+    realTimeData: { ...initialState().realTimeData, soc: 76, totalVoltage: 54.8, cellTemperatures: [0, 0, 0, 0] },
+    versionData: { ...initialState().versionData, cellCount: 16, tempPointCount: 4 },
+  };
+
+  it('keep only the fields received on this connection', () => {
+    const { display, version } = knownRecords({ ...records, received: new Set(['totalVoltage', 'cellCount']) });
+    expect(display).toEqual({ totalVoltage: 54.8 });
+    expect(version).toEqual({ cellCount: 16 });
+    const view = buildStatusView(display, version, true, en);
+    expect(view.soc).toBeNull();
+    expect(view.readings.voltage.value).toBe('54.80');
+    // The cell count is known, the voltages are not: one "--" per cell.
+    expect(view.cells.map((cell) => cell.value)).toEqual(Array(16).fill('--'));
+  });
+
+  it('after a blanking show as many temperature items as sensors are known, else two', () => {
+    const blank = knownRecords({ ...records, received: new Set() });
+    expect(buildStatusView(blank.display, blank.version, false, en).temperatures).toHaveLength(2);
+    const counted = knownRecords({ ...records, received: new Set(['tempPointCount']) });
+    expect(buildStatusView(counted.display, counted.version, true, en).temperatures.map((item) => item.value))
+      .toEqual(['--', '--', '--', '--']);
   });
 });
 
@@ -120,10 +141,10 @@ describe('pack status text', () => {
     [3, 'Charge', '充电', false],
     [4, 'Fault', '故障(断路)', true],
     [9, 'Unknown', '未知', false],
-    [undefined, 'Unknown', '未知', false],
+    [Number.NaN, 'Unknown', '未知', false],
   ])('status %s reads "%s" / "%s"', (status, english, chinese, fault) => {
-    expect(buildStatusView({ status }, {}, false, en).status).toEqual({ text: english, fault });
-    expect(buildStatusView({ status }, {}, false, zh).status).toEqual({ text: chinese, fault });
+    expect(buildStatusView({ status }, {}, false, en).status).toEqual({ text: english, fault, known: true });
+    expect(buildStatusView({ status }, {}, false, zh).status).toEqual({ text: chinese, fault, known: true });
   });
 
   it('falls back to the Chinese literal when the catalogue has no text', () => {
@@ -197,12 +218,12 @@ describe('tiles', () => {
     });
   });
 
-  it('stay empty instead of showing nonsense when the cells or readings are missing', () => {
+  it('show "--" instead of nonsense when the cells or readings are missing', () => {
     const values = tileValues({ cellVoltages: [], totalVoltage: 52 });
-    expect(values['max-voltage']).toBe('');
-    expect(values['avg-voltage']).toBe('');
-    expect(values['diff-voltage']).toBe('');
-    expect(values.power).toBe('');
+    expect(values['max-voltage']).toBe('--');
+    expect(values['avg-voltage']).toBe('--');
+    expect(values['diff-voltage']).toBe('--');
+    expect(values.power).toBe('--');
   });
 });
 
@@ -218,7 +239,7 @@ describe('flags and switches', () => {
   });
 
   it('shows the fault summary from hasFault', () => {
-    expect(buildStatusView({ hasFault: true }, {}, false, en).fault).toEqual({ on: true, text: 'Fault' });
+    expect(buildStatusView({ hasFault: true }, {}, false, en).fault).toEqual({ on: true, known: true, text: 'Fault' });
     expect(buildStatusView({ hasFault: true }, {}, false, zh).fault.text).toBe('故障');
   });
 
@@ -228,9 +249,12 @@ describe('flags and switches', () => {
     ['断开', false],
     ['关闭', false],
     ['异常', false],
-    [undefined, false],
   ])('a switch reporting %s is on: %s', (state, on) => {
     const view = buildStatusView({ mosState: { chargeMos: state } }, {}, false, zh);
     expect(view.mos[0]).toMatchObject({ on, text: on ? '导通' : '断开' });
+  });
+
+  it('a switch not reported shows "--"', () => {
+    expect(buildStatusView({ mosState: {} }, {}, false, zh).mos[0]).toMatchObject({ on: false, text: '--' });
   });
 });

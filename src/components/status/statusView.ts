@@ -1,5 +1,5 @@
-import { finite, fixedDecimal, shortestDecimal } from '../../app/format';
-import type { RealTimeData, VersionData } from '../../common/bmsStore';
+import { UNKNOWN_VALUE, finite, fixedDecimal, orUnknown, shortestDecimal } from '../../app/format';
+import type { BmsState, RealTimeData, VersionData } from '../../common/bmsStore';
 import type { IconName } from '../icons/iconNames';
 import type { I18n, MessageKey } from '../../locale';
 
@@ -8,9 +8,26 @@ export type Texts = Pick<I18n, 'translate' | 'translateOr'>;
 
 export { fixedDecimal, shortestDecimal };
 
-/** The store's real-time and version records; any field may be missing. */
+/** The real-time and version values the screen knows; a missing field shows "--". */
 export type DisplayRecord = Readonly<Partial<RealTimeData>>;
 export type VersionRecord = Readonly<Partial<VersionData>>;
+
+function pickReceived<T extends object>(record: T, received: ReadonlySet<string>): Partial<T> {
+  const known: Partial<T> = {};
+  for (const key of Object.keys(record) as (keyof T & string)[]) if (received.has(key)) known[key] = record[key];
+  return known;
+}
+
+/**
+ * The store's records cut to the fields received on this connection: the others hold initial or
+ * blanked values that were never measured, and a screen must not show them as readings.
+ */
+export function knownRecords(state: Pick<BmsState, 'realTimeData' | 'versionData' | 'received'>): {
+  display: DisplayRecord;
+  version: VersionRecord;
+} {
+  return { display: pickReceived(state.realTimeData, state.received), version: pickReceived(state.versionData, state.received) };
+}
 
 function list(value: unknown): readonly unknown[] {
   return Array.isArray(value) ? value : [];
@@ -44,6 +61,7 @@ const STATUS_TEXTS: Readonly<Record<number, StatusInfo>> = {
   4: { key: 'index.status_fault', fallback: '故障(断路)', fault: true },
 };
 const UNKNOWN_STATUS: StatusInfo = { key: 'common.unknown', fallback: '未知', fault: false };
+const NOT_RECEIVED = { fault: false, known: false, text: UNKNOWN_VALUE } as const;
 
 /** The pack status word (register 10000) as a text key with its Chinese fallback. */
 export function statusInfo(status: unknown): StatusInfo {
@@ -119,6 +137,8 @@ export interface FlagItem {
   id: string;
   label: string;
   on: boolean;
+  /** False before the flags have been received: the dot shows neither normal nor fault. */
+  known: boolean;
 }
 
 export interface ValueItem {
@@ -137,11 +157,11 @@ export interface MosItem {
 export interface StatusView {
   labels: StatusLabels;
   connectionText: string;
-  /** The ring's input. */
-  soc: number;
+  /** The ring's input; null while not known. */
+  soc: number | null;
   ratedCapacity: string;
-  fault: { on: boolean; text: string };
-  status: { fault: boolean; text: string };
+  fault: { on: boolean; known: boolean; text: string };
+  status: { fault: boolean; known: boolean; text: string };
   readings: { voltage: Reading; current: Reading; temperature: Reading };
   tiles: Tile[];
   flags: FlagItem[];
@@ -157,7 +177,7 @@ function volts(mv: number | undefined): number | undefined {
 }
 
 function withUnit(value: string, unit: string): string {
-  return value === '' ? '' : value + unit;
+  return value === '' ? UNKNOWN_VALUE : value + unit;
 }
 
 function numbers(values: readonly unknown[]): number[] | undefined {
@@ -185,18 +205,24 @@ function cellTiles(record: DisplayRecord, t: Texts): Tile[] {
     tile('max-voltage', 'cell-max', withUnit(shortestDecimal(volts(max)), volt), 'index.max_voltage'),
     tile('min-voltage', 'cell-min', withUnit(shortestDecimal(volts(min)), volt), 'index.min_voltage'),
     tile('avg-voltage', 'cell-avg', withUnit(fixedDecimal(volts(mean), 3), volt), 'index.avg_voltage'),
-    tile('max-volt-index', 'index-max', shortestDecimal(record.maxCellVoltageIndex), 'index.max_volt_index'),
-    tile('min-volt-index', 'index-min', shortestDecimal(record.minCellVoltageIndex), 'index.min_volt_index'),
+    tile('max-volt-index', 'index-max', orUnknown(shortestDecimal(record.maxCellVoltageIndex)), 'index.max_volt_index'),
+    tile('min-volt-index', 'index-min', orUnknown(shortestDecimal(record.minCellVoltageIndex)), 'index.min_volt_index'),
     tile(
       'diff-voltage',
       'cell-diff',
       withUnit(fixedDecimal(max !== undefined && min !== undefined ? volts(max - min) : undefined, 3), volt),
       'index.diff_voltage',
     ),
-    tile('total-cycle', 'cycles', shortestDecimal(record.cycleCount), 'index.total_cycle'),
+    tile('total-cycle', 'cycles', orUnknown(shortestDecimal(record.cycleCount)), 'index.total_cycle'),
     tile('soh', 'soh', withUnit(shortestDecimal(record.soh), '%'), 'index.soh'),
     tile('power', 'power', withUnit(fixedDecimal(power, 2), t.translate('common.unit_w')), 'index.power'),
   ];
+}
+
+/** Items for a list not yet received: as many as the BMS said it has, else `fallback`; each shows "--". */
+function placeholders(count: unknown, fallback: number): undefined[] {
+  const n = finite(count);
+  return new Array<undefined>(n !== undefined && n > 0 ? Math.floor(n) : fallback).fill(undefined);
 }
 
 function record(value: unknown): Readonly<Record<string, unknown>> {
@@ -217,6 +243,7 @@ export function buildStatusView(
   const volt = t.translate('common.unit_v');
   const status = statusInfo(display.status);
   const hasFault = Boolean(display.hasFault);
+  const flagsKnown = display.bmsState !== undefined;
   const flags = record(display.bmsState);
   const mosState = record(display.mosState);
   const cellLabel = t.translate('index.cell');
@@ -225,26 +252,42 @@ export function buildStatusView(
   return {
     labels,
     connectionText: t.translate(connected ? 'common.connected' : 'common.disconnected'),
-    soc: finite(display.soc) ?? 0,
-    ratedCapacity: `${t.translate('index.rated_capacity')}：${shortestDecimal(finite(display.batteryCapacity) ?? 0)} Ah`,
-    fault: { on: hasFault, text: t.translate(hasFault ? 'common.fault' : 'common.no_fault') },
-    status: { fault: status.fault, text: t.translateOr(status.key, status.fallback) },
+    soc: finite(display.soc) ?? null,
+    ratedCapacity: `${t.translate('index.rated_capacity')}：${orUnknown(shortestDecimal(display.batteryCapacity))} Ah`,
+    fault: display.hasFault === undefined
+      ? { on: false, known: false, text: UNKNOWN_VALUE }
+      : { on: hasFault, known: true, text: t.translate(hasFault ? 'common.fault' : 'common.no_fault') },
+    status: display.status === undefined
+      ? NOT_RECEIVED
+      : { fault: status.fault, known: true, text: t.translateOr(status.key, status.fallback) },
     readings: {
       voltage: {
         label: t.translate('index.total_voltage'),
-        value: fixedDecimal(display.totalVoltage, 2),
+        value: orUnknown(fixedDecimal(display.totalVoltage, 2)),
         unit: volt,
       },
       current: {
         label: t.translate('index.current'),
-        value: fixedDecimal(display.totalCurrent, 2),
+        value: orUnknown(fixedDecimal(display.totalCurrent, 2)),
         unit: t.translate('common.unit_a'),
       },
-      temperature: { label: t.translate('index.battery_temp'), value: shortestDecimal(display.avgTemp), unit: celsius },
+      temperature: {
+        label: t.translate('index.battery_temp'),
+        value: orUnknown(shortestDecimal(display.avgTemp)),
+        unit: celsius,
+      },
     },
     tiles: cellTiles(display, t),
-    flags: FAULT_FLAGS.map(({ flag, key }) => ({ id: flag, label: t.translate(key), on: Boolean(flags[flag]) })),
-    temperatures: shownTemperatures(display.cellTemperatures, version.tempPointCount).map((value, i) => ({
+    flags: FAULT_FLAGS.map(({ flag, key }) => ({
+      id: flag,
+      label: t.translate(key),
+      on: Boolean(flags[flag]),
+      known: flagsKnown,
+    })),
+    temperatures: shownTemperatures(
+      display.cellTemperatures ?? placeholders(version.tempPointCount, 2),
+      version.tempPointCount,
+    ).map((value, i) => ({
       id: `temp-${i + 1}`,
       value: withUnit(shortestDecimal(value), celsius),
       label: `${tempLabel}${i + 1}`,
@@ -254,14 +297,15 @@ export function buildStatusView(
       value: withUnit(shortestDecimal(display.mosTemperature), celsius),
       label: t.translate('index.mos_temp'),
     },
-    cells: shownCells(display.cellVoltages, version.cellCount).map((value, i) => ({
+    cells: shownCells(display.cellVoltages ?? placeholders(version.cellCount, 0), version.cellCount).map((value, i) => ({
       id: `cell-${i + 1}`,
       value: withUnit(fixedDecimal(volts(finite(value)), 3), volt),
       label: `${cellLabel}[${i + 1}]`,
     })),
     mos: MOS_SWITCHES.map(({ id, field, key }) => {
       const on = MOS_ON_TEXTS.has(mosState[field]);
-      return { id, label: t.translate(key), on, text: t.translate(on ? 'common.open' : 'common.close') };
+      const text = mosState[field] === undefined ? UNKNOWN_VALUE : t.translate(on ? 'common.open' : 'common.close');
+      return { id, label: t.translate(key), on, text };
     }),
   };
 }

@@ -67,16 +67,15 @@ describe('status page', () => {
     page.show();
     await flushPromises();
     expect(page.text('connection-status')).toBe('未连接');
-    expect(page.text('pack-status')).toBe('待机');
+    expect(page.text('mos-charge')).toContain('充电');
     expect(page.tabBar.texts.value).toEqual(['实时状态', '动态曲线', '系统控制']);
 
     await page.wrapper.get('[data-testid="lang-en"]').trigger('click');
     await flushPromises();
     expect(page.text('connection-status')).toBe('Disconnected');
-    expect(page.text('pack-status')).toBe('Standby');
     expect(page.text('flag-shortCircuit')).toBe('Short Circuit');
     expect(page.text('temp-1')).toContain('Cell Temp1');
-    expect(page.text('mos-charge')).toContain('OFF');
+    expect(page.text('mos-charge')).toContain('Charge');
     // Only the language button keeps its Chinese name.
     expect(page.wrapper.text().replace('中文', '')).not.toMatch(/[\u4e00-\u9fff]/u);
     expect(page.tabBar.texts.value).toEqual(['Real-time', 'Dynamic Curve', 'System Control']);
@@ -144,7 +143,7 @@ describe('status page', () => {
     expect(page.wrapper.find('[data-testid="disconnect-button"]').exists()).toBe(false);
     expect(page.text('reading-voltage')).toContain('52.40');
     await vi.advanceTimersByTimeAsync(1500);
-    expect(page.text('reading-voltage')).toContain('0.00');
+    expect(page.text('reading-voltage')).toContain('--');
   });
 
   it('shows the connection on any frame and after a show that finds the store connected', async () => {
