@@ -77,7 +77,8 @@ export function buildCurveOption(records: readonly HistoryRecord[], sensors: num
       name: t('battery_data.time', '时间'),
       nameLocation: 'end',
       nameTextStyle: { color: LABEL, fontSize: 10 },
-      axisLine: { lineStyle: { color: AXIS_LINE } },
+      // At the bottom of the plot, not at the zero of a y-axis.
+      axisLine: { onZero: false, lineStyle: { color: AXIS_LINE } },
       axisLabel: { color: LABEL, fontSize: 10 },
       splitLine: { show: false },
     },
