@@ -105,7 +105,7 @@ test('a browser without Web Bluetooth says so in the sheet and offers the demo, 
   expect(consoleErrors.filter((text) => /TypeError/.test(text))).toEqual([]);
 
   // The demo switch reloads the app on the virtual BMS.
-  await page.getByTestId('demo-switch').check();
+  await page.getByTestId('demo-switch').click();
   await page.waitForURL((url) => !url.search.includes('ble='));
   await expect(page.getByTestId('status-page')).toBeVisible();
   await openSheet(page);

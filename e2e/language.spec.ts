@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { connect, expect, openSim, test, texts } from './app';
+import { UNIT, connect, deviceRow, expect, openSim, test, texts } from './app';
 
 const HAN = /\p{Script=Han}/u;
 
@@ -51,7 +51,8 @@ test('ENGLISH turns every text of the screen and the tab bar to English, and a r
   await page.getByTestId('device-list-link').click();
   await expect(page.getByTestId('device-list-title')).toHaveText(/^Nearby Devices（\d） $/);
   await expect(page.getByTestId('device-row').first()).toContainText('Name：');
-  await expect(page.getByTestId('device-row').first().getByTestId('device-connect')).toHaveText('Connect');
+  // The connected unit's button disconnects it.
+  await expect(deviceRow(page, UNIT).getByTestId('device-connect')).toHaveText('Disconnect');
   await expect(page.getByTestId('device-panel')).not.toContainText(HAN);
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('device-panel')).toBeHidden();
