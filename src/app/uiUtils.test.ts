@@ -10,8 +10,15 @@ describe('UiUtils', () => {
     const utils = new UiUtils(ui, { push: vi.fn() });
     utils.showLoading();
     utils.toast('hi');
-    expect(ui.showLoading).toHaveBeenCalledWith('加载中...');
+    expect(ui.showLoading).toHaveBeenCalledWith('加载中...', undefined);
     expect(ui.toast).toHaveBeenCalledWith('hi', 2000, 'none');
+  });
+
+  it('hands a loading its way out', () => {
+    const ui = { ...inertUi, showLoading: vi.fn() };
+    const cancel = { text: '取消', onCancel: vi.fn() };
+    new UiUtils(ui, { push: vi.fn() }).showLoading('蓝牙连接中...', cancel);
+    expect(ui.showLoading).toHaveBeenCalledWith('蓝牙连接中...', cancel);
   });
 
   it.each([
