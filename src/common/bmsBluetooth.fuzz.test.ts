@@ -190,8 +190,8 @@ describe('the receive path under hostile notifications', () => {
 
 describe('credential bytes in the app log', () => {
   const reply = maker.reply(11010, 40);
-  // Data of 11018 to 11049: bytes 8 + 2 × 8 to 8 + 2 × 40 of the frame.
-  const credential = (i: number) => i >= 24 && i < 88;
+  // Data of 11018 to 11049: bytes 8 + 2 × 8 to 8 + 2 × 40 of the frame; then the checksum computed over them.
+  const credential = (i: number) => (i >= 24 && i < 88) || i === reply.length - 4 || i === reply.length - 3;
 
   /** The byte tokens of the two logged copies of the notifications, joined over notifications. */
   function loggedTokens(entries: string[]) {
@@ -207,7 +207,7 @@ describe('credential bytes in the app log', () => {
     expect(secret).toBe('5f0d9c2e8a7b4c61e3d2f1a09b8c7d6e');
   });
 
-  it('masks them in every logged copy, however the reply is split and whatever comes before it', async () => {
+  it('masks them in every logged copy, however the reply is split and whatever comes before it, and nothing before them', async () => {
     const rig = await quietRig();
     // The log is soon at its cap, so its entries are taken as they are written.
     const debug = vi.spyOn(rig.log, 'debug');
@@ -219,9 +219,16 @@ describe('credential bytes in the app log', () => {
         (noise, cuts) => {
           const bytes = concat([noise, reply]);
           const mark = debug.mock.calls.length;
-          for (const piece of cut(bytes, cuts)) rig.notify(piece);
+          const pieces = cut(bytes, cuts);
+          for (const piece of pieces) rig.notify(piece);
+          // Until the frame's end is in, what follows the start of the secrets stays masked too.
+          const lastPiece = bytes.length - pieces.at(-1)!.length;
           const shown = (render: (b: number) => string) =>
-            Array.from(bytes, (b, i) => (i >= noise.length && credential(i - noise.length) ? '**' : render(b)));
+            Array.from(bytes, (b, i) => {
+              const at = i - noise.length;
+              if (at >= 0 && credential(at)) return '**';
+              return at >= 24 && i < lastPiece ? expect.toBeOneOf(['**', render(b)]) : render(b);
+            });
           const { decimal, hex } = loggedTokens(debug.mock.calls.slice(mark).map(([content]) => content));
           expect(decimal).toEqual(shown(String));
           expect(hex).toEqual(shown((b) => `0x${b.toString(16).toUpperCase().padStart(2, '0')}`));

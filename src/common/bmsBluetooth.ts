@@ -1,7 +1,8 @@
 import { AccessGate, type AccessPasswords } from './accessGate';
 import { CMD, encodeCommand, type SendCmdOptions } from './bms/commands';
-import { CredentialMasker, PROTOCOL_CONFIG, hexByte, maskCredentialBytes, modBusCRC16_BUS } from './bms/frame';
-import { FrameAssembler } from './bms/reassembly';
+import { optionsForLog } from './bms/credentials';
+import { PROTOCOL_CONFIG, hexByte, modBusCRC16_BUS } from './bms/frame';
+import { ReceiveStream, credentialByteMask, maskCredentialBytes, type MaskedBuffer } from './bms/receiveStream';
 import type { ParsedFrame } from './bms/types';
 import type { BluetoothClient, ClientValueEvent } from './bluetooth';
 import { BmsCodec, type BmsCodecOptions } from './bmsCodec';
@@ -71,8 +72,7 @@ export class BmsBluetooth extends BmsCodec {
   /** The connection callback of the last `init`, which replaces the one before. */
   private initConnection: Unsubscribe | null = null;
   private errorCallback: ((message: string) => void) | null = null;
-  private readonly assembler = new FrameAssembler();
-  private readonly masker = new CredentialMasker();
+  private readonly receiver = new ReceiveStream();
   private quietTimer: ReturnType<typeof setTimeout> | null = null;
   /** Counts link changes, so work begun on one link is not finished on the next. */
   private link = 0;
@@ -292,17 +292,17 @@ export class BmsBluetooth extends BmsCodec {
   private readonly handleNotification = (event: ClientValueEvent): void => {
     const bytes = event.value;
     this.log.debug('接收到特征值变化');
-    // The masker follows frames across notifications, so credential bytes of a continued frame are found too.
-    const mask = this.masker.mask(bytes);
+    // Cut into frames first: the log masks on the same boundaries the parser is handed.
+    const { mask, buffers } = this.receiver.push(bytes);
     this.log.debug(`原始数据十六进制数组: [${maskCredentialBytes(bytes, String, mask).join(', ')}]`);
     this.log.debug(`原始数据十六进制字符串: ${maskCredentialBytes(bytes, hexByte, mask).join(' ')}`);
     this.rawDataCallback?.(bytes);
-    for (const buffer of this.assembler.push(bytes)) this.receiveBuffer(buffer);
+    for (const buffer of buffers) this.receiveBuffer(buffer);
     this.restartQuietTimer();
   };
 
-  private receiveBuffer(buffer: Uint8Array): void {
-    const frame = this.parseFrame(buffer);
+  private receiveBuffer({ bytes, mask }: MaskedBuffer): void {
+    const frame = this.parseFrame(bytes, mask);
     if (!frame) {
       this.log.warn('协议帧解析失败');
       return;
@@ -317,10 +317,10 @@ export class BmsBluetooth extends BmsCodec {
   private restartQuietTimer(): void {
     if (this.quietTimer) clearTimeout(this.quietTimer);
     this.quietTimer = null;
-    if (!this.assembler.hasPending) return;
+    if (!this.receiver.hasPending) return;
     this.quietTimer = setTimeout(() => {
       this.quietTimer = null;
-      const stale = this.assembler.takePending();
+      const stale = this.receiver.takePending();
       if (stale) this.receiveBuffer(stale);
     }, QUIET_TIME_MS);
   }
@@ -368,12 +368,14 @@ export class BmsBluetooth extends BmsCodec {
     }
     const frame = this.buildFrame(cmd, data, readCount);
     const name = this.getCmdName(cmd);
-    const hex = maskCredentialBytes(frame, hexByte).join(' ');
-    this.console.log('发送BMS指令:', name, options, hex);
+    const mask = credentialByteMask(frame);
+    const hex = maskCredentialBytes(frame, hexByte, mask).join(' ');
+    const shownOptions = optionsForLog(cmd, options);
+    this.console.log('发送BMS指令:', name, shownOptions, hex);
     const hasOptions = Object.keys(options).length > 0;
-    this.log.info(`发送BMS指令：${name}${hasOptions ? `，参数：${JSON.stringify(options)}` : ''}`);
+    this.log.info(`发送BMS指令：${name}${hasOptions ? `，参数：${JSON.stringify(shownOptions)}` : ''}`);
     this.log.info(`帧数据（十六进制）：${hex}`);
-    this.log.info(`帧数据（十进制）：${maskCredentialBytes(frame).join(' ')}`);
+    this.log.info(`帧数据（十进制）：${maskCredentialBytes(frame, String, mask).join(' ')}`);
     try {
       await this.client.writeCharacteristicValue(this.deviceId, this.actualServiceUUID, this.actualTxUUID, frame);
     } catch (error) {
@@ -390,8 +392,7 @@ export class BmsBluetooth extends BmsCodec {
 
   private linkChanged(): void {
     this.link++;
-    this.assembler.takePending();
-    this.masker.reset();
+    this.receiver.reset();
     if (this.quietTimer) clearTimeout(this.quietTimer);
     this.quietTimer = null;
   }

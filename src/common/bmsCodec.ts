@@ -61,9 +61,9 @@ export class BmsCodec implements FrameCounters {
     return buildFrame(cmd, data, readCount);
   }
 
-  /** The first frame of one notification, decoded, or null; never throws. */
-  parseFrame(bytes: FrameBytes): ParsedFrame | null {
-    return parseFrame(bytes, { decoders: this.decoders, counters: this, console: this.console });
+  /** The first frame of one notification, decoded, or null; never throws. `mask`: bytes no console line shows. */
+  parseFrame(bytes: FrameBytes, mask?: readonly boolean[]): ParsedFrame | null {
+    return parseFrame(bytes, { decoders: this.decoders, counters: this, console: this.console }, mask);
   }
 
   getCmdName(cmd: number): string {

@@ -1,21 +1,20 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
+import { maskRegisterValues } from './credentials';
 import {
-  CredentialMasker,
   PROTOCOL_CONFIG,
   buildFrame,
-  credentialByteMask,
   getCmdName,
   hexByte,
   int16FromLittleEndian,
-  maskCredentialBytes,
-  maskRegisterValues,
   modBusCRC16_BUS,
   parseFrame,
   uint16FromLittleEndian,
   uint8ArrayToString,
   type ParseContext,
 } from './frame';
+import { MAX_CANDIDATES } from './frameScan';
+import { ReceiveStream, credentialByteMask, maskCredentialBytes } from './receiveStream';
 import type { DecoderInput, FrameContent, FrameDecoder } from './types';
 
 const hex = (text: string) => text.trim().split(/\s+/).map((b) => parseInt(b, 16));
@@ -164,6 +163,51 @@ describe('parseFrame accepts', () => {
   });
 });
 
+describe('parseFrame behind a start code that makes no frame', () => {
+  const good = reply(10000, [3, 24, 4]);
+  const corrupt = good.map((b, i) => (i === 9 ? b ^ 1 : b));
+
+  it.each([
+    ['a false start pair', [0xcb, 0xbc, 0x05, ...good], ['无效BMS帧：地址错误(0x05)']],
+    ['a truncated frame', [...good.slice(0, 11), ...good], [expect.stringMatching(/^CRC校验失败/), '无效BMS帧：数据长度不足、CRC校验失败或帧尾不匹配']],
+    ['a corrupted frame', [...corrupt, ...good], [expect.stringMatching(/^CRC校验失败/), '无效BMS帧：数据长度不足、CRC校验失败或帧尾不匹配']],
+    ['a cut-off header', [0xcb, 0xbc, 0x21, 0x32, 0x03, ...good], []],
+  ])('finds the reply behind %s', (_name, bytes, warnings) => {
+    const { context, counters, console } = makeContext();
+    expect(parseFrame(bytes, context)?.content).toEqual({ type: 'registers', data: { 10000: 3, 10001: 24, 10002: 4 } });
+    expect(counters).toEqual({ cellCount: 24, tempPointCount: 4 });
+    if (warnings.length) expect(console.warn.mock.calls.map(([line]) => line)).toEqual(expect.arrayContaining(warnings));
+  });
+
+  it('tries a bounded number of start codes', () => {
+    const { context } = makeContext();
+    const strays = (count: number) => Array.from({ length: count }, () => [0xcb, 0xbc, 0x05]).flat();
+    expect(parseFrame([...strays(MAX_CANDIDATES - 1), ...good], context)).not.toBeNull();
+    expect(parseFrame([...strays(MAX_CANDIDATES), ...good], context)).toBeNull();
+  });
+});
+
+describe('parser diagnostics around the credentials', () => {
+  const secret = reply(11010, Array.from({ length: 40 }, (_, i) => 0x3130 + i));
+
+  it('withholds the checksum values a truncated frame reads from a credential reply behind it', () => {
+    // Says 20 words: its checksum position lands in the secret reply's credential data.
+    const truncated = reply(10000, Array.from({ length: 20 }, () => 7)).slice(0, 20);
+    const { context, console } = makeContext();
+    expect(parseFrame([...truncated, ...secret], context)?.cmd).toBe(11010);
+    const lines = console.warn.mock.calls.map(([line]) => String(line));
+    expect(lines).toContain('CRC校验失败: 计算值 0x****, 帧中值 0x****');
+    expect(lines.join('\n')).not.toMatch(/0x[0-9A-F]{4}/);
+  });
+
+  it('keeps the values for a frame clear of them', () => {
+    const badCrc = reply(10000, [3, 24, 4]).map((b, i) => (i === 9 ? b ^ 1 : b));
+    const { context, console } = makeContext();
+    parseFrame([...badCrc, ...secret], context);
+    expect(console.warn.mock.calls.map(([line]) => String(line))).toContainEqual(expect.stringMatching(/^CRC校验失败: 计算值 0x[0-9A-F]{4}, 帧中值 0x[0-9A-F]{4}$/));
+  });
+});
+
 describe('parseFrame rejects', () => {
   const good = reply(10000, [3, 24, 4]);
   const badCrc = good.map((b, i) => (i === 9 ? b ^ 1 : b));
@@ -176,7 +220,6 @@ describe('parseFrame rejects', () => {
     ['a wrong address', reply(10000, [3, 24, 4], { address: 0x02 }), '无效BMS帧：地址错误(0x02)'],
     ['a bad checksum', badCrc, '无效BMS帧：数据长度不足、CRC校验失败或帧尾不匹配'],
     ['a bad end code', badEnd, '无效BMS帧：数据长度不足、CRC校验失败或帧尾不匹配'],
-    ['a false start pair before the real frame', [0xcb, 0xbc, 0x05, ...good], '无效BMS帧：地址错误(0x05)'],
     ['the first half of a split frame', good.slice(0, 13), '无效BMS帧：数据长度不足、CRC校验失败或帧尾不匹配'],
     ['the second half of a split frame', good.slice(13), '无效BMS帧：未找到起始符'],
   ])('%s', (_name, bytes, reason) => {
@@ -245,27 +288,29 @@ describe('credential masking', () => {
   const frame = reply(11010, words);
   const dataIndex = (register: number) => 8 + 2 * (register - 11010);
   const credentialIndices = Array.from({ length: 64 }, (_, i) => dataIndex(11018) + i);
+  /** The checksum is computed over the secrets, so it is shown as little as they are. */
+  const maskedInFrame = [...credentialIndices, frame.length - 4, frame.length - 3];
   const maskedIndices = (mask: readonly boolean[]) => mask.flatMap((m, i) => (m ? [i] : []));
 
-  it('masks exactly the data bytes of registers 11018 to 11049', () => {
-    expect(maskedIndices(credentialByteMask(frame))).toEqual(credentialIndices);
+  it('masks exactly the data bytes of registers 11018 to 11049 and the checksum over them', () => {
+    expect(maskedIndices(credentialByteMask(frame))).toEqual(maskedInFrame);
     const shown = maskCredentialBytes(frame, hexByte);
     expect(shown.slice(dataIndex(11017), dataIndex(11017) + 4)).toEqual(['0x07', '0x41', '**', '**']);
     expect(shown.slice(dataIndex(11049), dataIndex(11050) + 2)).toEqual(['**', '**', '0x28', '0x41']);
     expect(maskCredentialBytes(frame).slice(0, 3)).toEqual(['203', '188', '33']);
   });
 
-  it('leaves frames elsewhere unmasked, and a checksum that follows short credential data too', () => {
+  it('leaves frames elsewhere unmasked, and masks the checksum after short credential data', () => {
     expect(maskedIndices(credentialByteMask(reply(10000, [3, 24, 4])))).toEqual([]);
     expect(maskedIndices(credentialByteMask(reply(11050, [1, 2])))).toEqual([]);
-    expect(maskedIndices(credentialByteMask(reply(11016, [1, 2, 3])))).toEqual([12, 13]);
+    expect(maskedIndices(credentialByteMask(reply(11016, [1, 2, 3])))).toEqual([12, 13, 14, 15]);
   });
 
   it('masks a credential frame behind a false start and a second frame in one notification', () => {
     const falseStart = [0xcb, 0xbc, 0x05, ...frame];
-    expect(maskedIndices(credentialByteMask(falseStart))).toEqual(credentialIndices.map((i) => i + 3));
+    expect(maskedIndices(credentialByteMask(falseStart))).toEqual(maskedInFrame.map((i) => i + 3));
     const second = [...reply(10000, [1, 2, 3]), ...frame];
-    expect(maskedIndices(credentialByteMask(second))).toEqual(credentialIndices.map((i) => i + 18));
+    expect(maskedIndices(credentialByteMask(second))).toEqual(maskedInFrame.map((i) => i + 18));
   });
 
   it('masks the credential data of an unfinished frame to the end of the notification', () => {
@@ -273,26 +318,30 @@ describe('credential masking', () => {
   });
 
   it('follows a frame split over notifications, its header cut off included', () => {
-    const masker = new CredentialMasker();
+    const masker = new ReceiveStream();
     const cuts = [5, 30, 60, frame.length];
     const parts = cuts.map((end, i) => frame.slice(i === 0 ? 0 : cuts[i - 1], end));
-    const joined = parts.flatMap((part) => masker.mask(part));
-    expect(maskedIndices(joined)).toEqual(credentialIndices);
+    const joined = parts.flatMap((part) => masker.push(part).mask);
+    expect(maskedIndices(joined)).toEqual(maskedInFrame);
     masker.reset();
-    expect(maskedIndices(masker.mask(frame.slice(60)))).toEqual([]);
+    expect(maskedIndices(masker.push(frame.slice(60)).mask)).toEqual([]);
   });
 
-  it('masks the same bytes however the frame is split, and copes with any stream', () => {
+  it('masks the secrets however the frame is split (more while its end is not in), and copes with any stream', () => {
     const cutPoints = fc.uniqueArray(fc.integer({ min: 1, max: frame.length - 1 }), { maxLength: 8 }).map((cuts) => cuts.sort((a, b) => a - b));
     fc.assert(fc.property(cutPoints, (cuts) => {
-      const masker = new CredentialMasker();
+      const masker = new ReceiveStream();
       const bounds = [0, ...cuts, frame.length];
-      const joined = bounds.slice(1).flatMap((end, i) => masker.mask(frame.slice(bounds[i], end)));
-      expect(maskedIndices(joined)).toEqual(credentialIndices);
+      const masked = maskedIndices(bounds.slice(1).flatMap((end, i) => masker.push(frame.slice(bounds[i], end)).mask));
+      expect(masked).toEqual(expect.arrayContaining(maskedInFrame));
+      expect(masked[0]).toBe(dataIndex(11018));
+      // The last piece comes with the frame's end, so it is masked exactly.
+      const last = bounds.at(-2)!;
+      expect(masked.filter((i) => i >= last)).toEqual(maskedInFrame.filter((i) => i >= last));
     }));
     fc.assert(fc.property(fc.array(fc.uint8Array({ maxLength: 300 }), { maxLength: 20 }), (notifications) => {
-      const masker = new CredentialMasker();
-      for (const bytes of notifications) expect(masker.mask(bytes)).toHaveLength(bytes.length);
+      const masker = new ReceiveStream();
+      for (const bytes of notifications) expect(masker.push(bytes).mask).toHaveLength(bytes.length);
     }));
   });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { modBusCRC16_BUS } from './frame';
-import { FrameAssembler, MAX_PENDING_BYTES } from './reassembly';
+import { modBusCRC16_BUS } from './frameScan';
+import { FrameAssembler, MAX_PENDING_BYTES, type Segment } from './reassembly';
 
 /** A read reply from the BMS: address 0x21, function 0x32, the words at `register`. */
 function reply(register: number, words: number[], wordCountField = words.length): Uint8Array {
@@ -11,7 +11,7 @@ function reply(register: number, words: number[], wordCountField = words.length)
   return Uint8Array.from([...body, crc & 0xff, crc >> 8, 0x0b, 0xb0]);
 }
 
-const hex = (bytes: Uint8Array[]) => bytes.map((b) => Buffer.from(b).toString('hex'));
+const hex = (buffers: Array<Uint8Array | Segment>) => buffers.map((b) => Buffer.from(b instanceof Uint8Array ? b : b.bytes).toString('hex'));
 const join = (...parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((p) => [...p]));
 
 describe('FrameAssembler', () => {
@@ -24,7 +24,7 @@ describe('FrameAssembler', () => {
 
   it.each([2, 3, 7, 20])('joins a frame split into pieces of %i bytes', (size) => {
     const assembler = new FrameAssembler();
-    const out: Uint8Array[] = [];
+    const out: Segment[] = [];
     for (let i = 0; i < b.length; i += size) out.push(...assembler.push(b.slice(i, i + size)));
     expect(hex(out)).toEqual(hex([b]));
     expect(assembler.hasPending).toBe(false);
@@ -49,14 +49,38 @@ describe('FrameAssembler', () => {
   });
 
   it('hands a frame it cannot vouch for to the parser whole (wrong word count, bad checksum, noise)', () => {
-    const short = reply(10000, [3, 16], 3); // says 3 words, carries 2: waits, then the parser recovers it
+    const short = reply(10000, [3, 16], 3); // says 3 words, carries 2: the parser's length search recovers it at once
     const assembler = new FrameAssembler();
-    expect(assembler.push(short)).toEqual([]);
-    expect(hex([assembler.takePending()!])).toEqual(hex([short]));
+    expect(assembler.push(short)).toEqual([{ bytes: short, start: 0, dataLength: 4 }]);
+    expect(assembler.hasPending).toBe(false);
     const corrupt = a.slice();
     corrupt[9] ^= 0xff;
     expect(hex(new FrameAssembler().push(corrupt))).toEqual(hex([corrupt]));
     expect(hex(new FrameAssembler().push(Uint8Array.of(1, 2, 3)))).toEqual(hex([Uint8Array.of(1, 2, 3)]));
+  });
+
+  describe('a good reply after a bad start', () => {
+    const truncated = b.slice(0, 20);
+    const corrupt = a.map((byte, i) => (i === 9 ? byte ^ 0xff : byte));
+
+    it.each([
+      ['a truncated frame held, then stray bytes and the reply', [truncated, join(Uint8Array.of(0x00, 0x07), a)], [truncated, Uint8Array.of(0x00, 0x07)]],
+      ['a truncated frame held, then the rest of nothing and the reply', [truncated, join(Uint8Array.of(0x55), a)], [truncated, Uint8Array.of(0x55)]],
+      ['a corrupted frame merged in front of it', [join(corrupt, a)], [corrupt]],
+      ['a stray start code in front of it', [join(Uint8Array.of(0xcb, 0xbc, 0x05), a)], [Uint8Array.of(0xcb, 0xbc, 0x05)]],
+    ])('%s: the bad part is rejected alone and the reply framed', (_name, notifications, rejected) => {
+      const assembler = new FrameAssembler();
+      const out = notifications.flatMap((chunk) => assembler.push(chunk));
+      expect(out.map((segment) => segment.dataLength)).toEqual([null, 6]);
+      expect(hex(out)).toEqual(hex([join(...rejected), a]));
+    });
+
+    it('joins a reply whose word count understates its data, split over two notifications', () => {
+      const long = reply(11002, Array.from({ length: 12 }, (_, i) => 0x3000 + i), 3);
+      const assembler = new FrameAssembler();
+      expect(assembler.push(long.slice(0, 20))).toEqual([]);
+      expect(assembler.push(long.slice(20))).toEqual([{ bytes: long, start: 0, dataLength: 24 }]);
+    });
   });
 
   it('stays bounded under an endless stream of noise', () => {
@@ -66,9 +90,9 @@ describe('FrameAssembler', () => {
         assembler.push(chunk);
         const pending = assembler.takePending();
         if (pending) {
-          expect(pending.length).toBeLessThanOrEqual(MAX_PENDING_BYTES);
+          expect(pending.bytes.length).toBeLessThanOrEqual(MAX_PENDING_BYTES);
           // Put it back as it was, so the stream goes on.
-          assembler.push(pending);
+          assembler.push(pending.bytes);
         }
       }
     }));
