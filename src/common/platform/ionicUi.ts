@@ -100,7 +100,8 @@ export function createIonicUi(options: IonicUiOptions = {}): ShellUi {
     toast(text, durationMs = 2000, icon = 'none') {
       toastChain = toastChain
         .then(async (previous) => {
-          if (previous) void previous.dismiss().catch(() => false);
+          // Gone before the next appears, so the screen never holds two.
+          if (previous) await previous.dismiss().catch(() => false);
           const toast = await controllers.toast.create({
             message: text,
             duration: durationMs,
