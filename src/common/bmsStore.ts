@@ -65,8 +65,9 @@ export interface BmsState {
   versionData: VersionData;
   protectParams: ProtectParams;
   /**
-   * The fields of `realTimeData` and `versionData` received from the BMS on the current
-   * connection; the others hold initial or blanked values that were never measured.
+   * The fields of `realTimeData` and `versionData`, and the register addresses of `protectParams`,
+   * received from the BMS on the current connection; the others hold initial or blanked values that
+   * were never measured, or another link's.
    */
   received: ReadonlySet<string>;
 }
@@ -122,6 +123,9 @@ const PROTECT_PARAMS_KEPT: ReadonlySet<string> = new Set<string>([...PROTECT_PAR
 const keptOnly = (params: ProtectParams): ProtectParams =>
   Object.fromEntries(Object.entries(params).filter(([key]) => PROTECT_PARAMS_KEPT.has(key)));
 
+/** A register address among the keys of `protectParams` (the others are parameter names). */
+const isRegisterKey = (key: string) => /^\d+$/.test(key) && PROTECT_PARAMS_KEPT.has(key);
+
 const NOTHING_RECEIVED: ReadonlySet<string> = new Set();
 
 /**
@@ -176,7 +180,7 @@ export class BmsStore {
    * snapshots keep their values) only when a value changes: most replies repeat what is stored,
    * and a copy costs as much as the rest of a reply's road once many registers have been read.
    */
-  updateProtectParams(partial: ProtectParams): void {
+  updateProtectParams(partial: ProtectParams, origin: UpdateOrigin = {}): void {
     const current = this.state.protectParams;
     let next: ProtectParams | null = null;
     for (const key of Object.keys(partial)) {
@@ -187,6 +191,7 @@ export class BmsStore {
       next[key] = value;
     }
     if (next) this.state.protectParams = next;
+    if (origin.received) this.markReceived(Object.fromEntries(Object.keys(partial).filter(isRegisterKey).map((key) => [key, true])));
     this.notify();
   }
 

@@ -97,9 +97,10 @@ describe('ReplyRouter routing', () => {
     report(true, 'A');
     router.handleFrame(frame(10000, { status: 2, cellCount: 16 }));
     router.handleFrame(frame(10063, { totalVoltage: 52.8, totalCurrent: Number.NaN }));
-    expect([...store.getState().received].sort()).toEqual(['cellCount', 'status', 'totalVoltage']);
-    router.handleFrame(frame(10100, { type: 'registers', data: { 10100: 1 } }));
-    expect(store.getState().received.size).toBe(3);
+    expect([...store.getState().received].sort()).toEqual(['10000', '10001', 'cellCount', 'status', 'totalVoltage']);
+    router.handleFrame(frame(10100, { type: 'registers', data: { 10100: 1, 99999: 1 } }));
+    router.handleFrame(frame(32, { type: 'protectParams', params: { cellOvervoltProtect: 3650 } }));
+    expect([...store.getState().received].sort()).toEqual(['10000', '10001', '10100', 'cellCount', 'status', 'totalVoltage']);
   });
 
   it('marks the store connected on a reply, which resets the access level', () => {

@@ -136,7 +136,7 @@ export class ReplyRouter {
       case CMD.QUERY_BASIC_INFO:
         this.realTime(pick(content, { status: 'status' }));
         this.store.updateVersionData(pick<VersionData>(content, { cellCount: 'cellCount', tempPointCount: 'tempPointCount' }), received);
-        this.store.updateProtectParams(pick(content, { 10000: 'status', 10001: 'cellCount', 10002: 'tempPointCount' }) as ProtectParams);
+        this.store.updateProtectParams(pick(content, { 10000: 'status', 10001: 'cellCount', 10002: 'tempPointCount' }) as ProtectParams, received);
         return;
       case CMD.QUERY_CELL_VOLTAGES:
         return this.realTime(pick(content, { cellVoltages: 'cellVoltages' }));
@@ -169,7 +169,7 @@ export class ReplyRouter {
         return;
       }
       default:
-        if (content.type === 'registers') this.store.updateProtectParams(content.data as RegisterBlock);
+        if (content.type === 'registers') this.store.updateProtectParams(content.data as RegisterBlock, received);
     }
   }
 }
