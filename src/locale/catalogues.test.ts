@@ -28,7 +28,7 @@ describe.each([
     ['common', 31],
     ['tabbar', 3],
     ['index', 53],
-    ['param', 23],
+    ['param', 27], // with the out-of-range, unconfirmed-save and threshold-order texts
     ['param.sys_ctrl', 25],
     ['param.debug_page', 18],
     ['param.battery_info_page', 25],
@@ -40,7 +40,7 @@ describe.each([
     ['ota', 23],
     ['bluetooth', 18], // the nine of the panel, the demo switch, scan states, causes, time-out and location texts
     ['language', 3],
-    ['logs', 40], // with the failed-save report
+    ['logs', 42], // with the failed-save report, the unconfirmed and the cancelled parameter save
   ])('group %s holds %i texts', (path, count) => {
     const texts = Object.values(group(catalogue, path)).filter((node) => typeof node === 'string');
     expect(texts).toHaveLength(count);
@@ -56,7 +56,10 @@ describe.each([
   });
 
   it('has a text for every key and uses only known placeholder names', () => {
-    const known = ['error', 'index', 'max', 'min', 'name', 'params', 'retry', 'size', 'title', 'total', 'uri', 'value'];
+    const known = [
+      'error', 'held', 'index', 'max', 'min', 'name', 'params', 'protect', 'recover', 'retry', 'size', 'title', 'total', 'unit', 'uri',
+      'value',
+    ];
     for (const [key, text] of leaves(catalogue)) {
       expect(text, key).not.toBe('');
       for (const name of placeholders(text)) expect(known, `${key}: {${name}}`).toContain(name);
