@@ -70,6 +70,11 @@ export interface BmsState {
    * were never measured, or another link's.
    */
   received: ReadonlySet<string>;
+  /**
+   * When the BMS was last heard from on the current connection, on a monotonic clock in ms: its
+   * last reply, or the connection itself while no reply has come; null before any connection.
+   */
+  lastHeardAt: number | null;
 }
 
 export type StateListener = (state: BmsState) => void;
@@ -140,6 +145,7 @@ export class BmsStore {
     versionData: initialVersionData(),
     protectParams: initialProtectParams(),
     received: NOTHING_RECEIVED,
+    lastHeardAt: null,
   };
   private listeners: StateListener[] = [];
   private readonly console: DiagnosticConsole;
@@ -205,6 +211,11 @@ export class BmsStore {
   forgetReceived(): void {
     this.state.received = NOTHING_RECEIVED;
     this.notify();
+  }
+
+  /** Notes that the BMS was heard from; the update that follows the reply tells the subscribers. */
+  noteHeard(at: number): void {
+    this.state.lastHeardAt = at;
   }
 
   /** A granted access level lasts exactly as long as the connection flag does not change. */

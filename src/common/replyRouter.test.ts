@@ -176,7 +176,6 @@ describe('ReplyRouter connection', () => {
   it.each([
     ['a frame', (router: ReplyRouter) => router.handleFrame(frame(10003, { cellVoltages: [3300] }))],
     ['a connection', (router: ReplyRouter) => router.handleConnect('A')],
-    ['the status screen shown again', (router: ReplyRouter) => router.resync()],
   ])('keeps the values when %s comes within 1500 ms', (_name, act) => {
     const { store, router } = setup();
     router.handleFrame(frame(10063, { totalVoltage: 52.8 }));
@@ -185,6 +184,31 @@ describe('ReplyRouter connection', () => {
     act(router);
     vi.advanceTimersByTime(1000);
     expect(store.getState().realTimeData.totalVoltage).toBe(52.8);
+  });
+
+  it('notes when the BMS was last heard from: at the connection, then at every reply', () => {
+    const store = new BmsStore();
+    let now = 1000;
+    const listeners: ConnectionListener[] = [];
+    const bms: RoutedBms = {
+      isConnected: false,
+      receiveCallback: null,
+      startQuery: vi.fn(),
+      onConnection: (listener) => {
+        listeners.push(listener);
+        return () => {};
+      },
+    };
+    const router = new ReplyRouter({ store, bms, now: () => now });
+    expect(store.getState().lastHeardAt).toBeNull();
+    listeners.forEach((listener) => listener(true, 'A'));
+    expect(store.getState().lastHeardAt).toBe(1000);
+    now = 4000;
+    router.handleFrame(frame(10063, { totalVoltage: 52.8 }));
+    expect(store.getState().lastHeardAt).toBe(4000);
+    now = 9000;
+    router.handleFrame(frame(10063, null));
+    expect(store.getState().lastHeardAt).toBe(4000);
   });
 
   it('does not blank while the BMS object still reports a link', () => {

@@ -61,10 +61,13 @@ export class ReplyRouter {
   /** Since the first connection: the device whose register values the store holds, undefined when unknown. */
   private registersOf: { deviceId?: string } | null = null;
 
+  private readonly now: () => number;
+
   /** Wires itself to the BMS object: its receive handler and its connection events, once, for the whole run. */
-  constructor(options: { store: BmsStore; bms: RoutedBms }) {
+  constructor(options: { store: BmsStore; bms: RoutedBms; now?: () => number }) {
     this.store = options.store;
     this.bms = options.bms;
+    this.now = options.now ?? (() => performance.now());
     this.bms.receiveCallback = this.handleFrame;
     // The fields the router adds to the store's first record.
     this.store.updateRealTimeData({ avgTemp: 0, hasFault: false });
@@ -78,6 +81,7 @@ export class ReplyRouter {
     const content = frame.content;
     if (!content) return;
     this.cancelReset();
+    this.store.noteHeard(this.now());
     if (!this.store.getState().isConnected) this.store.setConnected(true);
     this.route(frame.cmd, content);
   };
@@ -92,6 +96,7 @@ export class ReplyRouter {
     if (held && (held.deviceId === undefined || held.deviceId !== deviceId)) this.store.resetProtectParams();
     this.registersOf = { deviceId };
     // Values of an earlier link are not this one's.
+    this.store.noteHeard(this.now());
     this.store.forgetReceived();
     this.store.setConnected(true);
     this.bms.startQuery();
@@ -107,11 +112,6 @@ export class ReplyRouter {
       this.store.updateRealTimeData(resetRecord());
       this.store.updateVersionData(initialVersionData());
     }, RESET_DELAY_MS);
-  }
-
-  /** Called each time the status screen is shown. */
-  resync(): void {
-    this.cancelReset();
   }
 
   dispose(): void {

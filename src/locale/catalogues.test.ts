@@ -27,7 +27,7 @@ describe.each([
   it.each([
     ['common', 31],
     ['tabbar', 3],
-    ['index', 53],
+    ['index', 55], // with the Connect button and the no-data state
     ['param', 27], // with the out-of-range, unconfirmed-save and threshold-order texts
     ['param.sys_ctrl', 25],
     ['param.debug_page', 18],

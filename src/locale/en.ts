@@ -44,6 +44,8 @@ const texts = {
     control: 'System Control',
   },
   index: {
+    connect_bms: 'Connect a BMS',
+    no_data: 'No data for {value} s',
     bluetooth: 'Bluetooth',
     device_list: 'Device List',
     connect_status: 'Status',

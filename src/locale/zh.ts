@@ -45,6 +45,8 @@ export const zh = {
     control: '系统控制',
   },
   index: {
+    connect_bms: '连接BMS',
+    no_data: '{value} 秒无数据',
     bluetooth: '蓝牙',
     device_list: '设备列表',
     connect_status: '连接状态',

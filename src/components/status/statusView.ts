@@ -112,6 +112,7 @@ const LABEL_KEYS = {
   deviceList: 'index.device_list',
   connectStatus: 'index.connect_status',
   disconnect: 'common.disconnect',
+  connectBms: 'index.connect_bms',
   faultTitle: 'index.battery_fault_status',
   normalIndicator: 'index.normal_indicator',
   faultIndicator: 'index.fault_indicator',

@@ -146,6 +146,18 @@ describe('status page', () => {
     expect(page.text('reading-voltage')).toContain('--');
   });
 
+  it('still blanks the values when the screen is shown again while the blanking waits', async () => {
+    vi.useFakeTimers();
+    const page = mountPage();
+    page.report(true, 'AA:01');
+    page.replyRouter.handleFrame({ cmd: 10063, cmdName: 'sys1', content: { totalVoltage: 52.4 } });
+    page.report(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    page.show();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(page.text('reading-voltage')).toContain('--');
+  });
+
   it('shows the connection on any frame and after a show that finds the store connected', async () => {
     const page = mountPage();
     page.replyRouter.handleFrame({ cmd: 0x31, cmdName: 'write', content: { type: 'write' } });
