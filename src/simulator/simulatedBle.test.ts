@@ -254,10 +254,13 @@ describe('notifications', () => {
     expect(await settle()).toEqual([]);
   });
 
-  it('drops the link after acknowledging a low-power command', async () => {
+  it.each([
+    ['low-power', 0x5206],
+    ['restart', 0x5242],
+  ])('drops the link after acknowledging a %s command', async (_name, word) => {
     const { id, ready, send, settle, connection } = setup();
     await ready();
-    await send(writeWord(40002, 0x5206));
+    await send(writeWord(40002, word));
     const [ack] = await settle();
     expect(ack[3]).toBe(0x31);
     expect(connection.at(-1)).toEqual({ deviceId: id, connected: false });

@@ -232,9 +232,9 @@ export class SimulatedBle implements BlePlatform {
         heldReply: null,
         notifyBusyUntil: 0,
       };
-      // Low-power mode switches the Bluetooth module off once the acknowledgement is out.
+      // A restart, and low-power mode, switch the Bluetooth module off once the acknowledgement is out.
       device.bms?.onAction((action) => {
-        if (action === 'lowPower' && device.link === 'up') {
+        if ((action === 'lowPower' || action === 'restart') && device.link === 'up') {
           this.later(device.linkTimers, () => this.linkDown(device), this.notifyDelay(device, this.timing.replyDelayMs) + 50);
         }
       });

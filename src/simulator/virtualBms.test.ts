@@ -99,7 +99,7 @@ describe('writes', () => {
     ['test mode, keeping the chip type', 40300, 0x02ff, { 40300: 0x0201 }],
     ['an unknown mode', 40300, 0x0300, { 40300: 0x0001 }],
     ['a protection parameter', 10100, 3600, { 10100: 3600 }],
-    ['function switches', 40500, 0x9a00, { 40500: 0x9a00 }],
+    ['function switches outside test mode: refused', 40500, 0x9a00, { 40500: 0 }],
   ])('%s', (_name, register, word, expected) => {
     const { bms } = setup();
     writeWord(bms, register, word);
@@ -115,6 +115,26 @@ describe('writes', () => {
     writeWord(bms, 40002, 0x5202 | 0x0004);
     expect(actions).toEqual(['zeroDriftCalibration', 'restart', 'lowPower']);
     expect(bms.getRegister(40002)).toBe(0x0002);
+  });
+
+  it('shows the one-shot bits of a 40002 write in the next read of 40002 only', () => {
+    const { bms, actions } = setup();
+    writeWord(bms, 40002, 0x5202 | 0x0800);
+    const control = () => words(exchange(bms, read(40001, 4))[0].data)[1];
+    expect([control(), control()]).toEqual([0x5a02, 0x5202]);
+    expect(actions).toEqual(['zeroDriftCalibration']);
+  });
+
+  it('unlocks the function switches and the debug registers in test mode', () => {
+    const { bms } = setup();
+    const readWords = (register: number, count: number) => words(exchange(bms, read(register, count))[0].data);
+    expect(readWords(40500, 1)).toEqual([0]);
+    expect(readWords(40301, 96).every((word) => word === 0)).toBe(true);
+    writeWord(bms, 40300, 0x0200);
+    expect(readWords(40500, 1)).toEqual([0x5500]);
+    writeWord(bms, 40500, 0x9a00);
+    expect(readWords(40500, 1)).toEqual([0x9a00]);
+    expect(readWords(40301, 16).some((word) => word !== 0)).toBe(true);
   });
 
   it('gives 16 channels reading 0 when 32 cells are configured on a 16-cell pack', () => {

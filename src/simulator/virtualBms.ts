@@ -10,9 +10,12 @@
  * - writes (function 1) are acknowledged with a 0x31 frame echoing the words; only the protection
  *   parameters, the configuration words, mode select and the function switches take the value,
  *   other registers keep theirs (the acknowledgement does not say so, like the real BMS);
- * - execute bits (40004 to 40010, the one-shot bits of 40002) clear once acted on; after a restart
- *   or low-power wake 40002 reads 0x0002; a cell-count change leaves the new count in bits 8 to 14
- *   of 40004; mode select keeps the chip type in the low byte of 40300;
+ * - execute bits (40004 to 40010, the one-shot bits of 40002) clear once acted on, though like a
+ *   slow BMS the first read of 40002 after the write still shows the one-shot bits set; after a
+ *   restart or low-power wake 40002 reads 0x0002; a cell-count change leaves the new count in bits
+ *   8 to 14 of 40004; mode select keeps the chip type in the low byte of 40300;
+ * - the debug registers and the function switches (40500) read 0 outside test mode, and 40500 takes
+ *   writes only in test mode;
  * - the firmware transfer takes a start frame at 60000 and packets at 60008 (see firmwareReceiver).
  */
 import {
@@ -190,6 +193,10 @@ export class VirtualBms {
   private commandedCharge = MOS_ON;
   private preDischarge = MOS_OFF;
   private balancing = false;
+  /** The function switches, which 40500 shows in test mode only. */
+  private functionSwitches = DEFAULT_FUNCTION_SWITCHES;
+  /** One-shot bits of the last 40002 write, still shown by the next read of 40002. */
+  private lingeringOneShot = 0;
 
   constructor(options: VirtualBmsOptions = {}) {
     this.clock = options.clock ?? { now: () => Date.now() };
@@ -237,12 +244,13 @@ export class VirtualBms {
   private answerRead(frame: DeviceFrame): Uint8Array | null {
     const count = frame.wordCount;
     if (count > MAX_READ_WORDS || frame.register + count > 0x10000) return null;
-    return encodeFrame({
-      address: REPLY_ADDRESS,
-      func: FUNC_READ_REPLY,
-      register: frame.register,
-      data: wordsToBytes(this.regs.read(frame.register, count)),
-    });
+    const words = this.regs.read(frame.register, count);
+    const at = (address: number) => (address >= frame.register && address < frame.register + count ? address - frame.register : -1);
+    if (this.lingeringOneShot && at(REG.CFG_CONTROL) >= 0) {
+      words[at(REG.CFG_CONTROL)] |= this.lingeringOneShot;
+      this.lingeringOneShot = 0;
+    }
+    return encodeFrame({ address: REPLY_ADDRESS, func: FUNC_READ_REPLY, register: frame.register, data: wordsToBytes(words) });
   }
 
   private answerWrite(frame: DeviceFrame): Uint8Array | null {
@@ -251,7 +259,7 @@ export class VirtualBms {
     const words = bytesToWords(frame.data);
     for (let i = 0; i < words.length && frame.register + i <= 0xffff; i++) {
       const address = frame.register + i;
-      if (isWritable(address)) this.applyWrite(address, words[i]);
+      if (isWritable(address) && (address !== REG.FUNCTION_SWITCHES || this.testMode())) this.applyWrite(address, words[i]);
     }
     this.update();
     // Acknowledged whether or not the registers take writes, echoing what was sent.
@@ -314,6 +322,9 @@ export class VirtualBms {
           this.calibrateCurrent((value - 10000) / 10);
         }
         break;
+      case REG.FUNCTION_SWITCHES:
+        this.functionSwitches = word;
+        break;
       case REG.MODE: {
         const mode = word >> 8;
         this.regs.set(address, mode <= TEST_MODE ? (mode << 8) | (old & 0xff) : old);
@@ -350,6 +361,7 @@ export class VirtualBms {
       next = CONTROL.AFTER_RESTART;
     }
     this.regs.set(REG.CFG_CONTROL, next);
+    this.lingeringOneShot = word & executeBits;
     if (word & CONTROL.RESTART) this.emit('restart');
     if (word & CONTROL.LOW_POWER) this.emit('lowPower');
   }
@@ -386,7 +398,7 @@ export class VirtualBms {
     this.regs.write(REG.CFG_PRECHARGE, [0, 0, 0, 0, 0, DEFAULT_MAX_CYCLES, 0, 0]);
     this.regs.write(REG.OCV_VOLTAGE_1, OCV_TABLES[chemistry]);
     this.regs.write(REG.OCV_SOC_1, Array.from({ length: OCV_POINTS }, (_, i) => (i + 1) * 100));
-    this.regs.set(REG.FUNCTION_SWITCHES, DEFAULT_FUNCTION_SWITCHES);
+    this.functionSwitches = DEFAULT_FUNCTION_SWITCHES;
     this.commandedDischarge = MOS_ON;
     this.commandedCharge = MOS_ON;
     this.preDischarge = MOS_OFF;
@@ -648,9 +660,9 @@ export class VirtualBms {
     this.put(REG.CURRENT_MA, mA & 0xffff);
     this.put(REG.CURRENT_MA + 1, (mA >>> 16) & 0xffff);
 
-    const testMode = this.regs.get(REG.MODE) >> 8 === TEST_MODE;
-    const debug = testMode ? this.debugWords(cells, temps, measured) : new Array<number>(DEBUG_WORDS).fill(0);
+    const debug = this.testMode() ? this.debugWords(cells, temps, measured) : new Array<number>(DEBUG_WORDS).fill(0);
     debug.forEach((word, i) => this.put(REG.DEBUG_FIRST + i, word));
+    this.regs.set(REG.FUNCTION_SWITCHES, this.testMode() ? this.functionSwitches : 0);
   }
 
   /** The front-end chip's raw registers: cell and sensor codes, then its configuration bytes. */
@@ -661,6 +673,10 @@ export class VirtualBms {
     words[48] = clamp(32768 + Math.round(currentA * 100), 0, 0xffff);
     words[49] = this.regs.get(REG.ERROR_1) | this.regs.get(REG.ERROR_2) | this.regs.get(REG.ERROR_3) ? 1 : 0;
     return [...words, ...this.debugConfig];
+  }
+
+  private testMode(): boolean {
+    return this.regs.get(REG.MODE) >> 8 === TEST_MODE;
   }
 
   private emit(action: VirtualBmsAction): void {
