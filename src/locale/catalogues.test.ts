@@ -29,9 +29,9 @@ describe.each([
     ['tabbar', 3],
     ['index', 55], // with the Connect button and the no-data state
     ['param', 27], // with the out-of-range, unconfirmed-save and threshold-order texts
-    ['param.sys_ctrl', 25],
+    ['param.sys_ctrl', 26], // with the Target Cells range
     ['param.debug_page', 18],
-    ['param.battery_info_page', 25],
+    ['param.battery_info_page', 28], // with the curve tooltip lines and the OCV order question
     ['param.system_info_page', 16],
     ['param.titles', 104],
     ['curve', 6], // with the empty-chart hint

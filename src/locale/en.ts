@@ -154,6 +154,7 @@ const texts = {
       confirm_factory_reset: 'Ready to reset all parameters. Confirm?',
       confirm_soc_ocv: 'Ready for SOC OCV calibration. Confirm?',
       confirm_low_power: 'Entering low power mode will disconnect Bluetooth. Confirm?',
+      target_cell_range: 'Range: 1~32',
     },
     debug_page: {
       mode_select: 'Mode Select',
@@ -201,6 +202,9 @@ const texts = {
       restore_default: 'Restore Default',
       confirm_restore: 'Are you sure you want to restore default settings?',
       type_unknown: 'Unknown battery type',
+      curve_voltage: 'Voltage: {value} mV',
+      curve_soc: 'SOC: {value} %',
+      confirm_ocv_order: 'The voltage is not between its neighbouring points. Save anyway?',
     },
     system_info_page: {
       ble_mac: 'Bluetooth MAC',

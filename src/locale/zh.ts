@@ -155,6 +155,7 @@ export const zh = {
       confirm_factory_reset: '即将重置所有参数，是否确认进行？',
       confirm_soc_ocv: '即将进行SOC开路电压校正，是否确认进行？',
       confirm_low_power: '即将进入低功耗，会断开连接，是否确认进行？',
+      target_cell_range: '输入范围: 1~32',
     },
     debug_page: {
       mode_select: '模式选择',
@@ -202,6 +203,9 @@ export const zh = {
       restore_default: '恢复默认设置',
       confirm_restore: '确定要恢复默认设置吗？',
       type_unknown: '未知的电池类型',
+      curve_voltage: '电压: {value} mV',
+      curve_soc: 'SOC: {value} %',
+      confirm_ocv_order: '电压不在相邻校准点之间，是否仍然保存？',
     },
     system_info_page: {
       ble_mac: '蓝牙MAC地址',
