@@ -28,14 +28,14 @@ describe.each([
     ['common', 31],
     ['tabbar', 3],
     ['index', 55], // with the Connect button and the no-data state
-    ['param', 27], // with the out-of-range, unconfirmed-save and threshold-order texts
+    ['param', 28], // with the out-of-range, unconfirmed-save and threshold-order texts, the e-mail copied toast
     ['param.sys_ctrl', 26], // with the Target Cells range
     ['param.debug_page', 18],
     ['param.battery_info_page', 28], // with the curve tooltip lines and the OCV order question
     ['param.system_info_page', 16],
     ['param.titles', 104],
     ['curve', 6], // with the empty-chart hint
-    ['log', 5],
+    ['log', 10], // with the export's save and share texts
     ['battery_data', 11],
     ['ota', 23],
     ['bluetooth', 18], // the nine of the panel, the demo switch, scan states, causes, time-out and location texts
