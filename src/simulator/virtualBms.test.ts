@@ -99,11 +99,30 @@ describe('writes', () => {
     ['test mode, keeping the chip type', 40300, 0x02ff, { 40300: 0x0201 }],
     ['an unknown mode', 40300, 0x0300, { 40300: 0x0001 }],
     ['a protection parameter', 10100, 3600, { 10100: 3600 }],
+    ['a cell voltage above 5 V: refused', 10100, 6000, { 10100: 3650 }],
+    ['a delay above an hour: refused', 10101, 3601, { 10101: 2 }],
+    ['a temperature below -40 °C: refused', 10256, 50, { 10256: 1050 }],
+    ['a fixed level: refused', 10104, 3700, { 10104: 0xff }],
+    ['the third cell under-voltage level', 10120, 2100, { 10120: 2100 }],
+    ['a second over-current level', 10200, 1800, { 10200: 1800 }],
     ['function switches outside test mode: refused', 40500, 0x9a00, { 40500: 0 }],
   ])('%s', (_name, register, word, expected) => {
     const { bms } = setup();
     writeWord(bms, register, word);
     for (const [address, value] of Object.entries(expected)) expect([address, bms.getRegister(Number(address))]).toEqual([address, value]);
+  });
+
+  it.each(['lfp', 'ternary'] as const)('takes back every %s factory protection value except the fixed levels', (chemistry) => {
+    const { bms } = setup({ chemistry });
+    const factory = bms.getRegisters(10100, 252);
+    const fixed = factory.flatMap((word, i) => (word === 0xff ? [10100 + i] : []));
+    // Levels 2 and 3 of 18 groups and level 2 of cell under-voltage; its level 3 and the over-current levels are not fixed.
+    expect(fixed).toHaveLength(18 * 8 + 4);
+    factory.forEach((word, i) => bms.setRegister(10100 + i, word + 1));
+    bms.handleRequest(write(10100, factory.slice(0, 125)));
+    bms.handleRequest(write(10225, factory.slice(125)));
+    const held = bms.getRegisters(10100, 252);
+    held.forEach((word, i) => expect([10100 + i, word]).toEqual([10100 + i, fixed.includes(10100 + i) ? factory[i] + 1 : factory[i]]));
   });
 
   it('reports one-shot actions and clears their bits', () => {

@@ -9,7 +9,8 @@
  *   end code, other addresses and other functions get no answer at all, as on the real UART;
  * - writes (function 1) are acknowledged with a 0x31 frame echoing the words; only the protection
  *   parameters, the configuration words, mode select and the function switches take the value,
- *   other registers keep theirs (the acknowledgement does not say so, like the real BMS);
+ *   other registers keep theirs (the acknowledgement does not say so, like the real BMS); so
+ *   does a protection parameter beyond the BMS's limits or of a fixed level;
  * - execute bits (40004 to 40010, the one-shot bits of 40002) clear once acted on, though like a
  *   slow BMS the first read of 40002 after the write still shows the one-shot bits set; after a
  *   restart or low-power wake 40002 reads 0x0002; a cell-count change leaves the new count in bits
@@ -148,6 +149,37 @@ function isWritable(address: number): boolean {
   );
 }
 
+/** Unit of each protection group's thresholds, in register order from 10100, 12 registers a group. */
+const GROUP_UNITS = [
+  'mV', 'mV', 'mV', 'mV', 'pack', 'pack', 'mV', 'mV', 'current', 'current', 'shortA', 'mV', 'current',
+  'temp', 'temp', 'temp', 'temp', 'temp', 'temp', 'mV', 'temp',
+] as const;
+/** What the BMS accepts for a threshold, as raw words: up to 5 V a cell, 160 V a pack, 1000 A, −40 to 120 °C. */
+const THRESHOLD_LIMITS: Record<(typeof GROUP_UNITS)[number], readonly [number, number]> = {
+  mV: [0, 5000],
+  pack: [0, 1600],
+  current: [0, 10000],
+  shortA: [0, 5000],
+  temp: [100, 1700],
+};
+const DELAY_LIMIT_S = 3600;
+
+/**
+ * Whether the BMS takes a protection parameter: levels 2 and 3 are fixed, except the third level of
+ * cell under-voltage and the levels of the two over-current groups; values beyond its limits are refused.
+ */
+function protectionAccepts(address: number, word: number): boolean {
+  const index = address - REG.PROTECTION_FIRST;
+  const group = Math.floor(index / 12);
+  const level = Math.floor((index % 12) / 4);
+  const fixed = level > 0 && !(group === 1 && level === 2) && group !== 8 && group !== 9;
+  if (fixed) return false;
+  const [low, high] = index % 2 === 1 ? [0, DELAY_LIMIT_S] : THRESHOLD_LIMITS[GROUP_UNITS[group]];
+  return word >= low && word <= high;
+}
+
+const isProtection = (address: number) => address >= REG.PROTECTION_FIRST && address <= REG.PROTECTION_LAST;
+
 export class VirtualBms {
   private readonly regs = new RegisterFile();
   private readonly pinned = new Set<number>();
@@ -259,7 +291,8 @@ export class VirtualBms {
     const words = bytesToWords(frame.data);
     for (let i = 0; i < words.length && frame.register + i <= 0xffff; i++) {
       const address = frame.register + i;
-      if (isWritable(address) && (address !== REG.FUNCTION_SWITCHES || this.testMode())) this.applyWrite(address, words[i]);
+      if (!isWritable(address) || (address === REG.FUNCTION_SWITCHES && !this.testMode())) continue;
+      if (!isProtection(address) || protectionAccepts(address, words[i])) this.applyWrite(address, words[i]);
     }
     this.update();
     // Acknowledged whether or not the registers take writes, echoing what was sent.
