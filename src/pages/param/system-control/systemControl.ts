@@ -1,0 +1,153 @@
+import type { SendCmdOptions } from '../../../common/bms/commands';
+import { errorMessage } from '../../../common/errors';
+import type { RegisterRead } from '../../../common/refreshCycle';
+import type { MessageKey } from '../../../locale';
+import {
+  canWrite, composeWord, decodeRows, rawFromInput, wordBytes, writeRegisterOf,
+  type DecodedRow, type RegisterReader, type RegisterRow, type Translate, type TranslateOr,
+} from '../../../app/registerRows';
+
+export type ControlKind = 'switch' | 'btn' | 'btn_only' | 'input_btn' | 'read_only';
+
+export interface ControlRow extends RegisterRow {
+  type: ControlKind;
+  /** What the execute button writes. */
+  writeValue?: number;
+  /** The question asked before an execute. */
+  confirmText?: MessageKey;
+}
+
+/** 40001 to 40004 in one read. */
+export const SYSTEM_CONTROL_READ: RegisterRead = { register: 40001, readCount: 4 };
+export const REFRESH_MS = 500;
+export const REFRESH_FAILURE_MS = 5000;
+/** Between a write and reading the register back. */
+export const READ_BACK_DELAY_MS = 500;
+
+const ON_OFF = { 1: 'param.sys_ctrl.status_on', 2: 'param.sys_ctrl.status_off' } as const;
+const switchRow = (id: string, title: MessageKey, register: number, shift: number): ControlRow => ({
+  id, title, type: 'switch', register, field: { shift, mask: 3 }, texts: ON_OFF, write: 'field',
+});
+const action = (id: string, title: MessageKey, bit: number, confirmText: MessageKey): ControlRow => ({
+  id, title, type: 'btn_only', writeRegister: 40002, write: 'setBits', writeValue: bit, confirmText,
+});
+
+export const TARGET_CELL_ROW: ControlRow = {
+  id: 'target_cell', title: 'param.sys_ctrl.target_cell', type: 'input_btn',
+  writeRegister: 40004, write: 'word', executeBit: true, integer: true, range: { min: 1, max: 32 },
+};
+
+export const SYSTEM_CONTROL_ROWS: readonly ControlRow[] = [
+  {
+    id: 'auto_match', title: 'param.sys_ctrl.auto_match', type: 'btn', register: 40001, field: { shift: 0, mask: 0xff },
+    texts: { 1: 'param.sys_ctrl.status_set', 2: 'param.sys_ctrl.status_matched' }, write: 'field', writeValue: 1,
+  },
+  switchRow('charge_mos', 'param.sys_ctrl.charge_mos', 40002, 12),
+  switchRow('discharge_mos', 'param.sys_ctrl.discharge_mos', 40002, 14),
+  action('zero_drift', 'param.sys_ctrl.zero_drift', 0x0800, 'param.sys_ctrl.confirm_zero_drift'),
+  switchRow('heat_mos', 'param.sys_ctrl.heat_mos', 40002, 8),
+  {
+    ...action('bms_restart', 'param.sys_ctrl.bms_restart', 0x0040, 'param.sys_ctrl.confirm_restart'),
+    type: 'btn', register: 40002, texts: { 2: 'param.sys_ctrl.status_restarted' },
+  },
+  action('factory_reset', 'param.sys_ctrl.factory_reset', 0x0020, 'param.sys_ctrl.confirm_factory_reset'),
+  action('soc_ocv', 'param.sys_ctrl.soc_ocv', 0x0010, 'param.sys_ctrl.confirm_soc_ocv'),
+  {
+    ...action('low_power', 'param.sys_ctrl.low_power', 0x0004, 'param.sys_ctrl.confirm_low_power'),
+    type: 'btn', register: 40002, texts: { 2: 'param.sys_ctrl.status_low_power_exit' },
+  },
+  switchRow('precharge_mos', 'param.sys_ctrl.precharge_mos', 40003, 14),
+  switchRow('force_boot_mode', 'param.sys_ctrl.force_boot_mode', 40002, 0),
+  TARGET_CELL_ROW,
+  { id: 'changed_cell', title: 'param.sys_ctrl.changed_cell', type: 'read_only', register: 40004, field: { shift: 8, mask: 0x7f } },
+];
+
+/** A row's control: 'offline' taps say to connect first; 'unread' waits for its word to be read. */
+export type ControlState = 'ready' | 'unread' | 'offline';
+
+export interface ControlView {
+  decoded: DecodedRow<ControlRow>;
+  state: ControlState;
+}
+
+export function controlViews(connected: boolean, read: RegisterReader, translateOr: TranslateOr): ControlView[] {
+  return decodeRows(SYSTEM_CONTROL_ROWS, read, translateOr).map((decoded) => ({
+    decoded,
+    state: !connected ? 'offline' : canWrite(decoded.row, connected, read) ? 'ready' : 'unread',
+  }));
+}
+
+export interface ControlServices {
+  bms: { sendCmd(cmd: number, options?: SendCmdOptions): Promise<void>; cellCount: number };
+  ui: {
+    toast(text: string, duration?: number, icon?: 'none' | 'success' | 'error'): void;
+    showLoading(title?: string): void;
+    hideLoading(): void;
+  };
+  t: Translate;
+  /** The screen's view of the store at the moment it is asked. */
+  connected(): boolean;
+  read(): RegisterReader;
+  /** False once the screen is hidden or closed: then nothing more is sent. */
+  visible(): boolean;
+  /** Diagnostics of a failed read-back. */
+  console: Pick<Console, 'warn'>;
+  wait?: (ms: number) => Promise<void>;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Read-modify-write of one row, then a read of the register back. `afterWrite` runs once the
+ * write has gone out. Resolves with whether the write went out.
+ */
+export async function writeControlRow(
+  services: ControlServices,
+  row: ControlRow,
+  value: number,
+  afterWrite?: () => void,
+): Promise<boolean> {
+  const { bms, ui, t } = services;
+  const register = writeRegisterOf(row);
+  if (register === undefined) return false;
+  if (!services.connected()) {
+    ui.toast(t('param.connect_first'));
+    return false;
+  }
+  ui.showLoading(t('common.loading'));
+  try {
+    const word = composeWord(row, value, services.read().get(register));
+    await bms.sendCmd(register, { rawData: wordBytes(word) });
+    afterWrite?.();
+  } catch (error) {
+    ui.hideLoading();
+    ui.toast(`${t('common.save_fail')}: ${errorMessage(error)}`);
+    return false;
+  }
+  await (services.wait ?? sleep)(READ_BACK_DELAY_MS);
+  // The write is done: a read-back that cannot go out (the BMS restarting) does not unmake it.
+  if (services.visible() && services.connected()) {
+    await bms.sendCmd(row.register ?? register, { readCount: 1 }).catch((error: unknown) => {
+      services.console.warn('系统控制回读失败:', errorMessage(error));
+    });
+  }
+  ui.hideLoading();
+  ui.toast(t('common.save_success'), 2000, 'success');
+  return true;
+}
+
+export type TargetCellInput = { ok: true; count: number; raw: number } | { ok: false; message: string };
+
+/** Confirm in the Target Cells dialog: a whole number from 1 to 32, else the toast to show. */
+export function checkTargetCells(input: string, t: Translate): TargetCellInput {
+  const result = rawFromInput(TARGET_CELL_ROW, input);
+  if (result.ok) return { ok: true, count: result.raw & 0xff, raw: result.raw };
+  return { ok: false, message: result.reason === 'range' ? t('param.sys_ctrl.target_cell_range') : t('param.input_valid') };
+}
+
+/** Writes the target cell count; the BMS object counts that many cells once the write has gone out. */
+export function writeTargetCells(services: ControlServices, input: { count: number; raw: number }): Promise<boolean> {
+  return writeControlRow(services, TARGET_CELL_ROW, input.raw, () => {
+    services.bms.cellCount = input.count;
+  });
+}
