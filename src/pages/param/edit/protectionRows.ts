@@ -1,0 +1,241 @@
+/**
+ * The protection parameter editor's rows and the pure rules behind them: the scale of a register
+ * from its register-map remark, the input range, the number sanitiser and the raw encoding.
+ */
+import { lookupRegister } from '../../../common/bms/registerMap';
+import {
+  PROTECTION_FAMILIES, PROTECTION_KINDS, type ProtectionFamily, type ProtectionKind, type ProtectionTitleKey,
+} from '../../../locale/titles';
+
+export type ParamUnit = 'V' | 'A' | '℃' | 's';
+export type ParamDataType = 'voltage' | 'current' | 'temperature' | 'delay';
+
+/** Which way a protection trips: its recover threshold must lie on the safe side of its protect threshold. */
+export type TripDirection = 'over' | 'under';
+
+export interface ProtectionRow {
+  /** Key under `param.titles`. */
+  readonly title: ProtectionTitleKey;
+  readonly family: ProtectionFamily;
+  readonly kind: ProtectionKind;
+  /** Register address, read and written for this row. */
+  readonly cmd: number;
+  readonly unit: ParamUnit;
+  readonly dataType: ParamDataType;
+}
+
+interface FamilySpec {
+  base: number;
+  unit: Exclude<ParamUnit, 's'>;
+  /** Null where the pair is no protection (the balancing start voltage). */
+  trips: TripDirection | null;
+}
+
+const FAMILIES: Readonly<Record<ProtectionFamily, FamilySpec>> = {
+  cell_overvolt: { base: 10100, unit: 'V', trips: 'over' },
+  cell_undervolt: { base: 10112, unit: 'V', trips: 'under' },
+  cell_undervolt3: { base: 10120, unit: 'V', trips: 'under' },
+  total_overvolt: { base: 10148, unit: 'V', trips: 'over' },
+  total_undervolt: { base: 10160, unit: 'V', trips: 'under' },
+  cell_diff_volt: { base: 10124, unit: 'V', trips: 'over' },
+  charge_overcurrent1: { base: 10196, unit: 'A', trips: 'over' },
+  discharge_overcurrent1: { base: 10208, unit: 'A', trips: 'over' },
+  short_circuit: { base: 10220, unit: 'A', trips: 'over' },
+  charge_high_temp: { base: 10256, unit: '℃', trips: 'over' },
+  charge_low_temp: { base: 10268, unit: '℃', trips: 'under' },
+  discharge_high_temp: { base: 10280, unit: '℃', trips: 'over' },
+  discharge_low_temp: { base: 10292, unit: '℃', trips: 'under' },
+  mos_high_temp: { base: 10316, unit: '℃', trips: 'over' },
+  cell_balance_volt: { base: 10136, unit: 'V', trips: null },
+  cell_abnorm_high_volt: { base: 10172, unit: 'V', trips: 'over' },
+  cell_abnorm_low_volt: { base: 10184, unit: 'V', trips: 'under' },
+  charge_overcurrent2: { base: 10200, unit: 'A', trips: 'over' },
+  charge_overcurrent3: { base: 10204, unit: 'A', trips: 'over' },
+  discharge_overcurrent2: { base: 10212, unit: 'A', trips: 'over' },
+  discharge_overcurrent3: { base: 10216, unit: 'A', trips: 'over' },
+  low_volt_charge: { base: 10232, unit: 'V', trips: 'under' },
+  no_comm_charge: { base: 10244, unit: 'A', trips: 'over' },
+  cell_temp_diff: { base: 10304, unit: '℃', trips: 'over' },
+  low_power: { base: 10328, unit: 'V', trips: 'under' },
+  cell_balance_temp: { base: 10340, unit: '℃', trips: 'over' },
+};
+
+const DATA_TYPES: Readonly<Record<ParamUnit, ParamDataType>> = { V: 'voltage', A: 'current', '℃': 'temperature', s: 'delay' };
+
+/** The 104 rows, 26 protections of four, in display order. */
+export const PROTECTION_ROWS: readonly ProtectionRow[] = PROTECTION_FAMILIES.flatMap((family) =>
+  PROTECTION_KINDS.map((kind, index): ProtectionRow => {
+    const spec = FAMILIES[family];
+    const unit: ParamUnit = kind === 'delay' || kind === 'recover_delay' ? 's' : spec.unit;
+    return { title: `${family}_${kind}`, family, kind, cmd: spec.base + index, unit, dataType: DATA_TYPES[unit] };
+  }),
+);
+
+/** The reads that cover 10100 to 10343, in order. */
+export const PARAM_READS: readonly (readonly [start: number, count: number])[] = [
+  [10100, 50], [10150, 50], [10200, 50], [10250, 50], [10300, 44],
+];
+
+/** The battery type register: LiFePO4 or ternary in its high byte. */
+export const BATTERY_TYPE_REGISTER = 40001;
+
+/** The registers this screen reads: the only ones its log entries may show. */
+export function isEditorRegister(address: number): boolean {
+  return (address >= 10100 && address <= 10343) || address === BATTERY_TYPE_REGISTER;
+}
+
+export interface Scale {
+  scale: number;
+  offset: number;
+}
+
+/** Scale and offset of a register from its remark: raw = physical × scale + offset. */
+export function scaleForRegister(register: number, remarkOf: (register: number) => string | undefined = (r) => lookupRegister(r)?.remark): Scale {
+  const remark = remarkOf(register);
+  if (!remark) return { scale: 1, offset: 0 };
+  if (remark.includes('mV') && !remark.includes('100mV') && !remark.includes('10mV')) return { scale: 1000, offset: 0 };
+  if (remark.includes('100mV') || remark.includes('100mA')) return { scale: 10, offset: 0 };
+  if (remark.includes('单位：A')) return { scale: 1, offset: 0 };
+  if (remark.includes('0.1℃')) {
+    const offset = remark.includes('+500') ? 500 : remark.includes('+1000') ? 1000 : 0;
+    return { scale: 10, offset };
+  }
+  return { scale: 1, offset: 0 };
+}
+
+/** Rounded to `digits` decimals, as the shortest text that reads back as that number (3.650 gives "3.65"). */
+function roundedText(value: number, digits: number): string {
+  const factor = 10 ** digits;
+  // "+ 0" turns a rounded -0 into 0.
+  return String(Math.round(value * factor) / factor + 0);
+}
+
+export interface InputRange {
+  min: number;
+  max: number;
+  /** The ends as shown, rounded to 3 decimals. */
+  minText: string;
+  maxText: string;
+}
+
+/** What the register can hold, in the row's unit. */
+export function inputRange(row: Pick<ProtectionRow, 'cmd'>): InputRange {
+  const { scale, offset } = scaleForRegister(row.cmd);
+  const minText = roundedText((0 - offset) / scale, 3);
+  const maxText = roundedText((65535 - offset) / scale, 3);
+  return { min: Number(minText), max: Number(maxText), minText, maxText };
+}
+
+/** The input placeholder: "0~65.535", "-50~6503.5". */
+export function rangeText(row: Pick<ProtectionRow, 'cmd'>): string {
+  const { minText, maxText } = inputRange(row);
+  return `${minText}~${maxText}`;
+}
+
+/** Decimals a machine value is shown with. */
+function digitsFor(unit: ParamUnit): number {
+  return unit === 'V' ? 3 : unit === 'A' ? 2 : 1;
+}
+
+/** The physical value of a raw word, as the machine value column shows it. */
+export function physicalText(row: Pick<ProtectionRow, 'cmd' | 'unit'>, raw: number): string {
+  const { scale, offset } = scaleForRegister(row.cmd);
+  return roundedText((raw - offset) / scale, digitsFor(row.unit));
+}
+
+/** The raw word for a physical value: rounded to the nearest integer, halves up. */
+export function encodeRaw(row: Pick<ProtectionRow, 'cmd'>, value: number): number {
+  const { scale, offset } = scaleForRegister(row.cmd);
+  // Cut the float noise of the product (1.0005 × 1000) before rounding.
+  return Math.floor(Number((value * scale + offset).toFixed(6)) + 0.5);
+}
+
+const NUMBER_TEXT = /^-?\d+(\.\d+)?$/;
+
+/** An optional "-", digits, and optionally "." with digits. */
+export function isNumberText(text: string): boolean {
+  return NUMBER_TEXT.test(text.trim());
+}
+
+/** What a field keeps of a typed text: digits, one leading "-", one ".". */
+export function sanitizeNumberInput(text: string): string {
+  if (text === '') return '';
+  let result = text.replace(/[^\d.-]/g, '');
+  result = result.charAt(0) + result.slice(1).replace(/-/g, '');
+  result = result.replace(/\.{2,}/g, '.');
+  const dot = result.indexOf('.');
+  if (dot >= 0) result = result.slice(0, dot + 1) + result.slice(dot + 1).replace(/\./g, '');
+  return result;
+}
+
+/** A field's text once the user leaves it: a bare sign or point goes, a trailing point is dropped. */
+export function tidyOnBlur(text: string): string {
+  const trimmed = text.trim();
+  if (trimmed === '-' || trimmed === '-.' || trimmed === '.') return '';
+  return text.endsWith('.') ? text.slice(0, -1) : text;
+}
+
+export interface DisplayGroup {
+  name: string;
+  items: { row: ProtectionRow; name: string }[];
+}
+
+/** Rows under headings: a title "group-item" starts a new group whenever its group name changes. */
+export function displayGroups(rows: readonly ProtectionRow[], titleOf: (row: ProtectionRow) => string): DisplayGroup[] {
+  const groups: DisplayGroup[] = [];
+  for (const row of rows) {
+    const pieces = titleOf(row).split('-');
+    const [group, item] = pieces.length >= 2 ? [pieces[0], pieces[1]] : [pieces[0], pieces[0]];
+    const last = groups[groups.length - 1];
+    if (last && last.name === group) last.items.push({ row, name: item });
+    else groups.push({ name: group, items: [{ row, name: item }] });
+  }
+  return groups;
+}
+
+/** The row of the same protection that a threshold row is checked against, or null for time rows. */
+function counterpartOf(row: ProtectionRow): ProtectionRow | null {
+  if (row.kind !== 'protect' && row.kind !== 'recover') return null;
+  const other: ProtectionKind = row.kind === 'protect' ? 'recover' : 'protect';
+  return PROTECTION_ROWS.find((candidate) => candidate.family === row.family && candidate.kind === other) ?? null;
+}
+
+export interface OrderingConflict {
+  trips: TripDirection;
+  /** Raw words: the one about to be written and the other as the machine holds it. */
+  protectRaw: number;
+  recoverRaw: number;
+  protectRow: ProtectionRow;
+  recoverRow: ProtectionRow;
+}
+
+/**
+ * A write of `raw` to a threshold row that would leave the recover threshold on the wrong side of
+ * the protect threshold (at or above it for an over protection, at or below for an under one), so
+ * that the BMS may never recover; null when the order is sound or the other threshold is unread.
+ */
+export function orderingConflict(
+  row: ProtectionRow,
+  raw: number,
+  heldRaw: (register: number) => number | undefined,
+): OrderingConflict | null {
+  const trips = FAMILIES[row.family].trips;
+  const other = counterpartOf(row);
+  if (!trips || !other) return null;
+  const held = heldRaw(other.cmd);
+  if (held === undefined) return null;
+  const [protectRow, recoverRow] = row.kind === 'protect' ? [row, other] : [other, row];
+  const [protectRaw, recoverRaw] = row.kind === 'protect' ? [raw, held] : [held, raw];
+  const wrong = trips === 'over' ? recoverRaw >= protectRaw : recoverRaw <= protectRaw;
+  return wrong ? { trips, protectRaw, recoverRaw, protectRow, recoverRow } : null;
+}
+
+/**
+ * The battery type a 40001 word names in its high byte, 1 LiFePO4 or 2 ternary; null for none. The
+ * low byte is the cell auto-match state, so 0x0102 is still LiFePO4 and 0x0002 names no type.
+ */
+export function batteryTypeOf(word: number | undefined): 1 | 2 | null {
+  if (word === undefined) return null;
+  const type = (word >> 8) & 0xff;
+  return type === 1 || type === 2 ? type : null;
+}
