@@ -1,0 +1,157 @@
+import {
+  canWrite, composeWord, decodeRow, wordBytes, writeRegisterOf,
+  type DecodedRow, type RegisterReader, type RegisterRow, type Translate, type TranslateOr,
+} from '../../../app/registerRows';
+import { UNKNOWN_VALUE } from '../../../app/format';
+import type { SendCmdOptions } from '../../../common/bms/commands';
+import { errorMessage } from '../../../common/errors';
+import type { RegisterRead } from '../../../common/refreshCycle';
+import type { MessageKey } from '../../../locale';
+
+export type DebugRowKind = 'select' | 'read_only' | 'collapse' | 'switch';
+
+export interface DebugRow extends RegisterRow {
+  type: DebugRowKind;
+}
+
+export const MODE_REGISTER = 40300;
+export const DEBUG_FIRST = 40301;
+export const DEBUG_WORDS = 96;
+export const SWITCH_REGISTER = 40500;
+export const TEST_MODE = 2;
+export const REFRESH_MS = 500;
+
+/** Values of a function switch. */
+export const SWITCH_ENABLE = 1;
+export const SWITCH_SHIELD = 2;
+
+const SWITCH_TEXTS = {
+  0: 'param.debug_page.status_unset',
+  1: 'param.debug_page.status_enable',
+  2: 'param.debug_page.status_shield',
+} as const;
+
+const switchRow = (id: string, title: MessageKey, shift: number): DebugRow => ({
+  id, title, type: 'switch', register: SWITCH_REGISTER, field: { shift, mask: 3 }, texts: SWITCH_TEXTS, write: 'field',
+});
+
+export const MODE_TEXTS = {
+  0: 'param.debug_page.mode_active',
+  1: 'param.debug_page.mode_factory',
+  2: 'param.debug_page.mode_test',
+} as const;
+
+export const DEBUG_ROWS: readonly DebugRow[] = [
+  {
+    id: 'mode_select', title: 'param.debug_page.mode_select', type: 'select', register: MODE_REGISTER,
+    field: { shift: 8, mask: 0xff }, texts: MODE_TEXTS, write: 'field',
+  },
+  {
+    id: 'chip_type', title: 'param.debug_page.chip_type', type: 'read_only', register: MODE_REGISTER, field: { shift: 0, mask: 0xff },
+    texts: {
+      1: 'param.debug_page.chip_moli',
+      2: 'param.debug_page.chip_moli_cascade',
+      3: 'param.debug_page.chip_zhongying',
+      4: 'param.debug_page.chip_jiche',
+      5: 'param.debug_page.chip_rohm',
+    },
+  },
+  { id: 'debug_data', title: 'param.debug_page.debug_data', type: 'collapse' },
+  switchRow('anti_spark', 'param.debug_page.anti_spark', 14),
+  switchRow('weak_current', 'param.debug_page.weak_current', 12),
+  switchRow('heating_func', 'param.debug_page.heating_func', 10),
+  switchRow('precharge_pin', 'param.debug_page.precharge_pin', 8),
+];
+
+/** The choices of the mode dialog, in order. */
+export const MODE_OPTIONS = [0, 1, 2].map((value) => ({ value, title: MODE_TEXTS[value as 0 | 1 | 2] }));
+
+/** Whether the BMS last reported test mode, in which it shows its debug registers and switches. */
+export function inTestMode(read: RegisterReader): boolean {
+  const word = read.get(MODE_REGISTER);
+  return word !== undefined && word >> 8 === TEST_MODE;
+}
+
+/** The reads of one refresh turn: the mode, and in test mode also the debug block and the switches. */
+export function debugReads(read: RegisterReader): RegisterRead[] {
+  const reads: RegisterRead[] = [{ register: MODE_REGISTER, readCount: 1 }];
+  if (inTestMode(read)) reads.push({ register: DEBUG_FIRST, readCount: DEBUG_WORDS }, { register: SWITCH_REGISTER, readCount: 1 });
+  return reads;
+}
+
+export interface DebugCell {
+  register: number;
+  /** "0x9D6D" */
+  address: string;
+  /** "0x00FF", or "--" until read. */
+  data: string;
+}
+
+const hex = (value: number, digits = 0) => '0x' + value.toString(16).toUpperCase().padStart(digits, '0');
+
+/** The collapsible list: 48 lines of two registers each, 40301 and 40302 to 40395 and 40396. */
+export function debugLines(read: RegisterReader): [DebugCell, DebugCell][] {
+  const cell = (register: number): DebugCell => {
+    const word = read.get(register);
+    return { register, address: hex(register), data: word === undefined ? UNKNOWN_VALUE : hex(word, 4) };
+  };
+  return Array.from({ length: DEBUG_WORDS / 2 }, (_, i) => [cell(DEBUG_FIRST + 2 * i), cell(DEBUG_FIRST + 2 * i + 1)]);
+}
+
+/** 'offline' taps say to connect first; 'unread' waits until the word it builds on has been read. */
+export type DebugControlState = 'ready' | 'unread' | 'offline';
+
+export interface DebugView {
+  decoded: DecodedRow<DebugRow>;
+  state: DebugControlState;
+}
+
+export function debugViews(connected: boolean, read: RegisterReader, translateOr: TranslateOr): DebugView[] {
+  return DEBUG_ROWS.map((row) => ({
+    decoded: decodeRow(row, read, translateOr),
+    state: !connected ? 'offline' : canWrite(row, connected, read) ? 'ready' : 'unread',
+  }));
+}
+
+export interface DebugWriteServices {
+  bms: { sendCmd(cmd: number, options?: SendCmdOptions): Promise<void> };
+  ui: {
+    toast(text: string, duration?: number, icon?: 'none' | 'success' | 'error'): void;
+    showLoading(title?: string): void;
+    hideLoading(): void;
+  };
+  t: Translate;
+  connected(): boolean;
+  /** The registers read, at the moment the write starts. */
+  read(): RegisterReader;
+}
+
+/**
+ * Sets one bit field of its register from the word read last; no read-back, the refresh cycle
+ * brings the new value. Selecting test mode asks for the level-2 password (the access gate does).
+ * Resolves with whether the write went out.
+ */
+export async function writeDebugRow(services: DebugWriteServices, row: DebugRow, value: number): Promise<boolean> {
+  const { bms, ui, t } = services;
+  const register = writeRegisterOf(row);
+  if (register === undefined) return false;
+  if (!services.connected()) {
+    ui.toast(t('param.connect_first'));
+    return false;
+  }
+  const read = services.read();
+  // Never a word composed over one not read on this link.
+  if (!canWrite(row, true, read)) return false;
+  ui.showLoading(t('common.loading'));
+  try {
+    const word = composeWord(row, value, read.get(register));
+    await bms.sendCmd(register, { rawData: wordBytes(word) });
+  } catch (error) {
+    ui.hideLoading();
+    ui.toast(`${t('common.save_fail')}: ${errorMessage(error)}`);
+    return false;
+  }
+  ui.hideLoading();
+  ui.toast(t('common.save_success'), 2000, 'success');
+  return true;
+}

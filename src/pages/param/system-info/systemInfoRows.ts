@@ -1,0 +1,170 @@
+import type { RegisterReader } from '../../../app/registerRows';
+import { UNKNOWN_VALUE, fixedDecimal } from '../../../app/format';
+import { errorMessage } from '../../../common/errors';
+import type { RegisterRead } from '../../../common/refreshCycle';
+import type { MessageKey } from '../../../locale';
+
+/** How a row's registers become its text. */
+export type InfoDecoding = 'ascii' | 'bleMac' | 'macPairs' | 'speed' | 'microdegrees' | 'number';
+
+export interface InfoRowDef {
+  id: string;
+  title: MessageKey;
+  /** First register and how many the row spans. */
+  register: number;
+  count: number;
+  decoding: InfoDecoding;
+  /** A cloud secret: shown masked until the user reveals it. */
+  secret?: boolean;
+}
+
+export interface InfoRow {
+  id: string;
+  title: MessageKey;
+  /** Empty when the registers have not been read. */
+  value: string;
+  /** Every register of the row reads 0xFFFF: the BMS does not have it, so the row is left out. */
+  isFF: boolean;
+  secret: boolean;
+}
+
+const ascii = (id: string, title: MessageKey, register: number, count: number, secret = false): InfoRowDef => ({
+  id, title, register, count, decoding: 'ascii', ...(secret ? { secret } : {}),
+});
+
+export const SYSTEM_INFO_ROWS: readonly InfoRowDef[] = [
+  { id: 'ble_mac', title: 'param.system_info_page.ble_mac', register: 12025, count: 6, decoding: 'bleMac' },
+  ascii('ble_service_uuid', 'param.system_info_page.ble_service_uuid', 12001, 8),
+  ascii('ble_rx_uuid', 'param.system_info_page.ble_rx_uuid', 12009, 8),
+  ascii('ble_tx_uuid', 'param.system_info_page.ble_tx_uuid', 12017, 8),
+  ascii('sn', 'param.system_info_page.sn', 11002, 16),
+  ascii('ali_device_secret', 'param.system_info_page.ali_device_secret', 11018, 24, true),
+  ascii('ali_product_secret', 'param.system_info_page.ali_product_secret', 11042, 8, true),
+  ascii('iccid', 'param.system_info_page.iccid', 11050, 10),
+  ascii('imei', 'param.system_info_page.imei', 11060, 8),
+  { id: 'mac_address', title: 'param.system_info_page.mac_address', register: 11068, count: 3, decoding: 'macPairs' },
+  { id: 'speed', title: 'param.system_info_page.speed', register: 11071, count: 1, decoding: 'speed' },
+  { id: 'longitude', title: 'param.system_info_page.longitude', register: 11072, count: 2, decoding: 'microdegrees' },
+  { id: 'latitude', title: 'param.system_info_page.latitude', register: 11074, count: 2, decoding: 'microdegrees' },
+  { id: 'gps_quality', title: 'param.system_info_page.gps_quality', register: 11077, count: 1, decoding: 'number' },
+  { id: 'gps_strength', title: 'param.system_info_page.gps_strength', register: 11076, count: 1, decoding: 'number' },
+  ascii('server_address', 'param.system_info_page.server_address', 11078, 20),
+];
+
+/** The three blocks of one refresh sequence; 11105 to 11124 (battery code, mA current) is read but not shown here. */
+export const SYSTEM_INFO_READS: readonly RegisterRead[] = [
+  { register: 11002, readCount: 96 },
+  { register: 11105, readCount: 20 },
+  { register: 12001, readCount: 60 },
+];
+export const REFRESH_MS = 500;
+export const REFRESH_FAILURE_MS = 5000;
+
+export interface SequenceServices {
+  bms: { sendCmd(cmd: number, options: { readCount: number }): Promise<void> };
+  log: {
+    info(content: string, key?: string, params?: Record<string, unknown>): void;
+    error(content: string, key?: string, params?: Record<string, unknown>): void;
+  };
+}
+
+/**
+ * The send of the refresh cycle: each sequence (position 0) starts with its log entry, and a failed
+ * read is logged before the cycle waits the longer pause and starts the sequence again.
+ */
+export function sequenceSend({ bms, log }: SequenceServices) {
+  return async (read: RegisterRead, position: number): Promise<void> => {
+    if (position === 0) log.info('开始系统信息参数轮询', 'logs.start_refresh_sys_info');
+    try {
+      await bms.sendCmd(read.register, { readCount: read.readCount });
+    } catch (error) {
+      const message = errorMessage(error);
+      log.error(`系统信息参数轮询失败: ${message}`, 'logs.refresh_sys_info_fail', { error: message });
+      throw error;
+    }
+  };
+}
+
+/**
+ * What a hidden secret shows: always the same length, so the mask tells nothing of the secret,
+ * not even how long it is.
+ */
+export const SECRET_MASK = '••••••••';
+
+const NO_TEXT = 0xffff;
+
+function words(read: RegisterReader, register: number, count: number): (number | undefined)[] {
+  return Array.from({ length: count }, (_, i) => read.get(register + i));
+}
+
+/** Two characters per register, low byte first; words 0 and 0xFFFF and NUL bytes are left out; unread words count as 0. */
+export function asciiText(values: readonly (number | undefined)[]): string {
+  let text = '';
+  for (const word of values) {
+    if (!word || word === NO_TEXT) continue;
+    for (const byte of [word & 0xff, word >> 8]) if (byte !== 0) text += String.fromCharCode(byte);
+  }
+  return text;
+}
+
+/** The bytes of the registers, low byte first, as upper-case hexadecimal pairs. */
+function hexPairs(values: readonly number[]): string[] {
+  return values.flatMap((word) => [word & 0xff, word >> 8]).map((byte) => byte.toString(16).toUpperCase().padStart(2, '0'));
+}
+
+const MAC_TEXT = /^[0-9A-Fa-f:-]+$/;
+
+/** Signed 32 bits, low word first. */
+function int32(low: number, high: number): number {
+  return ((high << 16) | low) | 0;
+}
+
+function allRead(values: readonly (number | undefined)[]): values is number[] {
+  return values.every((word) => word !== undefined);
+}
+
+/** The row's text, empty while the registers it needs have not been read. */
+function rowValue(def: InfoRowDef, values: readonly (number | undefined)[]): string {
+  switch (def.decoding) {
+    case 'ascii':
+      return asciiText(values);
+    case 'bleMac': {
+      // Until all six are read the value is unknown, not six zero words.
+      if (!allRead(values)) return '';
+      const text = asciiText(values);
+      return MAC_TEXT.test(text) ? text : hexPairs(values).join('');
+    }
+    case 'macPairs':
+      return allRead(values) ? hexPairs(values).join(':') : '';
+    case 'speed':
+      return allRead(values) ? `${fixedDecimal(values[0] / 100, 2)} km/h` : '';
+    case 'microdegrees':
+      // West and south are negative.
+      return allRead(values) ? `${fixedDecimal(int32(values[0], values[1]) / 1e6, 6)}°` : '';
+    case 'number':
+      return allRead(values) ? String(values[0]) : '';
+  }
+}
+
+export function decodeInfoRow(def: InfoRowDef, read: RegisterReader): InfoRow {
+  const values = words(read, def.register, def.count);
+  return {
+    id: def.id,
+    title: def.title,
+    value: rowValue(def, values),
+    // An unread register never counts as 0xFFFF.
+    isFF: values.every((word) => word === NO_TEXT),
+    secret: def.secret ?? false,
+  };
+}
+
+/** The rows the screen lists: those whose registers do not all read 0xFFFF, in table order. */
+export function visibleInfoRows(read: RegisterReader): InfoRow[] {
+  return SYSTEM_INFO_ROWS.map((def) => decodeInfoRow(def, read)).filter((row) => !row.isFF);
+}
+
+/** What a row shows: "--" when unknown, the mask for a secret not revealed. */
+export function shownValue(row: InfoRow, revealed: boolean): string {
+  if (row.value === '') return UNKNOWN_VALUE;
+  return row.secret && !revealed ? SECRET_MASK : row.value;
+}
