@@ -14,4 +14,16 @@ export type IconName =
   | 'soh'
   | 'power'
   | 'mos-on'
-  | 'mos-off';
+  | 'mos-off'
+  | 'hub-settings'
+  | 'hub-log'
+  | 'hub-ota'
+  | 'hub-system-info'
+  | 'hub-battery-info'
+  | 'hub-system-control'
+  | 'hub-debug'
+  | 'hub-version'
+  | 'chevron-right'
+  | 'phone'
+  | 'mail'
+  | 'location';
