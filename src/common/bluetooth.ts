@@ -243,6 +243,11 @@ export class BluetoothClient {
     return true;
   }
 
+  /** Asks the platform whether it holds a link to the device now. */
+  getConnectionState(deviceId: string): Promise<{ connected: boolean }> {
+    return this.platform.getConnectionState(deviceId);
+  }
+
   getServices(deviceId: string): Promise<BleService[]> {
     return this.platform.getServices(deviceId);
   }

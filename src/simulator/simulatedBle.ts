@@ -430,6 +430,10 @@ export class SimulatedBle implements BlePlatform {
     return this.subscribe(this.connectionListeners, listener);
   }
 
+  async getConnectionState(deviceId: string): Promise<{ connected: boolean }> {
+    return { connected: this.isConnected(deviceId) };
+  }
+
   private takeConnectionFault(device: SimDevice): SimulatedFault | undefined {
     const i = device.faults.findIndex((f) => CONNECTION_FAULTS.includes(f.kind));
     return i < 0 ? undefined : device.faults.splice(i, 1)[0];

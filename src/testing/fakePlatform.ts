@@ -27,6 +27,7 @@ export function createFakePlatform(os: BleOs = 'web') {
     connect: vi.fn(async () => {}),
     disconnect: vi.fn(async () => {}),
     onConnectionStateChange: vi.fn(on(connection)),
+    getConnectionState: vi.fn(async () => ({ connected: true })),
     getServices: vi.fn(async () => [{ uuid: '0000ffe0-0000-1000-8000-00805f9b34fb' }]),
     getCharacteristics: vi.fn(async () => [
       { uuid: '0000ffe2-0000-1000-8000-00805f9b34fb', properties: { notify: true } },

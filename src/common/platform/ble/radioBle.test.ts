@@ -29,6 +29,7 @@ function fakeClient() {
     getDevices: vi.fn(async (ids: string[]) => ids.map((deviceId) => ({ deviceId, name: 'Tavro_BMS_7A21' }))),
     connect: vi.fn(async (_id: string, onDisconnect?: (id: string) => void) => { disconnectCallback = onDisconnect; }),
     disconnect: vi.fn(async () => {}),
+    getConnectedDevices: vi.fn(async (_services: string[]) => [{ deviceId: 'AA:01' }]),
     getServices: vi.fn(async () => [{
       uuid: SERVICE,
       characteristics: [
@@ -133,6 +134,17 @@ describe('RadioBle in a browser', () => {
     ble.onDeviceFound(batches);
     await expect(ble.startDiscovery({ services: [], allowDuplicates: false, namePrefixes: [] })).resolves.toBeUndefined();
     expect(batches).not.toHaveBeenCalled();
+  });
+});
+
+describe('RadioBle connection state', () => {
+  it.each([
+    ['AA:01', true],
+    ['AA:02', false],
+  ])('answers for %s from the devices the plugin lists as connected', async (deviceId, connected) => {
+    const { ble, client } = radio('ios');
+    await expect(ble.getConnectionState(deviceId)).resolves.toEqual({ connected });
+    expect(client.getConnectedDevices).toHaveBeenCalledWith([SERVICE]);
   });
 });
 

@@ -182,6 +182,12 @@ export class RadioBle implements BlePlatform {
     return this.connection.on(listener);
   }
 
+  async getConnectionState(deviceId: string): Promise<{ connected: boolean }> {
+    // iOS lists only the devices connected with one of the services named.
+    const devices = await this.client.getConnectedDevices(this.optionalServices);
+    return { connected: devices.some((device) => device.deviceId === deviceId) };
+  }
+
   async getServices(deviceId: string): Promise<BleService[]> {
     const services = await this.client.getServices(deviceId);
     for (const service of services) {

@@ -75,6 +75,8 @@ export interface BlePlatform {
   connect(deviceId: string): Promise<void>;
   disconnect(deviceId: string): Promise<void>;
   onConnectionStateChange(listener: (event: ConnectionStateEvent) => void): Unsubscribe;
+  /** Whether the platform holds a link to the device now. */
+  getConnectionState(deviceId: string): Promise<{ connected: boolean }>;
 
   getServices(deviceId: string): Promise<BleService[]>;
   getCharacteristics(deviceId: string, serviceUuid: string): Promise<BleCharacteristic[]>;
