@@ -1,0 +1,106 @@
+/** System control and battery info on the virtual BMS: a switch reaches the status screen, an edit reaches the BMS. */
+import type { Page } from '@playwright/test';
+import { connect, expect, openSim, registers, test } from './app';
+
+const SYSTEM_CONTROL_PATH = '/pages/param/system-control';
+const BATTERY_INFO_PATH = '/pages/param/battery-info';
+const STATUS_PATH = '/pages/index/index';
+
+/** Navigates as the hub's entries and the back button do. */
+async function go(page: Page, path: string): Promise<void> {
+  await page.evaluate((target) => {
+    type Mounted = { __vue_app__: { config: { globalProperties: { $router: { push(to: string): Promise<unknown> } } } } };
+    const root = document.querySelector('#app') as unknown as Mounted;
+    return root.__vue_app__.config.globalProperties.$router.push(target).then(() => undefined);
+  }, path);
+}
+
+async function enterPassword(page: Page, password: string): Promise<void> {
+  const prompt = page.locator('ion-alert');
+  await expect(prompt).toContainText('请输入一级密码');
+  await page.getByTestId('prompt-input').fill(password);
+  await prompt.getByRole('button', { name: '确定' }).click();
+}
+
+const controlRow = (page: Page, id: string) => page.getByTestId(`sc-row-${id}`);
+
+test('system control: Charge MOS OFF behind the level-1 password turns the status screen\'s charge MOS off', async ({ page }) => {
+  await openSim(page);
+  await connect(page);
+  await expect(page.getByTestId('mos-charge')).toHaveAttribute('data-state', 'on');
+  await go(page, SYSTEM_CONTROL_PATH);
+  await expect(page.getByTestId('system-control-page')).toBeVisible();
+
+  const charge = controlRow(page, 'charge_mos');
+  // Enabled once the screen's first read of 40001-40004 is in.
+  await expect(charge).toHaveAttribute('data-state', 'ready');
+  await expect(charge.getByTestId('sc-value')).toHaveText('导通');
+  await expect(controlRow(page, 'changed_cell').getByTestId('sc-value')).not.toHaveText('--');
+  await charge.getByTestId('sc-off').click();
+  await enterPassword(page, '907381');
+  await expect(page.getByTestId('toast')).toContainText('保存成功', { timeout: 8000 });
+  await expect(charge.getByTestId('sc-value')).toHaveText('断开');
+  await expect(charge.getByTestId('sc-off')).toHaveClass(/row__button--off/);
+  // Only the charge field changed: discharge still on.
+  expect((await registers(page, 40002, 1))[0] >> 12).toBe(0b0110);
+
+  await go(page, STATUS_PATH);
+  await expect(page.getByTestId('mos-charge')).toHaveAttribute('data-state', 'off', { timeout: 8000 });
+  await expect(page.getByTestId('mos-discharge')).toHaveAttribute('data-state', 'on');
+});
+
+test('system control: Target Cells refuses "1.5" and 33, writes 8, and the BMS reports 8 cells', async ({ page }) => {
+  await openSim(page);
+  await connect(page);
+  await go(page, SYSTEM_CONTROL_PATH);
+  await controlRow(page, 'target_cell').getByTestId('sc-settings').click();
+  const dialog = page.getByTestId('sc-dialog');
+  await expect(dialog.getByTestId('sc-dialog-input')).toHaveAttribute('placeholder', '输入范围: 1~32');
+  await dialog.getByTestId('sc-dialog-input').fill('1.5');
+  await dialog.getByTestId('sc-dialog-confirm').click();
+  await expect(page.getByTestId('toast')).toContainText('请输入有效的数值');
+  await dialog.getByTestId('sc-dialog-input').fill('33');
+  await dialog.getByTestId('sc-dialog-confirm').click();
+  await expect(page.getByTestId('toast')).toContainText('输入范围: 1~32');
+  await dialog.getByTestId('sc-dialog-input').fill('8');
+  await dialog.getByTestId('sc-dialog-confirm').click();
+  await expect(dialog).toBeHidden();
+  await enterPassword(page, '907381');
+  await expect(page.getByTestId('toast')).toContainText('保存成功', { timeout: 8000 });
+  await expect(controlRow(page, 'changed_cell').getByTestId('sc-value')).toHaveText('8');
+  expect(await registers(page, 10001, 1)).toEqual([8]);
+});
+
+const infoRow = (page: Page, id: string) => page.getByTestId(`bi-row-${id}`);
+
+test('battery info: the rows fill; SOC Setting 50 behind the password and the BMS reports 50 %', async ({ page }) => {
+  await openSim(page);
+  await connect(page);
+  await go(page, BATTERY_INFO_PATH);
+  await expect(page.getByTestId('battery-info-page')).toBeVisible();
+  for (const id of ['cell_count', 'charger_status', 'ma_current', 'capacity', 'battery_type', 'soc', 'soh', 'cycle', 'max_cycle']) {
+    await expect(infoRow(page, id).getByTestId('bi-value'), id).not.toHaveText('--', { timeout: 6000 });
+  }
+  await expect(infoRow(page, 'battery_type').getByTestId('bi-value')).toHaveText('磷酸铁锂');
+  await expect(page.getByTestId('bi-point-1').getByTestId('bi-point-voltage')).toHaveText('3050mV');
+  await expect(page.getByTestId('bi-chart')).toHaveAttribute('data-points', '10');
+
+  await infoRow(page, 'soc').click();
+  const dialog = page.getByTestId('bi-dialog');
+  const input = dialog.getByTestId('bi-dialog-input');
+  await expect(input).toHaveAttribute('placeholder', '请输入 0 到 100 之间的数值');
+  await expect(input).not.toHaveValue('');
+  await input.fill('');
+  await dialog.getByTestId('bi-dialog-confirm').click();
+  await expect(page.getByTestId('toast')).toContainText('请输入参数值');
+  await input.fill('-5');
+  await dialog.getByTestId('bi-dialog-confirm').click();
+  await expect(page.getByTestId('toast')).toContainText('请输入 0 到 100 之间的数值');
+  await input.fill('50');
+  await dialog.getByTestId('bi-dialog-confirm').click();
+  await enterPassword(page, '907381');
+  await expect(page.getByTestId('toast')).toContainText('保存成功', { timeout: 8000 });
+  await expect(dialog).toBeHidden();
+  await expect(infoRow(page, 'soc').getByTestId('bi-value')).toHaveText('50%', { timeout: 6000 });
+  expect((await registers(page, 11101, 1))[0]).toBeGreaterThanOrEqual(499);
+});
