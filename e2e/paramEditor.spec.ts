@@ -1,0 +1,105 @@
+/** The protection parameter editor on the virtual BMS: values, a save behind the password, its read-back. */
+import type { Page } from '@playwright/test';
+import { connect, expect, openSim, registers, test } from './app';
+
+const EDIT_PATH = '/pages/param/edit';
+
+/** Pushes the editor as the hub's entry does. */
+async function openEditor(page: Page): Promise<void> {
+  await page.evaluate((target) => {
+    type Mounted = { __vue_app__: { config: { globalProperties: { $router: { push(to: string): Promise<unknown> } } } } };
+    const root = document.querySelector('#app') as unknown as Mounted;
+    return root.__vue_app__.config.globalProperties.$router.push(target).then(() => undefined);
+  }, EDIT_PATH);
+  await expect(page.getByTestId('edit-page')).toBeVisible();
+}
+
+const paramRow = (page: Page, title: string) => page.getByTestId(`param-${title}`);
+
+/** Types a value into a row and taps its Save button. */
+async function save(page: Page, title: string, value: string): Promise<void> {
+  const row = paramRow(page, title);
+  await row.getByTestId('param-input').fill(value);
+  await row.getByTestId('param-save').click();
+}
+
+/** Answers the password prompt. */
+async function enterPassword(page: Page, password: string): Promise<void> {
+  const prompt = page.locator('ion-alert');
+  await expect(prompt).toContainText('请输入一级密码');
+  await page.getByTestId('prompt-input').fill(password);
+  await prompt.getByRole('button', { name: '确定' }).click();
+}
+
+test('the editor shows the BMS values; a save asks for the level-1 password and the BMS then holds the raw value', async ({ page }) => {
+  await openSim(page);
+  await connect(page);
+  await openEditor(page);
+
+  await expect(page.getByTestId('page-title').last()).toHaveText('参数设置');
+  await expect(page.getByTestId('param-group')).toHaveCount(26);
+  // The virtual unit's LiFePO4 factory values: 3.65 V over-voltage, 55 ℃ charge high temperature.
+  await expect(paramRow(page, 'cell_overvolt_protect').getByTestId('machine-value')).toHaveText('3.65V');
+  await expect(paramRow(page, 'charge_high_temp_protect').getByTestId('machine-value')).toHaveText('55℃');
+  await expect(paramRow(page, 'charge_high_temp_protect').getByTestId('param-input')).toHaveAttribute('placeholder', '-50~6503.5');
+  await expect(page.getByTestId('type-lfp')).toHaveClass(/switch__button--active/);
+
+  await save(page, 'cell_overvolt_protect', '3.6');
+  await enterPassword(page, '907381');
+  await expect(page.getByTestId('toast')).toContainText('保存成功', { timeout: 8000 });
+  expect(await registers(page, 10100, 1)).toEqual([3600]);
+  await expect(paramRow(page, 'cell_overvolt_protect').getByTestId('machine-value')).toHaveText('3.6V');
+  await expect(paramRow(page, 'cell_overvolt_protect').getByTestId('param-input')).toHaveValue('');
+
+  // Within the connection the level holds: the next save asks nothing; the BMS refuses 6 V a cell.
+  await save(page, 'cell_overvolt_protect', '6');
+  await expect(page.getByTestId('toast')).toContainText('保存未确认: 写入 6V，BMS中为 3.6V', { timeout: 10000 });
+  expect(await registers(page, 10100, 1)).toEqual([3600]);
+});
+
+test('a wrong password: "保存失败: 密码验证失败或取消", the BMS keeps its value', async ({ page }) => {
+  await openSim(page);
+  await connect(page);
+  await openEditor(page);
+  await expect(paramRow(page, 'cell_overvolt_protect').getByTestId('machine-value')).toHaveText('3.65V');
+
+  await save(page, 'cell_overvolt_protect', '3.6');
+  await enterPassword(page, '000000');
+  await expect(page.getByTestId('toast')).toHaveText('保存失败: 密码验证失败或取消');
+  expect(await registers(page, 10100, 1)).toEqual([3650]);
+  await expect(paramRow(page, 'cell_overvolt_protect').getByTestId('param-input')).toHaveValue('3.6');
+});
+
+test('typing keeps a number only; a recover threshold above the protect threshold is asked about', async ({ page }) => {
+  await openSim(page);
+  await connect(page);
+  await openEditor(page);
+  const input = paramRow(page, 'cell_overvolt_recover').getByTestId('param-input');
+  await input.pressSequentially('a-1..2.3-');
+  await expect(input).toHaveValue('-1.23');
+  await input.fill('');
+  await input.pressSequentially('3.7.');
+  await input.blur();
+  await expect(input).toHaveValue('3.7');
+
+  await expect(paramRow(page, 'cell_overvolt_protect').getByTestId('machine-value')).toHaveText('3.65V');
+  await paramRow(page, 'cell_overvolt_recover').getByTestId('param-save').click();
+  const dialog = page.locator('ion-alert');
+  await expect(dialog).toContainText('恢复阈值 3.7V 不低于保护阈值 3.65V，BMS可能永远无法恢复');
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(dialog).toHaveCount(0);
+  expect(await registers(page, 10102, 1)).toEqual([3400]);
+});
+
+test('an English user reads the editor in English', async ({ page }) => {
+  await openSim(page);
+  await page.getByTestId('lang-en').click();
+  await openEditor(page);
+  await expect(page.getByTestId('page-title').last()).toHaveText('Settings');
+  await expect(page.getByTestId('param-group').first()).toContainText('Cell OV Protect');
+  await expect(paramRow(page, 'cell_overvolt_protect')).toContainText('Protect Threshold');
+  // Not connected: nothing has been read.
+  await expect(paramRow(page, 'cell_overvolt_protect').getByTestId('machine-value')).toHaveText('--');
+  await save(page, 'cell_overvolt_protect', '3.6');
+  await expect(page.getByTestId('toast')).toHaveText('Please connect Bluetooth first');
+});
