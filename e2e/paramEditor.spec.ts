@@ -103,3 +103,20 @@ test('an English user reads the editor in English', async ({ page }) => {
   await save(page, 'cell_overvolt_protect', '3.6');
   await expect(page.getByTestId('toast')).toHaveText('Please connect Bluetooth first');
 });
+
+/** The README's pictures of the editor, written only with UPDATE_SCREENSHOTS=1. */
+for (const language of ['zh', 'en'] as const) {
+  test(`screenshot of the editor in ${language}`, async ({ page }) => {
+    test.skip(!process.env.UPDATE_SCREENSHOTS, 'set UPDATE_SCREENSHOTS=1 to write docs/screenshots');
+    await openSim(page);
+    if (language === 'en') await page.getByTestId('lang-en').click();
+    await connect(page);
+    await openEditor(page);
+    await expect(paramRow(page, 'cell_overvolt_protect').getByTestId('machine-value')).toHaveText('3.65V');
+    await expect(paramRow(page, 'total_undervolt_recover_delay').getByTestId('machine-value')).not.toHaveText('--');
+    await paramRow(page, 'cell_overvolt_protect').getByTestId('param-input').fill('3.6');
+    await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 8000 });
+    await expect(page.getByTestId('loading')).toHaveCount(0);
+    await page.screenshot({ path: `docs/screenshots/param-edit-${language}.png` });
+  });
+}
