@@ -1,0 +1,188 @@
+/** The data log screen: the app log newest first, in the current language, copy, clear and the CSV export. */
+import { readFile } from 'node:fs/promises';
+import type { Page } from '@playwright/test';
+import { connect, expect, openSim, test } from './app';
+
+/** The log's cap (DEFAULT_LOG_CAP). */
+const LOG_CAP = 2000;
+
+async function openLog(page: Page): Promise<void> {
+  await page.getByTestId('tab-control').click();
+  await page.getByTestId('hub-entry').filter({ hasText: /数据日志|Data Log/ }).click();
+  await expect(page.getByTestId('log-page')).toBeVisible();
+  await expect.poll(() => page.evaluate(() => Boolean(window.__bmsLog))).toBe(true);
+}
+
+/** Adds entries through the app's own log, as the app writes them. */
+function addEntries(page: Page, entries: { level: 'debug' | 'info' | 'warn' | 'error'; content: string; key?: string; params?: Record<string, unknown> }[]) {
+  return page.evaluate((list) => {
+    for (const { level, content, key, params } of list) window.__bmsLog?.[level](content, key, params);
+  }, entries);
+}
+
+const list = (page: Page) => page.getByTestId('log-list');
+
+test('the log lists new entries at the top while a BMS is connected, in the current language', async ({ page }) => {
+  await openSim(page);
+  await connect(page);
+  await openLog(page);
+  const screen = page.getByTestId('log-page');
+  await expect(screen.getByTestId('page-title')).toHaveText('蓝牙日志');
+  await expect(screen.getByTestId('log-clear')).toHaveText('清除');
+  await expect(screen.getByTestId('log-export')).toHaveText('导出Excel');
+
+  // The poll keeps writing: the count grows with the screen open.
+  const before = Number(await list(page).getAttribute('data-count'));
+  expect(before).toBeGreaterThan(0);
+  await expect.poll(async () => Number(await list(page).getAttribute('data-count')), { timeout: 5000 }).toBeGreaterThan(before);
+
+  await addEntries(page, [{ level: 'warn', content: '蓝牙未连接', key: 'logs.ble_not_connected' }]);
+  const first = screen.getByTestId('log-item').first();
+  await expect(first.getByTestId('log-text')).toHaveText('蓝牙未连接');
+  await expect(first.getByTestId('log-level')).toHaveText('WARN');
+  await expect(first.getByTestId('log-level')).toHaveCSS('color', 'rgb(255, 184, 0)');
+  await expect(first.getByTestId('log-time')).toHaveText(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+  await expect(first).toHaveAttribute('id', 'log-0');
+
+  // Back to the status screen for English: keyed entries follow, the others keep what was written.
+  await screen.getByTestId('back-button').click();
+  await page.getByTestId('tab-status').click();
+  await page.getByTestId('lang-en').click();
+  await openLog(page);
+  await page.evaluate(() => window.__bmsLog?.clearLogs());
+  await addEntries(page, [
+    { level: 'warn', content: '蓝牙未连接', key: 'logs.ble_not_connected' },
+    { level: 'info', content: '接收数据: 7E 21' },
+  ]);
+  await expect(screen.getByTestId('page-title')).toHaveText('Bluetooth Log');
+  await expect(screen.getByTestId('log-text').nth(0)).toHaveText('接收数据: 7E 21');
+  await expect(screen.getByTestId('log-text').nth(1)).toHaveText('Bluetooth not connected');
+});
+
+test('copy puts the shown text on the clipboard; clear asks first and leaves the empty text', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await openSim(page);
+  await openLog(page);
+  await addEntries(page, [{ level: 'error', content: '蓝牙未连接', key: 'logs.ble_not_connected' }]);
+  const screen = page.getByTestId('log-page');
+  const item = screen.getByTestId('log-item').first();
+  await item.getByTestId('log-copy').click();
+  await expect(page.getByTestId('toast').filter({ hasText: '复制成功' })).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('蓝牙未连接');
+
+  const dialog = page.locator('ion-alert');
+  await screen.getByTestId('log-clear').click();
+  await expect(dialog).toContainText('确定要清除所有记录吗？');
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(item).toBeVisible();
+
+  await screen.getByTestId('log-clear').click();
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(screen.getByTestId('log-empty')).toHaveText('暂无日志记录');
+  await expect(screen.getByTestId('log-item')).toHaveCount(0);
+
+  await screen.getByTestId('log-export').click();
+  await expect(page.getByTestId('toast').filter({ hasText: '暂无日志记录' })).toBeVisible();
+});
+
+test('the export downloads the shown log, newest first, as CSV with its texts guarded', async ({ page }) => {
+  await openSim(page);
+  await openLog(page);
+  // Only what this test writes.
+  await page.evaluate(() => window.__bmsLog?.clearLogs());
+  await addEntries(page, [
+    { level: 'debug', content: '设备名称 "Tavro_BMS_7A21"' },
+    { level: 'info', content: '=HYPERLINK("http://x")' },
+    { level: 'error', content: '蓝牙未连接', key: 'logs.ble_not_connected' },
+  ]);
+  const screen = page.getByTestId('log-page');
+  await expect(screen.getByTestId('log-item')).toHaveCount(3);
+  const times = await screen.getByTestId('log-time').allInnerTexts();
+
+  const download = page.waitForEvent('download');
+  await screen.getByTestId('log-export').click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^BMS_Logs_\d{13}\.csv$/);
+  const bytes = await readFile((await file.path())!);
+  const expected = [
+    '\uFEFF时间,级别,内容\n',
+    `${times[0]},ERROR,"蓝牙未连接"\n`,
+    `${times[1]},INFO,"'=HYPERLINK(""http://x"")"\n`,
+    `${times[2]},DEBUG,"设备名称 ""Tavro_BMS_7A21"""\n`,
+  ].join('');
+  expect(bytes.equals(Buffer.from(expected, 'utf8'))).toBe(true);
+
+  // The browser cannot share files: "Share/Open" says so; "Save Only" names the download.
+  const dialog = page.locator('ion-alert');
+  await expect(dialog).toContainText('文件已保存，是否立即分享或使用其他应用打开？');
+  await expect(dialog).toContainText('(提示：若"仅保存"，文件将存在App专属目录下，寻找较困难，推荐直接分享)');
+  await dialog.getByRole('button', { name: '分享/打开' }).click();
+  await expect(page.getByTestId('toast').filter({ hasText: '分享失败，请确保已配置Share模块' })).toBeVisible();
+
+  const second = page.waitForEvent('download');
+  await screen.getByTestId('log-export').click();
+  const name = (await second).suggestedFilename();
+  await dialog.getByRole('button', { name: '仅保存' }).click();
+  await expect(page.getByTestId('toast').filter({ hasText: `已下载: ${name}` })).toBeVisible();
+});
+
+test('at the cap with the poll running, only the rows on screen are drawn; prints the longest frame', async ({ page }) => {
+  test.setTimeout(60_000);
+  await openSim(page);
+  await connect(page);
+  await openLog(page);
+  await page.evaluate((cap) => {
+    for (let i = 0; i < cap; i++) {
+      if (i % 3 === 0) window.__bmsLog?.info(`接收数据: 7E 21 32 00 ${i.toString(16).padStart(4, '0')} 00 10 ${'3C 0D '.repeat(16)}0D`);
+      else if (i % 3 === 1) window.__bmsLog?.debug('蓝牙未连接', 'logs.ble_not_connected');
+      else window.__bmsLog?.warn(`解析成功: 实时数据 #${i}`);
+    }
+  }, LOG_CAP);
+  await expect(list(page)).toHaveAttribute('data-count', String(LOG_CAP));
+  const drawn = await page.getByTestId('log-item').count();
+  expect(drawn).toBeGreaterThan(0);
+  expect(drawn).toBeLessThan(40);
+
+  // Frames while the poll writes and, on top of it, six entries twice a second as at the fast pace.
+  const longest = await page.evaluate(async () => {
+    const stamps: number[] = [];
+    const writer = setInterval(() => {
+      for (let i = 0; i < 6; i++) window.__bmsLog?.info(`接收数据: 7E 21 32 00 ${i} ${'3C 0D '.repeat(20)}0D`);
+    }, 500);
+    await new Promise<void>((resolve) => {
+      const end = performance.now() + 5000;
+      const frame = (stamp: number) => {
+        stamps.push(stamp);
+        if (stamp < end) requestAnimationFrame(frame);
+        else resolve();
+      };
+      requestAnimationFrame(frame);
+    });
+    clearInterval(writer);
+    let worst = 0;
+    for (let i = 1; i < stamps.length; i++) worst = Math.max(worst, stamps[i] - stamps[i - 1]);
+    return worst;
+  });
+  await expect(list(page)).toHaveAttribute('data-count', String(LOG_CAP));
+  // Scrolled half-way down, the rows there are drawn instead.
+  await list(page).evaluate((element) => element.scrollTo({ top: element.scrollHeight / 2 }));
+  await expect.poll(async () => Number(await page.getByTestId('log-item').last().getAttribute('data-index'))).toBeGreaterThan(LOG_CAP / 4);
+  expect(await page.getByTestId('log-item').count()).toBeLessThan(40);
+  console.log(`log_screen_frame_ms: ${longest.toFixed(1)}`);
+});
+
+/** The README's pictures of the data log: `UPDATE_SCREENSHOTS=1 npx playwright test e2e/dataLog.spec.ts`. */
+for (const language of ['zh', 'en'] as const) {
+  test(`data log screenshot in ${language}`, async ({ page }) => {
+    test.skip(!process.env.UPDATE_SCREENSHOTS, 'set UPDATE_SCREENSHOTS=1 to write docs/screenshots');
+    await openSim(page);
+    if (language === 'en') await page.getByTestId('lang-en').click();
+    await connect(page);
+    await page.waitForTimeout(2000);
+    await openLog(page);
+    await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 5000 });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `docs/screenshots/log-${language}.png` });
+  });
+}
