@@ -3,6 +3,8 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createMemoryHistory, type RouteComponent } from 'vue-router';
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
+import { BmsStore } from '../common/bmsStore';
+import { LogManager } from '../common/logManager';
 import { memoryStorage } from '../common/platform/storage';
 import { createI18n } from '../locale';
 import { createAppRouter } from './router';
@@ -81,9 +83,17 @@ describe('stack pages', () => {
     // The navigation has loaded the lazy page in place of its loader.
     const page = matched[0].components?.default as RouteComponent;
     const i18n = createI18n({ storage: memoryStorage() });
+    // What the screens read at mount: the store, the log, the BMS object and the ui, all idle.
+    const services = {
+      i18n,
+      bmsStore: new BmsStore(),
+      logManager: new LogManager({ storage: memoryStorage(), schedule: () => {} }),
+      bmsBluetooth: { sendCmd: async () => {} },
+      uiUtils: { toast: () => {}, showLoading: () => {}, hideLoading: () => {}, confirm: async () => false },
+    };
     const wrapper = mount(page, {
       global: {
-        provide: { [servicesKey as symbol]: { i18n } as unknown as AppServices },
+        provide: { [servicesKey as symbol]: services as unknown as AppServices },
         stubs: { ...stubs, IonBackButton: true },
       },
     });
@@ -92,6 +102,6 @@ describe('stack pages', () => {
     await flushPromises();
     expect(wrapper.get('[data-testid="page-title"]').text()).toBe(en);
     expect(wrapper.get('[data-testid="back-button"]').attributes('default-href')).toBe(SETTINGS_PATH);
-    expect(wrapper.get('[data-testid="settings-card"]').text()).toBe('');
+    expect(wrapper.find('[data-testid="settings-card"]').exists()).toBe(true);
   });
 });
