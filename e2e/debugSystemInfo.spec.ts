@@ -156,13 +156,14 @@ test.describe('screenshots', () => {
       await openFromHub(page, DEBUG_PATH);
       await page.getByTestId('debug-collapse').click();
       await expect.poll(async () => (await texts(page.getByTestId('debug-data'))).filter((text) => text === '--').length, { timeout: 8000 }).toBe(0);
-      await page.waitForTimeout(300);
+      // The page transition is over.
+      await page.waitForTimeout(800);
       await page.screenshot({ path: `${DIR}/debug-${language}.png` });
 
       await page.getByTestId('debug-page').getByTestId('back-button').click();
       await page.locator(`[data-testid="hub-entry"][data-path="${SYSTEM_INFO_PATH}"]`).click();
-      await expect(infoRow(page, 'sn').getByTestId('si-value')).not.toHaveText('--');
-      await page.waitForTimeout(300);
+      await expect(infoRow(page, 'ble_mac').getByTestId('si-value')).not.toHaveText('--');
+      await page.waitForTimeout(800);
       await page.screenshot({ path: `${DIR}/system-info-${language}.png` });
     });
   }
