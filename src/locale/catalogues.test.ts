@@ -37,7 +37,7 @@ describe.each([
     ['curve', 6], // with the empty-chart hint
     ['log', 10], // with the export's save and share texts
     ['battery_data', 11],
-    ['ota', 23],
+    ['ota', 31], // with the refused images, the lost link and the leave question
     ['bluetooth', 18], // the nine of the panel, the demo switch, scan states, causes, time-out and location texts
     ['language', 3],
     ['logs', 42], // with the failed-save report, the unconfirmed and the cancelled parameter save
