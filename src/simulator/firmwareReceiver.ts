@@ -27,6 +27,8 @@ export interface FirmwareSnapshot {
   /** Packets stored so far. */
   packetsReceived: number;
   packetCount: number;
+  /** Whether the XOR of the whole image equals the start frame's; null until the last packet. */
+  xorMatch: boolean | null;
   /** True when the start frame named a boot loader image. */
   boot: boolean;
   image: Uint8Array;
@@ -92,6 +94,7 @@ export class FirmwareReceiver {
       fileXor: this.fileXor,
       packetsReceived: this.nextPacket - 1,
       packetCount: this.packetCount,
+      xorMatch: this.state === 'complete' ? true : this.state === 'checksumError' ? false : null,
       boot: this.fileName.startsWith('BOOT'),
       image: this.image.slice(),
     };

@@ -234,6 +234,7 @@ export class SimulatedBle implements BlePlatform {
       };
       // A restart, and low-power mode, switch the Bluetooth module off once the acknowledgement is out.
       device.bms?.onAction((action) => {
+        if (action === 'firmwareLinkDrop' && device.link === 'up') this.later(device.linkTimers, () => this.linkDown(device), 0);
         if ((action === 'lowPower' || action === 'restart') && device.link === 'up') {
           this.later(device.linkTimers, () => this.linkDown(device), this.notifyDelay(device, this.timing.replyDelayMs) + 50);
         }

@@ -367,7 +367,7 @@ describe('firmware transfer', () => {
     const { bms } = setup();
     bms.handleRequest(startFrame(300, 'fw.bin', xor ^ 1));
     [1, 2, 3].forEach((n) => ack(bms, n));
-    expect(bms.firmware.state).toBe('checksumError');
+    expect(bms.firmware).toMatchObject({ state: 'checksumError', xorMatch: false });
   });
 
   it.each([
@@ -403,6 +403,8 @@ describe('firmware transfer', () => {
     ['wrongNumber', [0x21, 1, 1], 2],
     ['wrongAddress', [0x01, 2, 1], 2],
     ['silent', null, 1],
+    ['lostAck', null, 2],
+    ['dropLink', null, 1],
   ] as const)('injects a %s fault once', (kind, first, storedAfterFirst) => {
     const { bms } = setup();
     bms.handleRequest(startFrame(300, 'fw.bin', xor));
@@ -411,6 +413,26 @@ describe('firmware transfer', () => {
     expect(ack(bms, 2)).toEqual(first);
     expect(bms.firmware.packetsReceived).toBe(storedAfterFirst);
     expect(ack(bms, 2)).toEqual([0x21, 2, 1]);
+  });
+
+  it('sends a duplicate acknowledgement late, ahead of the next answer', () => {
+    const { bms } = setup();
+    bms.handleRequest(startFrame(300, 'fw.bin', xor));
+    ack(bms, 1);
+    bms.injectFirmwareFault({ packet: 2, kind: 'duplicateAck' });
+    expect(ack(bms, 2)).toEqual([0x21, 2, 1]);
+    const replies = bms.handleRequest(packetFrame(3, chunk(3)));
+    expect(replies.map((reply) => reply[8])).toEqual([2, 3]);
+    expect(bms.firmware).toMatchObject({ state: 'complete', xorMatch: true });
+  });
+
+  it('tells its listeners that the link drops at the packet named', () => {
+    const { bms, actions } = setup();
+    bms.handleRequest(startFrame(300, 'fw.bin', xor));
+    bms.injectFirmwareFault({ packet: 1, kind: 'dropLink' });
+    ack(bms, 1);
+    expect(actions).toEqual(['firmwareLinkDrop']);
+    expect(bms.firmware.packetsReceived).toBe(0);
   });
 
   it('can stay silent on the start frame', () => {

@@ -95,17 +95,21 @@ export type VirtualBmsAction =
   | 'currentCalibration'
   | 'autoMatch'
   | 'cellCountChange'
-  | 'firmwareReceived';
+  | 'firmwareReceived'
+  /** The Bluetooth module went down in the middle of a firmware transfer (an injected fault). */
+  | 'firmwareLinkDrop';
 
 /**
  * Misbehaviour during a firmware transfer, for the frame of one packet (packet 0 is the start
  * frame, where only 'silent' has an effect): 'silent' loses the frame (no answer, nothing stored),
  * 'nack' answers status 0 without storing, 'wrongNumber' stores but acknowledges the previous
- * number, 'wrongAddress' stores but answers from address 0x01.
+ * number, 'wrongAddress' stores but answers from address 0x01, 'lostAck' stores but its answer is
+ * lost, 'duplicateAck' answers and sends the same answer again ahead of the answer to the next
+ * frame, 'dropLink' loses the frame and the Bluetooth link with it.
  */
 export interface FirmwareFault {
   packet: number;
-  kind: 'silent' | 'nack' | 'wrongNumber' | 'wrongAddress';
+  kind: 'silent' | 'nack' | 'wrongNumber' | 'wrongAddress' | 'lostAck' | 'duplicateAck' | 'dropLink';
   /** How many frames of that packet it hits; 1 by default. */
   times?: number;
 }
@@ -191,6 +195,8 @@ export class VirtualBms {
   private readonly ambient: number;
   private readonly firmwareReceiver = new FirmwareReceiver();
   private firmwareFaults: Required<FirmwareFault>[] = [];
+  /** A firmware acknowledgement sent again, late, ahead of the next answer. */
+  private lateAck: Uint8Array | null = null;
   private readonly actionListeners: ((action: VirtualBmsAction) => void)[] = [];
   /** Fixed part of the front-end chip's debug registers (its configuration). */
   private readonly debugConfig: number[];
@@ -265,6 +271,8 @@ export class VirtualBms {
   handleRequest(bytes: Uint8Array): Uint8Array[] {
     this.tick();
     const replies: Uint8Array[] = [];
+    if (this.lateAck) replies.push(this.lateAck);
+    this.lateAck = null;
     for (const frame of scanFrames(bytes)) {
       if (frame.address !== DEVICE_ADDRESS) continue;
       const reply = frame.func === FUNC_READ ? this.answerRead(frame) : frame.func === FUNC_WRITE ? this.answerWrite(frame) : null;
@@ -481,6 +489,10 @@ export class VirtualBms {
     const number = frame.data.length >= 2 ? frame.data[0] | (frame.data[1] << 8) : 0;
     const fault = this.takeFirmwareFault(number);
     if (fault === 'silent') return null;
+    if (fault === 'dropLink') {
+      this.emit('firmwareLinkDrop');
+      return null;
+    }
     let answer = { packet: number, status: 0 };
     if (fault !== 'nack') {
       const before = this.firmwareReceiver.snapshot().state;
@@ -489,13 +501,16 @@ export class VirtualBms {
       const after = this.firmwareReceiver.snapshot().state;
       if (before === 'receiving' && after !== 'receiving') this.emit('firmwareReceived');
     }
+    if (fault === 'lostAck') return null;
     const packet = fault === 'wrongNumber' ? (answer.packet - 1) & 0xffff : answer.packet;
-    return encodeFrame({
+    const reply = encodeFrame({
       address: fault === 'wrongAddress' ? DEVICE_ADDRESS : REPLY_ADDRESS,
       func: FUNC_WRITE_REPLY,
       register: REG.FW_PACKET,
       data: [packet & 0xff, packet >> 8, answer.status, 0],
     });
+    if (fault === 'duplicateAck') this.lateAck = reply;
+    return reply;
   }
 
   /** The transfer as the BMS has received it. */
