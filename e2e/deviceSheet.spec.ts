@@ -51,6 +51,18 @@ test('Cancel on the connecting overlay abandons the attempt; the unit connects o
   await expect(page.getByTestId('connection-status')).toHaveAttribute('data-state', 'on');
 });
 
+test('Cancel as soon as the overlay shows, then Connect at once: the new attempt connects', async ({ page }) => {
+  await openSim(page);
+  await openSheet(page);
+  await page.evaluate(() => window.__bmsSim?.injectFault({ kind: 'slowConnection', delayMs: 60_000 }));
+  await deviceRow(page, UNIT).getByTestId('device-connect').click();
+  await page.getByTestId('loading').getByRole('button', { name: '取消' }).click();
+  await expect(page.getByTestId('loading')).toBeHidden();
+  await page.evaluate(() => window.__bmsSim?.clearFaults());
+  await deviceRow(page, UNIT).getByTestId('device-connect').click();
+  await expect(page.getByTestId('connection-status')).toHaveAttribute('data-state', 'on', { timeout: 5000 });
+});
+
 test('Bluetooth off: the sheet says so with what to do, and lists no rows to connect', async ({ page }) => {
   await openSim(page);
   await openSheet(page);

@@ -50,7 +50,7 @@ test('ENGLISH turns every text of the screen and the tab bar to English, and a r
   // The device list follows too.
   await page.getByTestId('device-list-link').click();
   await expect(page.getByTestId('device-list-title')).toHaveText(/^Nearby Devices（\d） $/);
-  await expect(page.getByTestId('device-row').first()).toContainText('Name：');
+  await expect(page.getByTestId('device-row').first()).toContainText('Name: ');
   // The connected unit's button disconnects it.
   await expect(deviceRow(page, UNIT).getByTestId('device-connect')).toHaveText('Disconnect');
   await expect(page.getByTestId('device-panel')).not.toContainText(HAN);

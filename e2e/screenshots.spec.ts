@@ -4,7 +4,7 @@
  *   UPDATE_SCREENSHOTS=1 npx playwright test e2e/screenshots.spec.ts
  */
 import type { Page } from '@playwright/test';
-import { POLL_CYCLE_MS, connect, expect, holdCurrent, openSim, test, valueOf } from './app';
+import { POLL_CYCLE_MS, UNIT, deviceRow, expect, holdCurrent, openSim, test, valueOf } from './app';
 
 const DIR = 'docs/screenshots';
 
@@ -35,6 +35,7 @@ async function shootLower(page: Page, name: string): Promise<void> {
 
 for (const language of ['zh', 'en'] as const) {
   test(`screenshots in ${language}`, async ({ page }) => {
+    test.setTimeout(60_000);
     await openSim(page);
     await holdCurrent(page, -12.5);
     if (language === 'en') await page.getByTestId('lang-en').click();
@@ -44,12 +45,24 @@ for (const language of ['zh', 'en'] as const) {
     await expect(page.getByTestId('device-row')).toHaveCount(2);
     await page.waitForTimeout(500);
     await page.screenshot({ path: `${DIR}/devices-${language}.png` });
-    await page.keyboard.press('Escape');
-    await expect(page.getByTestId('device-panel')).toBeHidden();
 
-    await connect(page);
-    await expect(valueOf(page, 'tile-soh')).not.toHaveText('0%', { timeout: POLL_CYCLE_MS });
+    // A connection that takes its time: the overlay with its Cancel.
+    await page.evaluate(() => window.__bmsSim?.injectFault({ kind: 'slowConnection', delayMs: 60_000 }));
+    await deviceRow(page, UNIT).getByTestId('device-connect').click();
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: `${DIR}/status-${language}-connecting.png` });
+    await page.getByRole('button', { name: language === 'zh' ? '取消' : 'Cancel' }).click();
+    await page.evaluate(() => window.__bmsSim?.clearFaults());
+    await deviceRow(page, UNIT).getByTestId('device-connect').click();
+    await expect(page.getByTestId('connection-status')).toHaveAttribute('data-state', 'on');
+    await expect(page.getByTestId('device-panel')).toBeHidden();
+    await expect(valueOf(page, 'tile-soh')).not.toHaveText('--', { timeout: POLL_CYCLE_MS });
     await shoot(page, `status-${language}-connected`);
     await shootLower(page, `status-${language}-connected-lower`);
+
+    // The BMS stops answering.
+    await page.evaluate(() => window.__bmsSim?.injectFault({ kind: 'silent' }));
+    await expect(page.getByTestId('no-data')).toBeVisible({ timeout: 15_000 });
+    await shoot(page, `status-${language}-no-data`);
   });
 }

@@ -245,3 +245,30 @@ describe('connection edge cases', () => {
   });
 
 });
+
+describe('an abandoned connection attempt', () => {
+  it.each([
+    ['during the pause before the platform connects', 100],
+    ['while the platform connects', 700],
+  ])('ends %s, and the unit connects on the next attempt at once', async (_when, abortAfterMs) => {
+    const rig = createRig();
+    await rig.init();
+    const id = rig.ble.getDeviceId(TAVRO)!;
+    rig.ble.injectFault({ kind: 'slowConnection', delayMs: 60_000 }, id);
+    const abort = new AbortController();
+    const attempt = rig.bms.connect(id, abort.signal);
+    const failed = expect(attempt).rejects.toThrow();
+    await vi.advanceTimersByTimeAsync(abortAfterMs);
+    abort.abort();
+    await vi.advanceTimersByTimeAsync(1000);
+    await failed;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(rig.ble.isConnected(id)).toBe(false);
+
+    rig.ble.clearFaults(id);
+    const next = rig.bms.connect(id);
+    await vi.advanceTimersByTimeAsync(500 + 300);
+    await next;
+    expect(rig.bms.isConnected).toBe(true);
+  });
+});

@@ -150,13 +150,17 @@ export class BmsBluetooth extends BmsCodec {
     }
   }
 
-  async connect(deviceId: string): Promise<void> {
+  /** Connects; aborting `signal` abandons the attempt, before the platform's connect or during it. */
+  async connect(deviceId: string, signal?: AbortSignal): Promise<void> {
     if (!deviceId) throw new BmsError('invalidArgument', '请传入BMS设备ID');
     if (this.isConnected) throw new BmsError('alreadyConnected', '已连接BMS设备，无需重复连接');
+    const abandon = () => void this.client.disconnectDevice(deviceId);
     try {
       this.log.info(`开始连接BMS设备：${deviceId}`);
       await this.client.stopDiscovery();
       await delay(CONNECT_PAUSE_MS);
+      if (signal?.aborted) throw new BmsError('connectCancelled', '连接已取消');
+      signal?.addEventListener('abort', abandon, { once: true });
       await this.client.connectDevice(deviceId);
       this.log.info(`BMS设备 ${deviceId} 连接成功`);
     } catch (error) {
@@ -164,6 +168,8 @@ export class BmsBluetooth extends BmsCodec {
       // An attempt left running after the time-out holds the device, and every retry would find it busy.
       await this.client.disconnectDevice(deviceId);
       throw BmsError.wrap('BMS连接失败:', error, 'connectFailed');
+    } finally {
+      signal?.removeEventListener('abort', abandon);
     }
   }
 

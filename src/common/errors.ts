@@ -13,6 +13,7 @@ export type BmsErrorCode =
   | 'bluetoothOff'
   | 'noWebBluetooth'
   | 'connectFailed'
+  | 'connectCancelled'
   | 'notifyFailed'
   | 'serviceMissing'
   | 'writeFailed'

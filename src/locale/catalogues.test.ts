@@ -25,7 +25,7 @@ describe.each([
   ['en', en],
 ] as const)('%s catalogue', (_language, catalogue) => {
   it.each([
-    ['common', 31],
+    ['common', 32], // with the label colon
     ['tabbar', 3],
     ['index', 55], // with the Connect button and the no-data state
     ['param', 28], // with the out-of-range, unconfirmed-save and threshold-order texts, the e-mail copied toast

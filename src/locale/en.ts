@@ -6,6 +6,7 @@ import { zh, type Catalogue } from './zh';
 // differ from the Chinese one.
 const texts = {
   common: {
+    label_colon: ': ',
     confirm: 'Confirm',
     cancel: 'Cancel',
     save: 'Save',

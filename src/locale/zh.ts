@@ -7,6 +7,7 @@ import type { CatalogueShape } from './types';
  */
 export const zh = {
   common: {
+    label_colon: '：',
     confirm: '确定',
     cancel: '取消',
     save: '保存',

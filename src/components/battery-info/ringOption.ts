@@ -25,7 +25,8 @@ export function ringOption(percent: number | null): RingOption {
       {
         type: 'pie',
         center: ['50%', '75%'],
-        radius: ['80%', '100%'],
+        // Inside the square by more than the glow's blur, so the glow is not cut at the edges.
+        radius: ['72%', '90%'],
         startAngle: 180,
         endAngle: 0,
         clockwise: true,

@@ -59,10 +59,10 @@ describe('device list panel', () => {
     await flushPromises();
     const rows = wrapper.findAll('[data-testid="device-row"]');
     expect(rows).toHaveLength(2);
-    expect(rows[0].get('[data-testid="device-name"]').text()).toBe(`Name：${hostile}`);
+    expect(rows[0].get('[data-testid="device-name"]').text()).toBe(`Name: ${hostile}`);
     expect(wrapper.find('img').exists()).toBe(false);
-    expect(rows[0].get('[data-testid="device-rssi"]').text()).toBe('RSSI：-58Connectable');
-    expect(rows[1].get('[data-testid="device-rssi"]').text()).toBe('RSSI：-77');
+    expect(rows[0].get('[data-testid="device-rssi"]').text()).toBe('RSSI: -58Connectable');
+    expect(rows[1].get('[data-testid="device-rssi"]').text()).toBe('RSSI: -77');
     expect(wrapper.get('[data-testid="scan-button"]').text()).toBe('Rescan');
   });
 
@@ -75,7 +75,7 @@ describe('device list panel', () => {
     await flushPromises();
     await wrapper.findAll('[data-testid="device-connect"]')[1].trigger('click');
     expect(uiUtils.showLoading).toHaveBeenCalledWith('Connecting...', expect.objectContaining({ text: 'Cancel' }));
-    expect(bmsBluetooth.connect).toHaveBeenCalledWith('B');
+    expect(bmsBluetooth.connect).toHaveBeenCalledWith('B', expect.any(AbortSignal));
   });
 
   it('marks the connected unit: its button disconnects, and the unit is exposed by id and name', async () => {

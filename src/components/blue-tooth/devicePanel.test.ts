@@ -58,11 +58,9 @@ function setup(texts = zh) {
     hideLoading: () => calls.push('hide'),
   };
   const console = { log: vi.fn(), debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
-  const link = { disconnectDevice: vi.fn(async () => true) };
-  const panel = new DevicePanel({ bms, link, ui, texts, console });
+  const panel = new DevicePanel({ bms, ui, texts, console });
   return {
     bms,
-    link,
     panel,
     /** Taps the Cancel of the connecting overlay. */
     tapCancel: () => {
@@ -242,9 +240,9 @@ describe('texts', () => {
   });
 
   it.each([
-    ['android', 'MAC：C8:47:8C:00:7A:21'],
-    ['ios', 'UUID：C8:47:8C:00:7A:21'],
-    ['web', 'MAC：C8:47:8C:00:7A:21'],
+    ['android', 'MAC: C8:47:8C:00:7A:21'],
+    ['ios', 'UUID: C8:47:8C:00:7A:21'],
+    ['web', 'MAC: C8:47:8C:00:7A:21'],
   ] as const)('on %s the address reads "%s"', (os, address) => {
     expect(deviceRow(device('C8:47:8C:00:7A:21', 'x'), os, en).address).toBe(address);
   });
@@ -252,9 +250,9 @@ describe('texts', () => {
   it('names a row by its local name when the name is empty and marks connectable devices', () => {
     expect(deviceRow(device('A', '', { localName: 'm4821k-02', connectable: true }), 'android', en)).toEqual({
       deviceId: 'A',
-      name: 'Name：m4821k-02',
-      address: 'MAC：A',
-      rssi: 'RSSI：-60',
+      name: 'Name: m4821k-02',
+      address: 'MAC: A',
+      rssi: 'RSSI: -60',
       connectable: 'Connectable',
     });
     expect(deviceRow(device('A', 'Tavro_BMS_1', { RSSI: undefined }), 'android', zh)).toMatchObject({
@@ -369,7 +367,9 @@ describe('cancelling a connection', () => {
     void t.panel.connect('A');
     t.tapCancel();
     expect(t.calls).toEqual(['loading 蓝牙连接中...', 'hide']);
-    expect(t.link.disconnectDevice).toHaveBeenCalledWith('A');
+    await vi.advanceTimersByTimeAsync(0);
+    const signal = vi.mocked(t.bms.connect).mock.calls[0][1];
+    expect(signal?.aborted).toBe(true);
 
     // The abandoned attempt failing, the guard's time passing: no word to the user.
     t.connect.reject(new BmsError('connectFailed', 'BMS连接失败:Connection cancelled'));

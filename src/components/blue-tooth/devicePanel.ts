@@ -59,7 +59,8 @@ export interface PanelBms {
     onConnection?: ConnectionListener,
     onError?: (message: string) => void,
   ): Promise<void>;
-  connect(deviceId: string): Promise<void>;
+  /** Connects; an abort of `signal` abandons the attempt, also at the platform. */
+  connect(deviceId: string, signal?: AbortSignal): Promise<void>;
   disconnect(): Promise<void>;
   onConnection(listener: ConnectionListener): Unsubscribe;
 }
@@ -70,14 +71,8 @@ export interface PanelUi {
   hideLoading(): void;
 }
 
-/** The Bluetooth client, to abandon a pending connection at the platform. */
-export interface PanelLink {
-  disconnectDevice(deviceId: string): Promise<unknown>;
-}
-
 export interface DevicePanelOptions {
   bms: PanelBms;
-  link: PanelLink;
   ui: PanelUi;
   texts: Pick<I18n, 'translate'>;
   console?: DiagnosticConsole;
@@ -89,8 +84,8 @@ export function connectFailureText(error: unknown, texts: Pick<I18n, 'translate'
 }
 
 /** iOS hands out a per-phone UUID instead of the MAC address. */
-export function addressLabel(os: BleOs): string {
-  return os === 'ios' ? 'UUID：' : 'MAC：';
+export function addressLabel(os: BleOs, texts: Pick<I18n, 'translate'>): string {
+  return (os === 'ios' ? 'UUID' : 'MAC') + texts.translate('common.label_colon');
 }
 
 export function deviceName(device: BleDevice): string {
@@ -109,11 +104,12 @@ export interface DeviceRow {
 /** The three lines of one device row. */
 export function deviceRow(device: BleDevice, os: BleOs, texts: Pick<I18n, 'translate'>): DeviceRow {
   const rssi = typeof device.RSSI === 'number' && Number.isFinite(device.RSSI) ? String(device.RSSI) : '';
+  const colon = texts.translate('common.label_colon');
   return {
     deviceId: device.deviceId,
-    name: `${texts.translate('bluetooth.device_name')}：${deviceName(device)}`,
-    address: addressLabel(os) + device.deviceId,
-    rssi: `${texts.translate('bluetooth.rssi')}：${rssi}`,
+    name: `${texts.translate('bluetooth.device_name')}${colon}${deviceName(device)}`,
+    address: addressLabel(os, texts) + device.deviceId,
+    rssi: `${texts.translate('bluetooth.rssi')}${colon}${rssi}`,
     connectable: device.connectable ? texts.translate('bluetooth.connectable') : '',
   };
 }
@@ -130,6 +126,9 @@ export function scanButtonText(count: number, texts: Pick<I18n, 'translate'>): s
 interface Attempt {
   deviceId: string;
   guard: ReturnType<typeof setTimeout>;
+  abort: AbortController;
+  /** The BMS object's connect, once started. */
+  connecting?: Promise<void>;
 }
 
 /**
@@ -150,7 +149,6 @@ export class DevicePanel {
   readonly connectedDevice: ShallowRef<ConnectedDevice | null> = shallowRef(null);
 
   private readonly bms: PanelBms;
-  private readonly link: PanelLink;
   private readonly ui: PanelUi;
   private readonly texts: Pick<I18n, 'translate'>;
   private readonly console: DiagnosticConsole;
@@ -160,13 +158,14 @@ export class DevicePanel {
   /** A cancelled attempt's device: if it connects after all, the link is closed again without a word. */
   private abandoned: string | null = null;
   private closingAbandoned = false;
+  /** A cancelled attempt winding down: the platform refuses a new one until it has. */
+  private cancelling: Promise<unknown> | null = null;
   /** Counts scans, so reports and failures of an earlier scan change nothing. */
   private scans = 0;
   private searchTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: DevicePanelOptions) {
     this.bms = options.bms;
-    this.link = options.link;
     this.ui = options.ui;
     this.texts = options.texts;
     this.console = options.console ?? silentConsole;
@@ -222,12 +221,15 @@ export class DevicePanel {
       this.ui.toast(this.texts.translate('common.connected'));
       return;
     }
+    // A tap on Connect while an attempt runs (the overlay's Cancel may still be closing) supersedes it.
+    if (this.pending) this.windDown(this.pending);
     this.settle();
     this.abandoned = null;
     // Connecting stops discovery.
     this.stopSearching();
     const attempt: Attempt = {
       deviceId,
+      abort: new AbortController(),
       guard: setTimeout(() => this.fail(attempt, new BmsError('timeout', CONNECT_GUARD_MESSAGE)), CONNECT_GUARD_MS),
     };
     this.pending = attempt;
@@ -236,7 +238,10 @@ export class DevicePanel {
       onCancel: () => this.cancel(attempt),
     });
     try {
-      await this.bms.connect(deviceId);
+      if (this.cancelling) await this.cancelling;
+      if (this.pending !== attempt) return;
+      attempt.connecting = this.bms.connect(deviceId, attempt.abort.signal);
+      await attempt.connecting;
       // The link is made but not ready yet: the loading stays, and the guard keeps running,
       // until the BMS object reports the connection.
     } catch (error) {
@@ -293,7 +298,17 @@ export class DevicePanel {
     this.settle();
     this.abandoned = attempt.deviceId;
     this.ui.hideLoading();
-    this.link.disconnectDevice(attempt.deviceId).catch((error: unknown) => this.console.warn('取消连接失败:', error));
+    this.windDown(attempt);
+  }
+
+  /** Ends an attempt at the BMS object; the next one waits for it, as the platform refuses two at once. */
+  private windDown(attempt: Attempt): void {
+    attempt.abort.abort();
+    const cancelling = Promise.allSettled([this.cancelling, attempt.connecting]);
+    this.cancelling = cancelling;
+    void cancelling.then(() => {
+      if (this.cancelling === cancelling) this.cancelling = null;
+    });
   }
 
   private fail(attempt: Attempt, error: unknown): void {

@@ -68,7 +68,7 @@ describe('status screen with nothing received', () => {
   it('shows every value as "--", never as a reading of 0', () => {
     expect(view.connectionText).toBe('Disconnected');
     expect(view.soc).toBeNull();
-    expect(view.ratedCapacity).toBe('Rated Capacity：-- Ah');
+    expect(view.ratedCapacity).toBe('Rated Capacity: -- Ah');
     expect(view.fault).toEqual({ on: false, known: false, text: '--' });
     expect(view.status).toEqual({ fault: false, known: false, text: '--' });
     expect(view.readings.voltage).toEqual({ label: 'Total Volt', value: '--', unit: 'V' });

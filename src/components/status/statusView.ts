@@ -254,7 +254,7 @@ export function buildStatusView(
     labels,
     connectionText: t.translate(connected ? 'common.connected' : 'common.disconnected'),
     soc: finite(display.soc) ?? null,
-    ratedCapacity: `${t.translate('index.rated_capacity')}：${orUnknown(shortestDecimal(display.batteryCapacity))} Ah`,
+    ratedCapacity: `${t.translate('index.rated_capacity')}${t.translate('common.label_colon')}${orUnknown(shortestDecimal(display.batteryCapacity))} Ah`,
     fault: display.hasFault === undefined
       ? { on: false, known: false, text: UNKNOWN_VALUE }
       : { on: hasFault, known: true, text: t.translate(hasFault ? 'common.fault' : 'common.no_fault') },
