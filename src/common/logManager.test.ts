@@ -327,3 +327,27 @@ describe('LogManager with full storage', () => {
     expect(reload(storage)).toEqual(log.getLogs());
   });
 });
+
+describe('LogManager filling the storage itself', () => {
+  it('keeps saving at its cap once the storage is full: the retry lets go of the old segments first', () => {
+    const cap = 4 * LOG_SEGMENT_SIZE;
+    const saves: Array<() => void> = [];
+    const runSaves = () => { while (saves.length) saves.shift()!(); };
+    const { storage, control } = quotaStorage(10_000_000);
+    const log = new LogManager({ storage, console: spyConsole(), cap, schedule: (save) => saves.push(save) });
+    for (let n = 0; n < cap; n++) {
+      log.info(`e${n}`);
+      runSaves();
+    }
+    // No room beyond what the log holds now: a new segment fits only once an old one is gone.
+    control.quota = storedKeys(storage).reduce((sum, key) => sum + key.length + storage.getItem(key)!.length, 0) + 50;
+    for (let n = cap; n < 4 * cap; n++) {
+      log.info(`e${n}`);
+      runSaves();
+    }
+    log.flush();
+    const stored = reload(storage, cap).map((e) => e.content);
+    expect(stored.at(-1)).toBe(`e${4 * cap - 1}`);
+    expect(stored.length).toBeGreaterThan(cap / 2);
+  });
+});

@@ -250,13 +250,14 @@ export class LogManager implements AppLog {
   }
 
   private save(): void {
-    if (!this.storage || !this.dirty) return;
+    const storage = this.storage;
+    if (!storage || !this.dirty) return;
     try {
-      this.write(this.storage);
+      this.writeMakingRoom(storage);
       this.dirty = false;
       this.failure = null;
     } catch (error) {
-      // Quota full or storage gone: the list in memory stays whole and what was stored stays as it was.
+      // Quota full or storage gone: the list in memory stays whole; a first failure leaves what was stored as it was.
       const first = this.failure === null;
       this.failure = { since: this.now().getTime(), entries: 0 };
       if (!first) return;
@@ -264,6 +265,22 @@ export class LogManager implements AppLog {
       // In a task of its own, so a save run from inside a call does not notify subscribers mid-call.
       const message = messageOf(error);
       this.schedule(() => this.add('error', `保存日志失败: ${message}`, 'logs.log_save_fail', { error: message }, false));
+    }
+  }
+
+  /**
+   * Writes; when retrying after a failure, the stored copy gives up its oldest segments one by one
+   * until the new ones fit, so a log that fills the storage itself goes on storing its newest entries.
+   */
+  private writeMakingRoom(storage: KeyValueStorage): void {
+    for (;;) {
+      try {
+        this.write(storage);
+        return;
+      } catch (error) {
+        if (!this.failure || this.segments.length === 0) throw error;
+        this.release(storage, 1);
+      }
     }
   }
 
@@ -316,6 +333,12 @@ export class LogManager implements AppLog {
     let from = Math.max(this.savedSeq, this.baseSeq);
     let gone = 0;
     while (gone < this.segments.length && (this.segments[gone].stale || this.segments[gone].end <= this.baseSeq)) gone++;
+    if (this.failure && gone > 0) {
+      // Retrying on full storage: the log may be what fills it, so let go of what the list no longer
+      // holds first (index, then segments), and the new segments may then fit.
+      this.release(storage, gone);
+      gone = 0;
+    }
     const next = this.segments.slice(gone);
     const writes: StoredSegment[] = [];
     const open = next[next.length - 1];
@@ -349,6 +372,16 @@ export class LogManager implements AppLog {
     this.segments = next;
     this.savedSeq = total;
     this.nextSegment = n;
+  }
+
+  /** Stops storing the oldest `count` segments: the index goes past them, then they go. */
+  private release(storage: KeyValueStorage, count: number): void {
+    const kept = this.segments.slice(count);
+    const indexText = kept.length ? JSON.stringify({ first: kept[0].n, last: kept[kept.length - 1].n }) : '[]';
+    if (indexText !== this.indexText) storage.setItem(LOG_STORAGE_KEY, indexText);
+    this.indexText = indexText;
+    for (const segment of this.segments.slice(0, count)) removeQuietly(storage, segmentKey(segment.n));
+    this.segments = kept;
   }
 
   /**
