@@ -1,3 +1,4 @@
+import type { Unsubscribe } from '../common/platform/ble/types';
 /**
  * What the app lets a build configure. The passwords have built-in defaults so a plain build works
  * with the BMS firmware's factory values; set VITE_PASSWORD_LEVEL1/2 at build time to change them.
@@ -78,4 +79,67 @@ export function loadExternalTargets(env: BuildEnv = buildEnv()): ExternalTargets
     latitude: degrees(env.VITE_CONTACT_LATITUDE, 90, d.latitude),
     longitude: degrees(env.VITE_CONTACT_LONGITUDE, 180, d.longitude),
   };
+}
+
+/**
+ * The user's own switches, kept across runs. Each has a default that holds until the user changes it;
+ * a stored value of the wrong type (an older build, a hand edit) reads as the default.
+ */
+export interface Preferences {
+  /** Connect to the same unit again after a link loss the user did not ask for. */
+  autoReconnect: boolean;
+  /** Keep the display on while the status or curve screen shows a connected BMS. */
+  keepScreenOn: boolean;
+}
+
+export const DEFAULT_PREFERENCES: Readonly<Preferences> = { autoReconnect: true, keepScreenOn: true };
+export const PREFERENCES_STORAGE_KEY = 'app_preferences';
+
+type PreferenceListener = (preferences: Readonly<Preferences>) => void;
+
+/** The app's one store of user preferences: read once from storage, written through on every change. */
+export class PreferenceStore {
+  private current: Preferences;
+  private readonly listeners = new Set<PreferenceListener>();
+
+  constructor(private readonly storage: KeyValueStorage) {
+    this.current = PreferenceStore.read(storage);
+  }
+
+  private static read(storage: KeyValueStorage): Preferences {
+    const values: Preferences = { ...DEFAULT_PREFERENCES };
+    let stored: unknown = null;
+    try {
+      stored = JSON.parse(storage.getItem(PREFERENCES_STORAGE_KEY) ?? 'null');
+    } catch {
+      // A damaged entry is replaced on the next change.
+    }
+    if (stored && typeof stored === 'object') {
+      for (const key of Object.keys(values) as (keyof Preferences)[]) {
+        const value = (stored as Record<string, unknown>)[key];
+        if (typeof value === typeof values[key]) (values as Record<string, unknown>)[key] = value;
+      }
+    }
+    return values;
+  }
+
+  get<K extends keyof Preferences>(key: K): Preferences[K] {
+    return this.current[key];
+  }
+
+  all(): Readonly<Preferences> {
+    return { ...this.current };
+  }
+
+  set<K extends keyof Preferences>(key: K, value: Preferences[K]): void {
+    if (this.current[key] === value) return;
+    this.current = { ...this.current, [key]: value };
+    this.storage.setItem(PREFERENCES_STORAGE_KEY, JSON.stringify(this.current));
+    for (const listener of [...this.listeners]) listener(this.all());
+  }
+
+  subscribe(listener: PreferenceListener): Unsubscribe {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
 }
