@@ -61,7 +61,7 @@ describe('PreferenceStore', () => {
     stop();
     store.set('keepScreenOn', false);
     expect(heard).toHaveBeenCalledTimes(1);
-    expect(new PreferenceStore(storage).all()).toEqual({ autoReconnect: false, keepScreenOn: false });
+    expect(new PreferenceStore(storage).all()).toEqual({ ...DEFAULT_PREFERENCES, autoReconnect: false, keepScreenOn: false });
   });
 
   it.each([

@@ -1,4 +1,6 @@
 import type { Unsubscribe } from '../common/platform/ble/types';
+import type { KeyValueStorage } from '../common/platform/storage';
+
 /**
  * What the app lets a build configure. The passwords have built-in defaults so a plain build works
  * with the BMS firmware's factory values; set VITE_PASSWORD_LEVEL1/2 at build time to change them.
@@ -90,9 +92,19 @@ export interface Preferences {
   autoReconnect: boolean;
   /** Keep the display on while the status or curve screen shows a connected BMS. */
   keepScreenOn: boolean;
+  /** A banner, and a notification while the app is in the background, on a fault, a low SOC or a cell out of its band. */
+  alerts: boolean;
+  /** The low SOC alert's threshold, in %. */
+  alertSocThreshold: number;
 }
 
-export const DEFAULT_PREFERENCES: Readonly<Preferences> = { autoReconnect: true, keepScreenOn: true };
+export const DEFAULT_PREFERENCES: Readonly<Preferences> = {
+  autoReconnect: true,
+  keepScreenOn: true,
+  // Off until the user turns it on: that is when the notification permission is asked for.
+  alerts: false,
+  alertSocThreshold: 20,
+};
 export const PREFERENCES_STORAGE_KEY = 'app_preferences';
 
 type PreferenceListener = (preferences: Readonly<Preferences>) => void;
