@@ -49,6 +49,12 @@ function errorCodeOfPlugin(error: unknown): BmsError['code'] | null {
   return /permission/i.test(message) ? 'permissionDenied' : null;
 }
 
+/**
+ * Android 12+ scans without the location permission: the shell's manifest declares BLUETOOTH_SCAN with
+ * neverForLocation and location only up to Android 11, so asking for location there would be refused.
+ */
+export const ANDROID_NEVER_FOR_LOCATION = true;
+
 const sameUuid = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
 /**
@@ -84,7 +90,7 @@ export class RadioBle implements BlePlatform {
   async openAdapter(): Promise<void> {
     // Said here, before the plugin's first call into the missing API throws a TypeError.
     if (!this.native && !this.webBluetooth) throw new BmsError('noWebBluetooth', 'This browser has no Web Bluetooth');
-    await this.client.initialize({ androidNeverForLocation: false });
+    await this.client.initialize({ androidNeverForLocation: ANDROID_NEVER_FOR_LOCATION });
     if (this.native && !this.adapterNotifications) {
       this.adapterNotifications = true;
       await this.client.startEnabledNotifications((enabled) => this.adapterState.emit(enabled));
@@ -113,7 +119,7 @@ export class RadioBle implements BlePlatform {
   /** The plugin asks for the runtime permissions itself when it initialises; a refusal fails it. */
   async requestPermissions(permissions: string[]): Promise<PermissionResult> {
     try {
-      await this.client.initialize({ androidNeverForLocation: false });
+      await this.client.initialize({ androidNeverForLocation: ANDROID_NEVER_FOR_LOCATION });
       return { granted: permissions, denied: [], deniedForever: [] };
     } catch (error) {
       if (errorCodeOfPlugin(error) === 'permissionDenied') return { granted: [], denied: permissions, deniedForever: [] };
