@@ -393,6 +393,20 @@ const texts = {
     ble_init_fail: 'Bluetooth init failed: {error}',
     log_save_fail: 'Failed to save the log: {error}',
   },
+  alerts: {
+    title: 'Battery alert',
+    fault: 'Fault: {name}',
+    fault_cell: 'Fault: {name}, Cell[{index}] at {value} V',
+    soc_low: 'Low SOC: {value} % (below {min} %)',
+    cell_high: 'Cell[{index}] high: {value} V (above {max} V)',
+    cell_low: 'Cell[{index}] low: {value} V (below {min} V)',
+    more: '{total} more',
+    dismiss: 'Dismiss',
+    setting: 'Alerts',
+    setting_hint: 'A banner on a fault, a low SOC or a cell out of range; a notification while the app is in the background',
+    soc_threshold: 'Low SOC alert at',
+    notifications_blocked: 'Notifications are not allowed; alerts show in the app only',
+  },
 } as const satisfies Catalogue;
 
 export const en: Catalogue = texts satisfies SamePlaceholdersAs<typeof zh, typeof texts>;

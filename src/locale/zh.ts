@@ -394,6 +394,20 @@ export const zh = {
     ble_init_fail: '蓝牙初始化失败: {error}',
     log_save_fail: '保存日志失败: {error}',
   },
+  alerts: {
+    title: '电池告警',
+    fault: '故障：{name}',
+    fault_cell: '故障：{name}，电芯[{index}] {value} V',
+    soc_low: 'SOC过低：{value} %（低于 {min} %）',
+    cell_high: '电芯[{index}]电压过高：{value} V（高于 {max} V）',
+    cell_low: '电芯[{index}]电压过低：{value} V（低于 {min} V）',
+    more: '另有 {total} 条',
+    dismiss: '关闭',
+    setting: '告警提醒',
+    setting_hint: '故障、SOC过低或电芯电压越限时提示；应用在后台时发送通知',
+    soc_threshold: 'SOC告警阈值',
+    notifications_blocked: '通知未获允许，告警只在应用内显示',
+  },
 } as const;
 
 /** What every language's catalogue holds: the groups and names of the Chinese one, each a text. */
