@@ -17,6 +17,8 @@ import { BmsStore } from './common/bmsStore';
 import { LogManager } from './common/logManager';
 import { RadioBle, type WebBluetoothChooser } from './common/platform/ble/radioBle';
 import { browserFiles, capacitorFiles, type FilePlatform } from './common/platform/files';
+import { capawesomeFilePicker, type FilePickerPlugins } from './common/platform/filePicker';
+import { browserScreenWake, capacitorScreenWake, type ScreenWake } from './common/platform/screenWake';
 import type { BleOs, BlePlatform } from './common/platform/ble/types';
 import { createIonicUi } from './common/platform/ionicUi';
 import { browserStorage, memoryStorage } from './common/platform/storage';
@@ -70,12 +72,28 @@ if (backend === 'sim') {
 }
 
 let files: FilePlatform;
+let readPicked: FilePickerPlugins['filesystem'];
+let screenWake: ScreenWake;
 if (Capacitor.isNativePlatform()) {
-  const [{ Filesystem, Directory }, { Share }] = await Promise.all([import('@capacitor/filesystem'), import('@capacitor/share')]);
+  const [{ Filesystem, Directory }, { Share }, { KeepAwake }] = await Promise.all([
+    import('@capacitor/filesystem'), import('@capacitor/share'), import('@capacitor-community/keep-awake'),
+  ]);
   files = capacitorFiles({ filesystem: Filesystem, documents: Directory.Documents, share: Share });
+  // Wrapped: a plugin proxy handed to a promise is taken for a thenable.
+  readPicked = async () => ({ readFile: (options) => Filesystem.readFile(options) });
+  screenWake = capacitorScreenWake(KeepAwake);
 } else {
   files = browserFiles({ document, navigator, url: URL });
+  screenWake = browserScreenWake(navigator as Navigator & Parameters<typeof browserScreenWake>[0], document);
 }
+// Loaded on the first pick: only the firmware screen needs it.
+const filePicker = capawesomeFilePicker({
+  picker: async () => {
+    const { FilePicker } = await import('@capawesome/capacitor-file-picker');
+    return { pickFiles: (options) => FilePicker.pickFiles(options) };
+  },
+  filesystem: readPicked,
+});
 
 const router = createAppRouter();
 const bluetoothClient = new BluetoothClient({ platform, log: logManager, ui, console, texts: i18n });
@@ -124,6 +142,8 @@ const services: AppServices = {
   uiUtils: createUiUtils(ui, router),
   storage,
   files,
+  filePicker,
+  screenWake,
   simulated: backend === 'sim',
 };
 

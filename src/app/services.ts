@@ -8,6 +8,8 @@ import type { ReplyRouter } from '../common/replyRouter';
 import type { I18n } from '../locale';
 import type { KeyValueStorage } from '../common/platform/storage';
 import type { FilePlatform } from '../common/platform/files';
+import type { FilePicker } from '../common/platform/filePicker';
+import type { ScreenWake } from '../common/platform/screenWake';
 import type { UiUtils } from './uiUtils';
 
 /** The shared single instances, made once at start-up and handed to the screens. */
@@ -22,6 +24,9 @@ export interface AppServices {
   uiUtils: UiUtils;
   storage: KeyValueStorage;
   files: FilePlatform;
+  filePicker: FilePicker;
+  /** Keeps the display on during a firmware run. */
+  screenWake: ScreenWake;
   /** True when the app talks to the virtual BMS. */
   simulated: boolean;
 }

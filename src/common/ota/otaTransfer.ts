@@ -449,9 +449,10 @@ export class OtaTransfer {
     this.options.onChange?.({ ...this.view });
   }
 
-  /** Drops the timers when the screen goes away for good. */
-  dispose(): void {
-    this.endRun();
+  /** A newly selected file starts from nothing: no progress, no status text. */
+  resetProgress(): void {
+    if (this.view.inProgress) return;
     this.cancelStatusClear();
+    this.set({ progress: 0, status: '' });
   }
 }

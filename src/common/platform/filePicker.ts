@@ -21,7 +21,10 @@ export interface FilePicker {
 const isCancel = (error: unknown) => error instanceof Error && /cancel/i.test(error.message);
 
 export interface FilePickerPlugins {
-  /** `FilePicker` of `@capawesome/capacitor-file-picker`, loaded on first use. */
+  /**
+   * `FilePicker` of `@capawesome/capacitor-file-picker`, loaded on first use. Hand over a wrapper,
+   * not the plugin itself: a promise takes a plugin proxy for a thenable.
+   */
   picker: () => Promise<Pick<FilePickerPlugin, 'pickFiles'>>;
   /** `Filesystem` of `@capacitor/filesystem`, which reads a picked path in the shell. */
   filesystem?: () => Promise<Pick<FilesystemPlugin, 'readFile'>>;
