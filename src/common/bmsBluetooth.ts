@@ -15,8 +15,11 @@ import { CONNECT_PAUSE_MS, IOS_SCAN_PAUSE_MS, QUIET_TIME_MS, SLOW_POLL_MS } from
 
 export { CMD, POLL_SEQUENCE, PROTOCOL_CONFIG, modBusCRC16_BUS };
 
-/** Told after a new link is ready (true, its device id) and after every disconnection (false). */
-export type ConnectionListener = (connected: boolean, deviceId?: string) => void;
+/**
+ * Told after a new link is ready (true, its device id) and after every disconnection (false), with
+ * `lost` set when the app did not close the link itself (out of range, the BMS restarted).
+ */
+export type ConnectionListener = (connected: boolean, deviceId?: string, lost?: boolean) => void;
 
 export interface BmsBluetoothOptions extends BmsCodecOptions {
   /** The Bluetooth client; needed for everything but the codec and the decoders. */
@@ -60,7 +63,8 @@ export class BmsBluetooth extends BmsCodec {
   isConnected = false;
   /** Set once at start-up: the reply router's frame handler. */
   receiveCallback: ((frame: ParsedFrame) => void) | null = null;
-  rawDataCallback: ((bytes: Uint8Array) => void) | null = null;
+  /** Each notification as received, with the bytes the log shows as asterisks. */
+  rawDataCallback: ((bytes: Uint8Array, mask: readonly boolean[]) => void) | null = null;
   actualServiceUUID: string | null = null;
   actualRxUUID: string | null = null;
   actualTxUUID: string | null = null;
@@ -76,6 +80,8 @@ export class BmsBluetooth extends BmsCodec {
   private quietTimer: ReturnType<typeof setTimeout> | null = null;
   /** Counts link changes, so work begun on one link is not finished on the next. */
   private link = 0;
+  /** `disconnect` is closing the current link: its end is not a loss. */
+  private closing = false;
 
   constructor(options: BmsBluetoothOptions = {}) {
     super(options);
@@ -179,11 +185,13 @@ export class BmsBluetooth extends BmsCodec {
     this.linkChanged();
     this.isConnected = connected;
     this.deviceId = connected ? deviceId : null;
+    const lost = !this.closing;
+    this.closing = false;
     if (!connected) {
       this.log.info(`设备 ${deviceId} 已断开连接`);
       this.stopQuery();
       this.clearUuids();
-      this.tellConnection(false);
+      this.tellConnection(false, undefined, lost);
       return;
     }
     this.log.info(`设备 ${deviceId} 连接成功，开始启用通知`);
@@ -199,8 +207,8 @@ export class BmsBluetooth extends BmsCodec {
     if (link === this.link) this.tellConnection(true, deviceId);
   };
 
-  private tellConnection(connected: boolean, deviceId?: string): void {
-    for (const listener of [...this.connectionListeners]) listener(connected, deviceId);
+  private tellConnection(connected: boolean, deviceId?: string, lost?: boolean): void {
+    for (const listener of [...this.connectionListeners]) listener(connected, deviceId, lost);
   }
 
   async enableNotify(): Promise<void> {
@@ -270,6 +278,7 @@ export class BmsBluetooth extends BmsCodec {
       if (this.actualServiceUUID && this.actualRxUUID) {
         await this.disableNotify().catch((error) => this.console.warn('关闭通知失败:', errorMessage(error)));
       }
+      this.closing = true;
       await this.client.disconnectDevice(this.deviceId);
       this.clearLinkFields();
     } catch (error) {
@@ -302,7 +311,7 @@ export class BmsBluetooth extends BmsCodec {
     const { mask, buffers } = this.receiver.push(bytes);
     this.log.debug(`原始数据十六进制数组: [${maskCredentialBytes(bytes, String, mask).join(', ')}]`);
     this.log.debug(`原始数据十六进制字符串: ${maskCredentialBytes(bytes, hexByte, mask).join(' ')}`);
-    this.rawDataCallback?.(bytes);
+    this.rawDataCallback?.(bytes, mask);
     for (const buffer of buffers) this.receiveBuffer(buffer);
     this.restartQuietTimer();
   };
@@ -329,6 +338,20 @@ export class BmsBluetooth extends BmsCodec {
       const stale = this.receiver.takePending();
       if (stale) this.receiveBuffer(stale);
     }, QUIET_TIME_MS);
+  }
+
+  // ---- replay ----
+
+  /** A recording plays as a link of its own: not while a live one is up, and on a clean stream. */
+  startReplay(): void {
+    if (this.isConnected) throw new BmsError('alreadyConnected', '已连接BMS设备，无需重复连接');
+    this.linkChanged();
+  }
+
+  /** One recorded notification, down the road a live one takes; dropped once a live link is up. */
+  replayNotification(bytes: Uint8Array): void {
+    if (this.isConnected) return;
+    this.handleNotification({ deviceId: '', serviceId: '', characteristicId: '', value: bytes, rawValue: bytes });
   }
 
   // ---- polling ----
