@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import type { Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 
 /** The address of the app on the virtual BMS. */
 const DEMO_SEARCH = '?ble=sim';
@@ -24,8 +25,44 @@ function demoAddresses(): Plugin {
   };
 }
 
+/** Installable, and offline after the first visit: the service worker precaches the whole build. */
+function offlineApp(): Plugin[] {
+  return VitePWA({
+    // Registered by main.ts, in the browser only, so that no registration code is added to the page.
+    injectRegister: false,
+    // A new version waits until every window of the app is closed: a page on a live link keeps the
+    // code it started with, including the chunks it has not loaded yet.
+    registerType: 'prompt',
+    // `npm start` gets no service worker, so nothing cached stands in front of the dev server.
+    devOptions: { enabled: false },
+    manifest: {
+      name: 'TAVRO BMS',
+      short_name: 'TAVRO BMS',
+      description: 'Monitor and configure a lithium battery BMS over Bluetooth LE',
+      lang: 'zh-Hans',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      background_color: '#0b0e14',
+      theme_color: '#0b0e14',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      // Every chunk, lazy ones too (the virtual BMS, the chart, the later screens), and the icons.
+      globPatterns: ['**/*.{js,css,html,ico,png,svg}'],
+      // Any address of the app (?ble=sim included) opens the cached page.
+      navigateFallback: 'index.html',
+      cleanupOutdatedCaches: true,
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [vue(), demoAddresses()],
+  plugins: [vue(), demoAddresses(), offlineApp()],
   server: { port: 5173, strictPort: false },
   build: {
     rolldownOptions: {
@@ -37,7 +74,7 @@ export default defineConfig({
     },
   },
   test: {
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'native/**/*.test.ts'],
     environment: 'node',
   },
 });

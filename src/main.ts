@@ -149,3 +149,10 @@ const services: AppServices = {
 
 const app = createApp(App).use(IonicVue).use(router).provide(servicesKey, services);
 void router.isReady().then(() => app.mount('#app'));
+
+// Offline after the first visit (the build's service worker precaches the app); the native shell has its files on the phone.
+if (import.meta.env.PROD && !Capacitor.isNativePlatform() && 'serviceWorker' in navigator) {
+  navigator.serviceWorker
+    .register(`${import.meta.env.BASE_URL}sw.js`)
+    .catch((error: unknown) => console.error('Service worker not registered', error));
+}
