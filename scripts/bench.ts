@@ -14,6 +14,7 @@ import { createRandom } from '../src/simulator/random';
 import { SimulatedBle } from '../src/simulator/simulatedBle';
 import { buildAndMeasureInitialJs } from './initialJs';
 import { historyBenches } from './benchHistory';
+import { otaBenches } from './benchOta';
 
 export interface Bench {
   name: string;
@@ -334,6 +335,7 @@ const benches: Bench[] = [
     run: () => buildAndMeasureInitialJs(fileURLToPath(new URL('..', import.meta.url))),
   },
   ...historyBenches,
+  ...otaBenches,
 ];
 
 const filters = process.argv.slice(2);
