@@ -27,7 +27,7 @@ describe.each([
   it.each([
     ['common', 32], // with the label colon
     ['tabbar', 3],
-    ['index', 55], // with the Connect button and the no-data state
+    ['index', 61], // with the Connect button, the no-data state, the reconnect line and the link settings
     ['param', 28], // with the out-of-range, unconfirmed-save and threshold-order texts, the e-mail copied toast
     ['param.sys_ctrl', 26], // with the Target Cells range
     ['param.debug_page', 18],
@@ -42,6 +42,7 @@ describe.each([
     ['language', 3],
     ['logs', 42], // with the failed-save report, the unconfirmed and the cancelled parameter save
     ['alerts', 12],
+    ['recording', 18],
   ])('group %s holds %i texts', (path, count) => {
     const texts = Object.values(group(catalogue, path)).filter((node) => typeof node === 'string');
     expect(texts).toHaveLength(count);
@@ -49,7 +50,7 @@ describe.each([
 
   it('has no group beyond the known ones', () => {
     expect(Object.keys(catalogue)).toEqual(
-      ['common', 'tabbar', 'index', 'param', 'curve', 'log', 'battery_data', 'ota', 'bluetooth', 'language', 'logs', 'alerts'],
+      ['common', 'tabbar', 'index', 'param', 'curve', 'log', 'battery_data', 'ota', 'bluetooth', 'language', 'logs', 'alerts', 'recording'],
     );
     expect(Object.keys(catalogue.param).filter((name) => typeof group(catalogue, 'param')[name] !== 'string')).toEqual(
       ['sys_ctrl', 'debug_page', 'battery_info_page', 'system_info_page', 'titles'],
