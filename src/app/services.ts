@@ -10,6 +10,8 @@ import type { KeyValueStorage } from '../common/platform/storage';
 import type { FilePlatform } from '../common/platform/files';
 import type { FilePicker } from '../common/platform/filePicker';
 import type { ScreenWake } from '../common/platform/screenWake';
+import type { AlertCenter } from './alertCenter';
+import type { PreferenceStore } from './settings';
 import type { UiUtils } from './uiUtils';
 
 /** The shared single instances, made once at start-up and handed to the screens. */
@@ -27,6 +29,10 @@ export interface AppServices {
   filePicker: FilePicker;
   /** Keeps the display on during a firmware run. */
   screenWake: ScreenWake;
+  /** The user's switches, kept across runs. */
+  preferences: PreferenceStore;
+  /** Fault, low SOC and cell alerts, for the banner and the alert setting. */
+  alertCenter: AlertCenter;
   /** True when the app talks to the virtual BMS. */
   simulated: boolean;
 }
