@@ -61,6 +61,7 @@ test('a picked .bin file is sent in acknowledged packets, and the status screen 
 
   // Home, and the poll runs again: the pack's values follow a change made on the BMS.
   await expect(page.getByTestId('status-page')).toBeVisible();
+  await expect(page.getByTestId('ota-page')).toHaveCount(0);
   await expect(page.getByTestId('connection-status')).toHaveAttribute('data-state', 'on');
   await page.evaluate((unit) => window.__bmsSim?.getVirtualBms(unit)?.setSoc(42), UNIT);
   await expect(page.getByTestId('soc-ring')).toHaveAttribute('data-percent', '42', { timeout: POLL_CYCLE_MS });
