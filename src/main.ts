@@ -3,12 +3,13 @@ import { IonicVue } from '@ionic/vue';
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
 import App from './App.vue';
+import { AlertCenter } from './app/alertCenter';
 import { AppStore, readSystemInfo } from './app/appStore';
 import { chooseBackend } from './app/backend';
 import { STATUS_PATH } from './app/paths';
 import { createAppRouter } from './app/router';
 import { servicesKey, type AppServices } from './app/services';
-import { loadSettings } from './app/settings';
+import { PreferenceStore, loadSettings } from './app/settings';
 import { createUiUtils } from './app/uiUtils';
 import { BatteryDataCache, HISTORY_STORAGE_KEY } from './common/batteryDataCache';
 import { BluetoothClient } from './common/bluetooth';
@@ -23,6 +24,7 @@ import { capawesomeFilePicker, type FilePickerPlugins } from './common/platform/
 import { browserScreenWake, capacitorScreenWake, type ScreenWake } from './common/platform/screenWake';
 import type { BleOs, BlePlatform } from './common/platform/ble/types';
 import { createIonicUi } from './common/platform/ionicUi';
+import { browserNotifications, capacitorNotifications, type Notifications } from './common/platform/notifications';
 import { browserStorage, memoryStorage } from './common/platform/storage';
 import { ReplyRouter } from './common/replyRouter';
 import { FAST_POLL_MS, SLOW_POLL_MS } from './common/timing';
@@ -43,6 +45,7 @@ LogManager.removeStored(storage);
 storage.removeItem(HISTORY_STORAGE_KEY);
 
 const logManager = new LogManager({ storage, console });
+const preferences = new PreferenceStore(storage);
 
 const i18n = createI18n({ storage });
 const ui = createIonicUi({
@@ -76,6 +79,7 @@ if (backend === 'sim') {
 let files: FilePlatform;
 let readPicked: FilePickerPlugins['filesystem'];
 let screenWake: ScreenWake;
+let notifications: Notifications;
 if (Capacitor.isNativePlatform()) {
   const [{ Filesystem, Directory }, { Share }, { KeepAwake }] = await Promise.all([
     import('@capacitor/filesystem'), import('@capacitor/share'), import('@capacitor-community/keep-awake'),
@@ -84,9 +88,11 @@ if (Capacitor.isNativePlatform()) {
   // Wrapped: a plugin proxy handed to a promise is taken for a thenable.
   readPicked = async () => ({ readFile: (options) => Filesystem.readFile(options) });
   screenWake = capacitorScreenWake(KeepAwake);
+  notifications = capacitorNotifications((await import('@capacitor/local-notifications')).LocalNotifications);
 } else {
   files = browserFiles({ document, navigator, url: URL });
   screenWake = browserScreenWake(navigator as Navigator & Parameters<typeof browserScreenWake>[0], document);
+  notifications = browserNotifications(window);
 }
 // Loaded on the first pick: only the firmware screen needs it.
 const filePicker = capawesomeFilePicker({
@@ -124,6 +130,16 @@ const linkRecorder = new LinkRecorder();
 bmsBluetooth.rawDataCallback = linkRecorder.record;
 // Replays only where no user's live link can mix in: on the virtual BMS.
 const linkReplay = backend === 'sim' ? new LinkReplay({ bms: bmsBluetooth, router: replyRouter }) : null;
+const alertCenter = new AlertCenter({
+  store: bmsStore,
+  bms: bmsBluetooth,
+  preferences,
+  notifications,
+  texts: i18n,
+  isBackground: () => document.visibilityState === 'hidden',
+  console,
+});
+alertCenter.start();
 
 // The app owns its services: they end with the page, not with a screen.
 addEventListener('pagehide', (event) => {
@@ -132,6 +148,7 @@ addEventListener('pagehide', (event) => {
   // A page kept in the back-forward cache comes back with its services; only a real unload ends them.
   if (event.persisted) return;
   replyRouter.dispose();
+  alertCenter.dispose();
   bmsBluetooth.destroy().catch((error: unknown) => console.error('BMS teardown failed', error));
 });
 
@@ -151,6 +168,8 @@ const services: AppServices = {
   files,
   filePicker,
   screenWake,
+  preferences,
+  alertCenter,
   linkRecorder,
   linkReplay,
   simulated: backend === 'sim',

@@ -12,6 +12,8 @@ import type { FilePicker } from '../common/platform/filePicker';
 import type { LinkRecorder } from '../common/linkRecorder';
 import type { LinkReplay } from '../common/linkReplay';
 import type { ScreenWake } from '../common/platform/screenWake';
+import type { AlertCenter } from './alertCenter';
+import type { PreferenceStore } from './settings';
 import type { UiUtils } from './uiUtils';
 
 /** The shared single instances, made once at start-up and handed to the screens. */
@@ -29,6 +31,10 @@ export interface AppServices {
   filePicker: FilePicker;
   /** Keeps the display on during a firmware run. */
   screenWake: ScreenWake;
+  /** The user's switches, kept across runs. */
+  preferences: PreferenceStore;
+  /** Fault, low SOC and cell alerts, for the banner and the alert setting. */
+  alertCenter: AlertCenter;
   /** Records the link's notifications while the record switch is on. */
   linkRecorder: LinkRecorder;
   /** Plays a recording through the receive path; on the virtual BMS only. */
