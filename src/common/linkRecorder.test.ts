@@ -78,7 +78,7 @@ describe('LinkRecorder', () => {
     expect(recorder.stop()?.frames).toEqual([{ t: 0, hex: 'cbbc2132' }]);
   });
 
-  it.each([
+  it.each<[string, { maxFrames?: number; maxFileChars?: number }, number]>([
     ['frames', { maxFrames: 3 }, 3],
     ['characters', { maxFileChars: 128 + 3 * (8 + 1 + 16) + 10 }, 3],
   ])('stops taking frames at the bound of %s, and the file still opens', (_name, bound, kept) => {
