@@ -11,6 +11,7 @@ import { createAppRouter } from './app/router';
 import { servicesKey, type AppServices } from './app/services';
 import { PreferenceStore, loadSettings } from './app/settings';
 import { createUiUtils } from './app/uiUtils';
+import { CELL_BAND_READ } from './common/alerts';
 import { BatteryDataCache, HISTORY_STORAGE_KEY } from './common/batteryDataCache';
 import { BluetoothClient } from './common/bluetooth';
 import { BmsBluetooth, PROTOCOL_CONFIG } from './common/bmsBluetooth';
@@ -135,6 +136,7 @@ const alertCenter = new AlertCenter({
   bms: bmsBluetooth,
   preferences,
   notifications,
+  readCellBand: () => bmsBluetooth.sendCmd(CELL_BAND_READ.start, { readCount: CELL_BAND_READ.count }),
   texts: i18n,
   isBackground: () => document.visibilityState === 'hidden',
   console,

@@ -68,6 +68,11 @@ export interface AlertCenterOptions {
   bms: { onConnection(listener: ConnectionListener): Unsubscribe };
   preferences: Pick<PreferenceStore, 'get' | 'set' | 'subscribe'>;
   notifications: Notifications;
+  /**
+   * Reads the BMS's cell over- and under-voltage protect values, so that the cell band is the
+   * pack's own: the 2.8-3.65 V default only suits LiFePO4 cells.
+   */
+  readCellBand: () => Promise<void>;
   texts: Texts;
   /** True while the app is not in front: only then does an alert also go to the system's notifications. */
   isBackground: () => boolean;
@@ -88,6 +93,7 @@ export class AlertCenter {
   private readonly monitor = new AlertMonitor();
   private nextId = 1;
   private stops: Unsubscribe[] = [];
+  private connected = false;
 
   constructor(private readonly options: AlertCenterOptions) {
     this.choices = shallowRef(this.readChoices());
@@ -106,7 +112,10 @@ export class AlertCenter {
     this.stops = [
       () => store.unsubscribe(onState),
       bms.onConnection((connected, deviceId) => {
-        if (connected) this.monitor.connectedTo(deviceId);
+        this.connected = connected;
+        if (!connected) return;
+        this.monitor.connectedTo(deviceId);
+        if (this.choices.value.enabled) this.readCellBand();
       }),
       preferences.subscribe(() => {
         this.choices.value = this.readChoices();
@@ -131,6 +140,7 @@ export class AlertCenter {
     this.options.preferences.set('alerts', on);
     this.notificationsBlocked.value = false;
     if (!on) return false;
+    if (this.connected) this.readCellBand();
     let granted = false;
     try {
       granted = await this.options.notifications.requestPermission();
@@ -163,6 +173,11 @@ export class AlertCenter {
     const fresh = risen.map((alert) => ({ id: this.nextId++, alert })).reverse();
     this.shown.value = [...fresh, ...this.shown.value.filter((entry) => !keys.has(entry.alert.key))].slice(0, MAX_SHOWN_ALERTS);
     if (this.options.isBackground()) for (const alert of risen) this.notify(alert);
+  }
+
+  private readCellBand(): void {
+    // Until the reply comes (or when it never does) the default band holds.
+    this.options.readCellBand().catch((error: unknown) => this.options.console.warn('reading the cell protect values failed', error));
   }
 
   private notify(alert: Alert): void {

@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FaultFlagName, VirtualBms } from '../simulator/virtualBms';
 import { M4821K, TAVRO, createRig } from '../testing/rig';
-import { AlertMonitor, DEFAULT_CELL_BAND, cellBand, type Alert } from './alerts';
+import { AlertMonitor, CELL_BAND_READ, DEFAULT_CELL_BAND, cellBand, type Alert } from './alerts';
 import { BmsStore } from './bmsStore';
 
 beforeEach(() => vi.useFakeTimers());
@@ -155,7 +155,7 @@ describe('cell band', () => {
     // Inside the default band: nothing yet.
     expect(taken()).toEqual([]);
 
-    await rig.settle(rig.bms.sendCmd(10100, { readCount: 13 }));
+    await rig.settle(rig.bms.sendCmd(CELL_BAND_READ.start, { readCount: CELL_BAND_READ.count }));
     await cycles();
     expect(cellBand(rig.store.getState())).toEqual({ low: 3000, high: 3550 });
     expect(taken()).toEqual([

@@ -9,6 +9,12 @@ export const SOC_REARM_MARGIN: Percent = 1;
 /** The same for a cell: back inside the band by this much before it can alert again. */
 export const CELL_REARM_MARGIN: Millivolts = 20;
 
+/** The one read that covers the cell over-voltage protect value (10100) and the under-voltage one (10112). */
+export const CELL_BAND_READ = {
+  start: CMD.SET_CELL_OVERVOLT_PROTECT,
+  count: CMD.SET_CELL_UNDERVOLT_PROTECT - CMD.SET_CELL_OVERVOLT_PROTECT + 1,
+} as const;
+
 export interface CellBand {
   low: Millivolts;
   high: Millivolts;
