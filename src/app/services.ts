@@ -14,6 +14,7 @@ import type { LinkReplay } from '../common/linkReplay';
 import type { ScreenWake } from '../common/platform/screenWake';
 import type { AlertCenter } from './alertCenter';
 import type { PreferenceStore } from './settings';
+import type { AutoReconnect } from '../common/autoReconnect';
 import type { UiUtils } from './uiUtils';
 
 /** The shared single instances, made once at start-up and handed to the screens. */
@@ -39,6 +40,8 @@ export interface AppServices {
   linkRecorder: LinkRecorder;
   /** Plays a recording through the receive path; on the virtual BMS only. */
   linkReplay: LinkReplay | null;
+  /** Connects a lost unit again by itself; the firmware run suspends it. */
+  autoReconnect: AutoReconnect;
   /** True when the app talks to the virtual BMS. */
   simulated: boolean;
 }

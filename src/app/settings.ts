@@ -129,7 +129,7 @@ export class PreferenceStore {
     if (stored && typeof stored === 'object') {
       for (const key of Object.keys(values) as (keyof Preferences)[]) {
         const value = (stored as Record<string, unknown>)[key];
-        if (typeof value === typeof values[key]) (values as Record<string, unknown>)[key] = value;
+        if (typeof value === typeof values[key]) (values as unknown as Record<string, unknown>)[key] = value;
       }
     }
     return values;

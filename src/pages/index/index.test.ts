@@ -5,6 +5,7 @@ import { defineComponent, h } from 'vue';
 import type { AppServices } from '../../app/services';
 import { servicesKey } from '../../app/services';
 import { INITIAL_TAB_TEXTS, TabBarState, tabBarKey } from '../../app/tabBar';
+import { AutoReconnect } from '../../common/autoReconnect';
 import type { ConnectionListener } from '../../common/bmsBluetooth';
 import { BmsStore } from '../../common/bmsStore';
 import { memoryStorage } from '../../common/platform/storage';
@@ -28,9 +29,11 @@ function mountPage(stored: Record<string, string> = {}) {
     },
     startQuery: vi.fn(),
     destroy: vi.fn(async () => {}),
+    connect: vi.fn(async () => {}),
   };
   const replyRouter = new ReplyRouter({ store: bmsStore, bms: bmsBluetooth });
-  const services = { i18n, bmsStore, bmsBluetooth, replyRouter } as unknown as AppServices;
+  const autoReconnect = new AutoReconnect({ bms: bmsBluetooth, enabled: () => true });
+  const services = { i18n, bmsStore, bmsBluetooth, replyRouter, autoReconnect } as unknown as AppServices;
   const tabBar = new TabBarState();
   const wrapper = mount(StatusPage, {
     global: {
@@ -54,8 +57,9 @@ function mountPage(stored: Record<string, string> = {}) {
   };
   const text = (testId: string) => wrapper.get(`[data-testid="${testId}"]`).text();
   /** The BMS object reporting a ready link or a disconnection. */
-  const report = (connected: boolean, id?: string) => [...listeners].forEach((listener) => listener(connected, id));
-  return { wrapper, storage, i18n, bmsStore, bmsBluetooth, replyRouter, tabBar, show, text, report };
+  const report = (connected: boolean, id?: string, lost?: boolean) =>
+    [...listeners].forEach((listener) => listener(connected, id, lost));
+  return { wrapper, storage, i18n, bmsStore, bmsBluetooth, replyRouter, autoReconnect, tabBar, show, text, report };
 }
 
 afterEach(() => {
@@ -175,5 +179,28 @@ describe('status page', () => {
     expect(page.bmsBluetooth.destroy).not.toHaveBeenCalled();
     page.report(true, 'AA:01');
     expect(page.bmsStore.getState().isConnected).toBe(true);
+  });
+
+  it('shows the reconnect line with its attempt after a lost link, in both languages, and Stop ends it', async () => {
+    vi.useFakeTimers();
+    try {
+      const page = mountPage();
+      page.report(true, 'AA:01');
+      page.report(false, undefined, true);
+      await flushPromises();
+      expect(page.text('reconnecting')).toBe('正在重连…（第 1 次）停止');
+      page.bmsBluetooth.connect.mockRejectedValueOnce(new Error('out of range'));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(page.bmsBluetooth.connect).toHaveBeenCalledWith('AA:01', expect.any(AbortSignal));
+      await page.wrapper.get('[data-testid="lang-en"]').trigger('click');
+      await flushPromises();
+      expect(page.text('reconnecting')).toBe('Reconnecting… (attempt 2)Stop');
+      await page.wrapper.get('[data-testid="stop-reconnect"]').trigger('click');
+      await flushPromises();
+      expect(page.wrapper.find('[data-testid="reconnecting"]').exists()).toBe(false);
+      expect(page.autoReconnect.state).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
