@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { capawesomeFilePicker } from './filePicker';
+import { capawesomeFilePicker, type FilePickerPlugins } from './filePicker';
 
 function picker(result: unknown, filesystem?: { readFile: ReturnType<typeof vi.fn> }) {
   const plugin = {
@@ -8,7 +8,8 @@ function picker(result: unknown, filesystem?: { readFile: ReturnType<typeof vi.f
       return result as { files: never[] };
     }),
   };
-  const files = capawesomeFilePicker({ picker: async () => plugin, filesystem: filesystem && (async () => filesystem) });
+  const readPath = filesystem && ((async () => filesystem) as unknown as FilePickerPlugins['filesystem']);
+  const files = capawesomeFilePicker({ picker: async () => plugin, filesystem: readPath });
   return { files, plugin };
 }
 
