@@ -1,0 +1,73 @@
+/** Alerts: turned on in the settings hub, a banner over every screen when the virtual BMS raises a fault. */
+import type { Page } from '@playwright/test';
+import type { FaultFlagName } from '../src/simulator/virtualBms';
+import { POLL_CYCLE_MS, UNIT, connect, expect, openSim, test } from './app';
+
+function setFaultFlag(page: Page, name: FaultFlagName, on: boolean): Promise<void> {
+  return page.evaluate(([unit, flag, raised]) => window.__bmsSim?.getVirtualBms(unit)?.setFaultFlag(flag, raised), [UNIT, name, on] as const);
+}
+
+async function turnAlertsOn(page: Page): Promise<void> {
+  await page.getByTestId('tab-control').click();
+  await expect(page.getByTestId('settings-page')).toBeVisible();
+  await page.getByTestId('alert-toggle').click();
+  await expect(page.getByTestId('alert-threshold')).toHaveText('20 %');
+  await page.getByTestId('tab-status').click();
+}
+
+test.beforeEach(async ({ context }) => {
+  await context.grantPermissions(['notifications']);
+});
+
+test('with alerts on, a raised fault shows one banner line naming it, over every screen, in the current language', async ({ page }) => {
+  await openSim(page);
+  await turnAlertsOn(page);
+  await connect(page);
+  await expect(page.getByTestId('fault-summary')).toHaveText('无故障', { timeout: POLL_CYCLE_MS });
+  await expect(page.getByTestId('alert-banner')).toBeHidden();
+
+  await setFaultFlag(page, 'shortCircuit', true);
+  const banner = page.getByTestId('alert-banner');
+  await expect(banner).toBeVisible({ timeout: POLL_CYCLE_MS });
+  await expect(banner).toContainText('电池告警');
+  await expect(banner.getByTestId('alert-text')).toHaveText(['故障：短路']);
+
+  // Further polls of the same fault add nothing; the banner stays over the other tabs.
+  await page.waitForTimeout(POLL_CYCLE_MS);
+  await expect(banner.getByTestId('alert-line')).toHaveCount(1);
+  await page.getByTestId('tab-curve').click();
+  await expect(banner).toBeVisible();
+
+  await page.getByTestId('tab-status').click();
+  await page.getByTestId('lang-en').click();
+  await expect(banner.getByTestId('alert-text')).toHaveText(['Fault: Short Circuit']);
+  await expect(banner).toContainText('Battery alert');
+
+  await banner.getByTestId('alert-dismiss-all').click();
+  await expect(banner).toBeHidden();
+  await page.waitForTimeout(POLL_CYCLE_MS);
+  await expect(banner).toBeHidden();
+});
+
+test('a cell over-voltage fault names the highest cell and its voltage', async ({ page }) => {
+  await openSim(page);
+  await page.evaluate((unit) => {
+    const bms = window.__bmsSim?.getVirtualBms(unit);
+    bms?.setCurrent(0);
+    bms?.setRegisters(10003, Array.from({ length: 16 }, (_, i) => (i === 11 ? 3600 : 3300 + i)));
+  }, UNIT);
+  await turnAlertsOn(page);
+  await connect(page);
+  await expect(page.getByTestId('fault-summary')).toHaveText('无故障', { timeout: POLL_CYCLE_MS });
+  await setFaultFlag(page, 'cellOvervolt', true);
+  await expect(page.getByTestId('alert-text')).toHaveText(['故障：单节过压，电芯[12] 3.600 V'], { timeout: POLL_CYCLE_MS });
+});
+
+test('with alerts off, as they start, a raised fault shows no banner', async ({ page }) => {
+  await openSim(page);
+  await connect(page);
+  await setFaultFlag(page, 'shortCircuit', true);
+  await expect(page.getByTestId('fault-summary')).toHaveText('故障', { timeout: POLL_CYCLE_MS });
+  await page.waitForTimeout(1000);
+  await expect(page.getByTestId('alert-banner')).toBeHidden();
+});
