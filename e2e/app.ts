@@ -88,3 +88,11 @@ export const GREY = 'rgb(108, 122, 156)';
 export async function colourOf(locator: Locator, property: 'color' | 'background-color' = 'color'): Promise<string> {
   return locator.evaluate((element, name) => getComputedStyle(element).getPropertyValue(name), property);
 }
+
+/** Turns auto-reconnect off before the app starts, for tests of what a lost link alone does. */
+export function withoutAutoReconnect(page: Page): Promise<void> {
+  return page.addInitScript(() => {
+    const stored = JSON.parse(localStorage.getItem('app_preferences') ?? '{}');
+    localStorage.setItem('app_preferences', JSON.stringify({ ...stored, autoReconnect: false }));
+  });
+}

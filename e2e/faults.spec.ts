@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { FaultFlagName } from '../src/simulator/virtualBms';
 import type { SimulatedFault } from '../src/simulator/simulatedBle';
-import { CYAN, GREY, POLL_CYCLE_MS, RED, UNIT, colourOf, connect, expect, openSim, registers, test, texts, valueOf } from './app';
+import { CYAN, GREY, POLL_CYCLE_MS, RED, UNIT, colourOf, connect, expect, openSim, registers, test, texts, valueOf, withoutAutoReconnect } from './app';
 
 function setFaultFlag(page: Page, name: FaultFlagName, on: boolean): Promise<void> {
   return page.evaluate(([unit, flag, raised]) => window.__bmsSim?.getVirtualBms(unit)?.setFaultFlag(flag, raised), [UNIT, name, on] as const);
@@ -68,6 +68,7 @@ test('a raised fault flag turns its dot red and shows the fault summary; clearin
 });
 
 test('a dropped link shows "未连接", blanks the values 1.5 s later, and connecting again works', async ({ page }) => {
+  await withoutAutoReconnect(page);
   await openSim(page);
   await connect(page);
   await expect(valueOf(page, 'reading-voltage')).not.toHaveText('0.00', { timeout: POLL_CYCLE_MS });

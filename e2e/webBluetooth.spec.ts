@@ -1,4 +1,4 @@
-import { POLL_CYCLE_MS, UNIT, UNIT_MAC, amps, expect, numberIn, test, texts, valueOf } from './app';
+import { POLL_CYCLE_MS, UNIT, UNIT_MAC, amps, expect, numberIn, test, texts, valueOf, withoutAutoReconnect } from './app';
 import { EmulatedBms, NOTIFY_UUID, answerChooser, recordSubscriptionScript } from './emulatedBms';
 
 /** The first query after connecting: three words from register 10000. */
@@ -11,6 +11,7 @@ test('the real app over Web Bluetooth: chooser, connection, notifications, first
   page,
 }) => {
   await page.addInitScript(recordSubscriptionScript);
+  await withoutAutoReconnect(page);
   const device = await EmulatedBms.create(browser, page, { address: UNIT_MAC, name: UNIT, bms: { seed: 1 } });
   try {
     const chooser = await answerChooser(page, UNIT_MAC);

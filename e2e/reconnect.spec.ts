@@ -1,0 +1,102 @@
+import type { Page } from '@playwright/test';
+import { POLL_CYCLE_MS, UNIT, UNIT_MAC, connect, expect, openSim, test, valueOf } from './app';
+import { EmulatedBms, answerChooser, recordSubscriptionScript } from './emulatedBms';
+
+const FIRST_QUERY = 'cb bc 01 02 03 00 10 27 45 ac 0b b0';
+const hex = (bytes: ArrayLike<number>) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
+
+type Fault = Parameters<NonNullable<Window['__bmsSim']>['injectFault']>[0];
+const injectFault = (page: Page, fault: Fault, times = 1) =>
+  page.evaluate(([f, n]) => {
+    for (let i = 0; i < n; i++) window.__bmsSim?.injectFault(f);
+  }, [fault, times] as const);
+
+test('a dropped link on the virtual BMS is connected again by itself, with the attempt on the status line', async ({ page }) => {
+  await openSim(page);
+  await connect(page);
+  await expect(valueOf(page, 'reading-voltage')).not.toHaveText('--', { timeout: POLL_CYCLE_MS });
+
+  // The unit refuses the first attempt, then takes the second.
+  await injectFault(page, { kind: 'dropLink' });
+  await injectFault(page, { kind: 'refuseConnection' });
+  const line = page.getByTestId('reconnecting');
+  await expect(line).toContainText('正在重连…（第 1 次）');
+  await expect(line).toContainText('正在重连…（第 2 次）', { timeout: 3000 });
+  await expect(page.getByTestId('connection-status')).toHaveAttribute('data-state', 'on', { timeout: 5000 });
+  await expect(line).toBeHidden();
+  await expect(valueOf(page, 'reading-voltage')).not.toHaveText('--', { timeout: POLL_CYCLE_MS });
+});
+
+test('no attempt after the user\'s Disconnect, after Stop, or with the setting off', async ({ page }) => {
+  await openSim(page);
+  await connect(page);
+  await page.getByTestId('disconnect-button').click();
+  await expect(page.getByTestId('connection-status')).toHaveAttribute('data-state', 'off');
+  await page.waitForTimeout(2500);
+  await expect(page.getByTestId('reconnecting')).toBeHidden();
+  await expect(page.getByTestId('connection-status')).toHaveAttribute('data-state', 'off');
+
+  // Stop while the unit is out of reach.
+  await connect(page);
+  await injectFault(page, { kind: 'dropLink' });
+  await injectFault(page, { kind: 'refuseConnection' }, 3);
+  await page.getByTestId('lang-en').click();
+  await expect(page.getByTestId('reconnecting')).toContainText('Reconnecting… (attempt 1)');
+  await page.getByTestId('stop-reconnect').click();
+  await expect(page.getByTestId('reconnecting')).toBeHidden();
+  await page.evaluate(() => window.__bmsSim?.clearFaults());
+  await page.waitForTimeout(2500);
+  await expect(page.getByTestId('connection-status')).toHaveAttribute('data-state', 'off');
+
+  // The hub's switch turns it off, and the choice is kept.
+  await page.getByTestId('tab-control').click();
+  await page.getByTestId('auto-reconnect-toggle').click();
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('app_preferences') ?? '{}').autoReconnect)).toBe(false);
+  await page.getByTestId('tab-status').click();
+  await connect(page);
+  await injectFault(page, { kind: 'dropLink' });
+  await expect(page.getByTestId('connection-status')).toHaveAttribute('data-state', 'off');
+  await page.waitForTimeout(2500);
+  await expect(page.getByTestId('reconnecting')).toBeHidden();
+  await expect(page.getByTestId('connection-status')).toHaveAttribute('data-state', 'off');
+});
+
+test('over Web Bluetooth the dropped peripheral is connected again without the chooser', async ({ browser, page }) => {
+  await page.addInitScript(recordSubscriptionScript);
+  const device = await EmulatedBms.create(browser, page, { address: UNIT_MAC, name: UNIT, bms: { seed: 1 } });
+  try {
+    const chooser = await answerChooser(page, UNIT_MAC);
+    await page.goto('/');
+    await page.getByTestId('device-list-link').click();
+    await page.getByTestId('device-connect').click();
+    await expect(page.getByTestId('connection-status')).toHaveText('已连接');
+    await expect.poll(() => device.written.length).toBeGreaterThan(0);
+    const prompts = chooser.prompts();
+
+    await device.dropLink();
+    await expect(page.getByTestId('reconnecting')).toContainText('正在重连…（第 1 次）');
+    const writtenAtDrop = device.written.length;
+    await expect(page.getByTestId('connection-status')).toHaveText('已连接', { timeout: 6000 });
+    await expect.poll(() => device.written.length).toBeGreaterThan(writtenAtDrop);
+    expect(hex(device.written[writtenAtDrop])).toBe(FIRST_QUERY);
+    await expect(valueOf(page, 'reading-voltage')).not.toHaveText('--', { timeout: POLL_CYCLE_MS });
+    expect(chooser.prompts(), 'chooser prompts after the drop').toBe(prompts);
+  } finally {
+    await device.dispose();
+  }
+});
+
+for (const language of ['zh', 'en'] as const) {
+  test(`screenshot of the reconnect line in ${language}`, async ({ page }) => {
+    test.skip(!process.env.UPDATE_SCREENSHOTS, 'set UPDATE_SCREENSHOTS=1 to write docs/screenshots');
+    await openSim(page);
+    if (language === 'en') await page.getByTestId('lang-en').click();
+    await connect(page);
+    await expect(valueOf(page, 'reading-voltage')).not.toHaveText('--', { timeout: POLL_CYCLE_MS });
+    await injectFault(page, { kind: 'dropLink' });
+    await injectFault(page, { kind: 'refuseConnection' }, 5);
+    await expect(page.getByTestId('reconnecting')).toContainText(language === 'zh' ? '第 2 次' : 'attempt 2', { timeout: 3000 });
+    await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 5000 });
+    await page.screenshot({ path: `docs/screenshots/status-${language}-reconnecting.png` });
+  });
+}
