@@ -6,11 +6,12 @@ import App from './App.vue';
 import { AlertCenter } from './app/alertCenter';
 import { AppStore, readSystemInfo } from './app/appStore';
 import { chooseBackend } from './app/backend';
-import { STATUS_PATH } from './app/paths';
+import { CURVE_PATH, STATUS_PATH } from './app/paths';
 import { createAppRouter } from './app/router';
 import { servicesKey, type AppServices } from './app/services';
 import { PreferenceStore, loadSettings } from './app/settings';
 import { createUiUtils } from './app/uiUtils';
+import { AutoReconnect } from './common/autoReconnect';
 import { CELL_BAND_READ } from './common/alerts';
 import { BatteryDataCache, HISTORY_STORAGE_KEY } from './common/batteryDataCache';
 import { BluetoothClient } from './common/bluetooth';
@@ -28,6 +29,7 @@ import { createIonicUi } from './common/platform/ionicUi';
 import { browserNotifications, capacitorNotifications, type Notifications } from './common/platform/notifications';
 import { browserStorage, memoryStorage } from './common/platform/storage';
 import { ReplyRouter } from './common/replyRouter';
+import { ScreenAwakePolicy, ScreenWakeHolds } from './common/screenAwake';
 import { FAST_POLL_MS, SLOW_POLL_MS } from './common/timing';
 import { createI18n } from './locale';
 import type { SimulatedBle } from './simulator/simulatedBle';
@@ -143,6 +145,25 @@ const alertCenter = new AlertCenter({
 });
 alertCenter.start();
 
+// Connects a lost unit again by itself while the setting is on.
+const autoReconnect = new AutoReconnect({ bms: bmsBluetooth, enabled: () => preferences.get('autoReconnect'), log: logManager });
+// One wake lock, for the firmware run and for a watched pack.
+const wakeHolds = new ScreenWakeHolds(screenWake);
+const watchingScreen = (path: string) => path === STATUS_PATH || path === CURVE_PATH;
+const screenAwake = new ScreenAwakePolicy(wakeHolds.holder(), {
+  enabled: preferences.get('keepScreenOn'),
+  watchingScreen: watchingScreen(router.currentRoute.value.path),
+  connected: bmsStore.getState().isConnected,
+  visible: document.visibilityState === 'visible',
+}, console);
+preferences.subscribe((values) => {
+  if (!values.autoReconnect) autoReconnect.stop();
+  screenAwake.update({ enabled: values.keepScreenOn });
+});
+router.afterEach((to) => screenAwake.update({ watchingScreen: watchingScreen(to.path) }));
+bmsStore.subscribe((state) => screenAwake.update({ connected: state.isConnected }));
+document.addEventListener('visibilitychange', () => screenAwake.update({ visible: document.visibilityState === 'visible' }));
+
 // The app owns its services: they end with the page, not with a screen.
 addEventListener('pagehide', (event) => {
   logManager.flush();
@@ -151,6 +172,8 @@ addEventListener('pagehide', (event) => {
   if (event.persisted) return;
   replyRouter.dispose();
   alertCenter.dispose();
+  autoReconnect.dispose();
+  screenAwake.dispose();
   bmsBluetooth.destroy().catch((error: unknown) => console.error('BMS teardown failed', error));
 });
 
@@ -169,11 +192,12 @@ const services: AppServices = {
   storage,
   files,
   filePicker,
-  screenWake,
+  screenWake: wakeHolds.holder(),
   preferences,
   alertCenter,
   linkRecorder,
   linkReplay,
+  autoReconnect,
   simulated: backend === 'sim',
 };
 
