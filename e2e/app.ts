@@ -90,8 +90,8 @@ export async function colourOf(locator: Locator, property: 'color' | 'background
 }
 
 /** Turns auto-reconnect off before the app starts, for tests of what a lost link alone does. */
-export function withoutAutoReconnect(page: Page): Promise<void> {
-  return page.addInitScript(() => {
+export async function withoutAutoReconnect(page: Page): Promise<void> {
+  await page.addInitScript(() => {
     const stored = JSON.parse(localStorage.getItem('app_preferences') ?? '{}');
     localStorage.setItem('app_preferences', JSON.stringify({ ...stored, autoReconnect: false }));
   });
