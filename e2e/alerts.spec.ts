@@ -71,3 +71,27 @@ test('with alerts off, as they start, a raised fault shows no banner', async ({ 
   await page.waitForTimeout(1000);
   await expect(page.getByTestId('alert-banner')).toBeHidden();
 });
+
+/** The README's pictures of the banner, written only with UPDATE_SCREENSHOTS=1. */
+for (const language of ['zh', 'en'] as const) {
+  test(`screenshot of the alert banner in ${language}`, async ({ page }) => {
+    test.skip(!process.env.UPDATE_SCREENSHOTS, 'set UPDATE_SCREENSHOTS=1 to write docs/screenshots');
+    await openSim(page);
+    await page.evaluate((unit) => {
+      const bms = window.__bmsSim?.getVirtualBms(unit);
+      bms?.setCurrent(-8);
+      bms?.setRegisters(10003, Array.from({ length: 16 }, (_, i) => (i === 8 ? 2480 : 3280 + i)));
+      // The extremes the BMS reports beside the cells: 3295 mV at 16, 2480 mV at 9.
+      bms?.setRegisters(10068, [3295, 16, 2480, 9]);
+    }, UNIT);
+    if (language === 'en') await page.getByTestId('lang-en').click();
+    await turnAlertsOn(page);
+    await connect(page);
+    await expect(page.getByTestId('alert-text')).toHaveCount(1, { timeout: POLL_CYCLE_MS });
+    await setFaultFlag(page, 'cellUndervolt', true);
+    await expect(page.getByTestId('alert-text')).toHaveCount(2, { timeout: POLL_CYCLE_MS });
+    await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 5000 });
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `docs/screenshots/alert-${language}.png` });
+  });
+}
