@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
-import { POLL_CYCLE_MS, UNIT, connect, expect, holdCurrent, numberIn, openSim, test, valueOf } from './app';
+import { POLL_CYCLE_MS, connect, expect, holdCurrent, numberIn, openSim, test, valueOf } from './app';
 
 const SYSTEM_INFO_PATH = '/pages/param/system-info';
 /** The virtual unit's cloud secrets (its identity defaults). */
@@ -94,9 +94,12 @@ test('a file that is not a recording is refused, and no replay starts while a un
 test('screenshots of the record switch in both languages', async ({ page }) => {
   test.skip(!process.env.UPDATE_SCREENSHOTS, 'set UPDATE_SCREENSHOTS=1 to write docs/screenshots');
   await openSim(page);
-  await page.evaluate((unit) => window.__bmsSim?.getVirtualBms(unit)?.setCurrent(-7.4), UNIT);
+  await holdCurrent(page, -7.4);
   await connect(page);
+  await expect(valueOf(page, 'tile-soh')).not.toHaveText('--', { timeout: POLL_CYCLE_MS });
   await toggleRecording(page);
+  // Past the connection toast.
+  await page.waitForTimeout(2500);
   for (const language of ['zh', 'en'] as const) {
     await page.getByTestId(`lang-${language}`).click();
     await expect(page.getByTestId('record-card')).toContainText(language === 'zh' ? '正在记录' : 'Recording:', { timeout: POLL_CYCLE_MS });
