@@ -14,6 +14,7 @@ import { createRandom } from '../src/simulator/random';
 import { SimulatedBle } from '../src/simulator/simulatedBle';
 import { buildAndMeasureInitialJs } from './initialJs';
 import { historyBenches } from './benchHistory';
+import { replayBenches } from './benchReplay';
 import { otaBenches } from './benchOta';
 
 export interface Bench {
@@ -335,6 +336,7 @@ const benches: Bench[] = [
     run: () => buildAndMeasureInitialJs(fileURLToPath(new URL('..', import.meta.url))),
   },
   ...historyBenches,
+  ...replayBenches,
   ...otaBenches,
 ];
 
