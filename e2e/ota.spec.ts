@@ -92,6 +92,22 @@ test('leaving the screen during a run asks first, and Cancel stops the run', asy
   expect(received?.state).toBe('receiving');
 });
 
+test('a link lost mid-run ends the run at once, and no reconnect of its own takes the link meanwhile', async ({ page }) => {
+  test.setTimeout(60_000);
+  await openSim(page);
+  await connect(page);
+  await openOta(page);
+  const screen = page.getByTestId('ota-page');
+  await pick(page, 'fw.bin', imageOf(128 * 30));
+  await screen.getByTestId('ota-start').click();
+  await expect(screen.getByTestId('ota-status')).toContainText('正在发送数据包 2/30...');
+  await page.evaluate(() => window.__bmsSim?.injectFault({ kind: 'dropLink' }));
+  await expect(page.locator('ion-alert')).toBeVisible({ timeout: 5000 });
+  // Past the first reconnect attempt's time: the unit stays disconnected.
+  await page.waitForTimeout(3000);
+  expect(await page.evaluate((name) => window.__bmsSim?.isConnected(window.__bmsSim.getDeviceId(name) ?? ''), UNIT)).toBe(false);
+});
+
 for (const language of ['zh', 'en'] as const) {
   test(`firmware screen mid-transfer screenshot in ${language}`, async ({ page }) => {
     test.skip(!process.env.UPDATE_SCREENSHOTS, 'set UPDATE_SCREENSHOTS=1 to write docs/screenshots');
