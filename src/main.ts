@@ -87,7 +87,13 @@ if (Capacitor.isNativePlatform()) {
   const [{ Filesystem, Directory }, { Share }, { KeepAwake }] = await Promise.all([
     import('@capacitor/filesystem'), import('@capacitor/share'), import('@capacitor-community/keep-awake'),
   ]);
-  files = capacitorFiles({ filesystem: Filesystem, documents: Directory.Documents, share: Share });
+  // On Android the app's own folder (Android/data/<id>/files/documents), which needs no storage permission
+  // and is the folder the "saved to" toast names.
+  files = capacitorFiles(
+    Capacitor.getPlatform() === 'android'
+      ? { filesystem: Filesystem, documents: Directory.External, folder: 'documents', share: Share }
+      : { filesystem: Filesystem, documents: Directory.Documents, share: Share },
+  );
   // Wrapped: a plugin proxy handed to a promise is taken for a thenable.
   readPicked = async () => ({ readFile: (options) => Filesystem.readFile(options) });
   screenWake = capacitorScreenWake(KeepAwake);

@@ -280,7 +280,7 @@ const texts = {
     content: 'Content',
     save_only_hint: '(Tip: with "Save Only" the file stays in the app\'s own folder, which is hard to find; sharing it is easier)',
     share_fail: 'Sharing failed: no app to share with is set up',
-    saved_android: 'Saved to: Android/data/com.tavro.bms/documents/{name}',
+    saved_android: 'Saved to: Android/data/com.tavro.bms/files/documents/{name}',
     saved_ios: 'Saved to the "Files" app -> On My iPhone -> TAVRO BMS',
     saved_download: 'Downloaded: {name}',
   },

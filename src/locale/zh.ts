@@ -281,7 +281,7 @@ export const zh = {
     content: '内容',
     save_only_hint: '(提示：若"仅保存"，文件将存在App专属目录下，寻找较困难，推荐直接分享)',
     share_fail: '分享失败，请确保已配置Share模块',
-    saved_android: '已保存至: Android/data/com.tavro.bms/documents/{name}',
+    saved_android: '已保存至: Android/data/com.tavro.bms/files/documents/{name}',
     saved_ios: '已保存至"文件"App -> 我的iPhone -> TAVRO BMS',
     saved_download: '已下载: {name}',
   },

@@ -31,6 +31,9 @@ describe('capacitorFiles', () => {
       path: 'Curve_Data_1.csv', data: bytesToBase64(BYTES), directory: Directory.Documents, recursive: true,
     });
     await files.share(saved);
+    // Android's app folder: inside the External directory, under documents/.
+    await capacitorFiles({ ...p, documents: Directory.External, folder: 'documents' }).saveDocument('Log.csv', BYTES, 'text/csv');
+    expect(p.filesystem.writeFile).toHaveBeenLastCalledWith(expect.objectContaining({ path: 'documents/Log.csv', directory: Directory.External }));
     expect(p.share.share).toHaveBeenCalledWith({ title: 'Curve_Data_1.csv', files: [saved.uri] });
   });
 

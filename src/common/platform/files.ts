@@ -32,8 +32,10 @@ export function bytesToBase64(data: Uint8Array): string {
 /** What the adapter needs of `@capacitor/filesystem` and `@capacitor/share`, loaded by the shell only. */
 export interface CapacitorFilePlugins {
   filesystem: Pick<FilesystemPlugin, 'writeFile'>;
-  /** `Directory.Documents`: the public documents folder on Android, the app's Documents on iOS. */
+  /** Where documents go: the app's Documents on iOS; on Android the app's own external folder. */
   documents: Directory;
+  /** A folder inside it, created when missing. */
+  folder?: string;
   share: Pick<SharePlugin, 'share'>;
 }
 
@@ -46,7 +48,10 @@ export function capacitorFiles(plugins: CapacitorFilePlugins): FilePlatform {
     async saveDocument(name, data, mimeType) {
       // Written as base64, so the bytes (a byte-order mark too) land exactly as given.
       const { uri } = await plugins.filesystem.writeFile({
-        path: name, data: bytesToBase64(data), directory: plugins.documents, recursive: true,
+        path: plugins.folder ? `${plugins.folder}/${name}` : name,
+        data: bytesToBase64(data),
+        directory: plugins.documents,
+        recursive: true,
       });
       return { name, mimeType, uri };
     },

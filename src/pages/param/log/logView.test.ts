@@ -236,7 +236,7 @@ describe('exportLogs', () => {
     expect(rig.ui.confirm.mock.calls[0][0].content).toBe(
       '文件已保存，是否立即分享或使用其他应用打开？\n\n(提示：若"仅保存"，文件将存在App专属目录下，寻找较困难，推荐直接分享)',
     );
-    expect(rig.ui.toast.mock.calls).toEqual([['已保存至: Android/data/com.tavro.bms/documents/BMS_Logs_1735787045123.csv', 4000]]);
+    expect(rig.ui.toast.mock.calls).toEqual([['已保存至: Android/data/com.tavro.bms/files/documents/BMS_Logs_1735787045123.csv', 4000]]);
   });
 
   const saveOnly = async (): Promise<boolean> => false;
@@ -244,7 +244,7 @@ describe('exportLogs', () => {
     ['an empty log', { entries: [] }, 'empty', [['No logs']], 0],
     ['a failed write', { save: async () => Promise.reject(new Error('disk full')) }, 'failed', [['Export Failed']], 0],
     ['a failed share', { share: async () => Promise.reject(new Error('no app')) }, 'share_failed', [['Sharing failed: no app to share with is set up', 3000]], 1],
-    ['"Save Only" on Android', { confirm: saveOnly, platform: 'android' }, 'saved', [['Saved to: Android/data/com.tavro.bms/documents/BMS_Logs_1735787045123.csv', 4000]], 0],
+    ['"Save Only" on Android', { confirm: saveOnly, platform: 'android' }, 'saved', [['Saved to: Android/data/com.tavro.bms/files/documents/BMS_Logs_1735787045123.csv', 4000]], 0],
     ['"Save Only" on iOS', { confirm: saveOnly, platform: 'ios' }, 'saved', [['Saved to the "Files" app -> On My iPhone -> TAVRO BMS', 4000]], 0],
     ['"Save Only" in a browser', { confirm: saveOnly, platform: 'web' }, 'saved', [['Downloaded: BMS_Logs_1735787045123.csv', 4000]], 0],
     ['no dialog: saved all the same', { confirm: async () => Promise.reject(new Error('no overlay')) }, 'saved', [], 0],
