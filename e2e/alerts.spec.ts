@@ -72,6 +72,25 @@ test('with alerts off, as they start, a raised fault shows no banner', async ({ 
   await expect(page.getByTestId('alert-banner')).toBeHidden();
 });
 
+test('the setting keeps its switch and SOC threshold across a reload, within 5 to 50 %', async ({ page }) => {
+  await openSim(page);
+  await page.getByTestId('tab-control').click();
+  await expect(page.getByTestId('alert-threshold-row')).toBeHidden();
+  await page.getByTestId('alert-toggle').click();
+  await page.getByTestId('alert-threshold-up').click();
+  await expect(page.getByTestId('alert-threshold')).toHaveText('25 %');
+  for (let i = 0; i < 4; i++) await page.getByTestId('alert-threshold-down').click();
+  await expect(page.getByTestId('alert-threshold')).toHaveText('5 %');
+  await expect(page.getByTestId('alert-threshold-down')).toBeDisabled();
+
+  await page.reload();
+  await page.getByTestId('tab-control').click();
+  await expect(page.getByTestId('alert-toggle')).toHaveJSProperty('checked', true);
+  await expect(page.getByTestId('alert-threshold')).toHaveText('5 %');
+  await page.getByTestId('alert-toggle').click();
+  await expect(page.getByTestId('alert-threshold-row')).toBeHidden();
+});
+
 /** The README's pictures of the banner, written only with UPDATE_SCREENSHOTS=1. */
 for (const language of ['zh', 'en'] as const) {
   test(`screenshot of the alert banner in ${language}`, async ({ page }) => {
