@@ -75,6 +75,9 @@ test('typing keeps a number only; a recover threshold above the protect threshol
   await connect(page);
   await openEditor(page);
   const input = paramRow(page, 'cell_overvolt_recover').getByTestId('param-input');
+  // The first refresh's loading overlay takes the focus while it shows: type once it is gone.
+  await expect(paramRow(page, 'cell_overvolt_protect').getByTestId('machine-value')).toHaveText('3.65V');
+  await expect(page.getByTestId('loading')).toHaveCount(0);
   await input.pressSequentially('a-1..2.3-');
   await expect(input).toHaveValue('-1.23');
   await input.fill('');

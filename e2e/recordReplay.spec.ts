@@ -64,7 +64,9 @@ test('a recorded link holds its frames without the secrets, and replays its valu
   await holdCurrent(page, 3.3);
   await page.getByTestId('disconnect-button').click();
   await expect(valueOf(page, 'reading-current')).toHaveText('--', { timeout: 5000 });
-  await page.getByTestId('replay-speed-4').click();
+  // At the recording's own pace, so the values stand long enough to be read on a loaded machine (the speeds
+  // themselves are timed in the unit tests).
+  await page.getByTestId('replay-speed-1').click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('replay-open').click();
   await (await chooser).setFiles({ name: 'recording.json', mimeType: 'application/json', buffer: Buffer.from(text) });
@@ -72,8 +74,8 @@ test('a recorded link holds its frames without the secrets, and replays its valu
   await expect(valueOf(page, 'reading-current')).toHaveText(/-7\.4/, { timeout: 5000 });
   await expect(page.getByTestId('connection-status')).toHaveAttribute('data-state', 'on');
   expect(numberIn(await valueOf(page, 'reading-voltage').innerText())).toBeGreaterThan(40);
-  // At four times the speed the replay ends in a quarter of the recording's time, and blanks like a drop.
-  await expect(page.getByTestId('replay-status')).toBeHidden({ timeout: recording.frames.at(-1)!.t / 4 + 3000 });
+  // The replay ends with the recording, and blanks like a drop.
+  await expect(page.getByTestId('replay-status')).toBeHidden({ timeout: recording.frames.at(-1)!.t + 3000 });
   await expect(page.getByTestId('connection-status')).toHaveAttribute('data-state', 'off');
   await expect(valueOf(page, 'reading-current')).toHaveText('--', { timeout: 5000 });
 });
