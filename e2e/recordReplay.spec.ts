@@ -105,6 +105,10 @@ test('screenshots of the record switch in both languages', async ({ page }) => {
   for (const language of ['zh', 'en'] as const) {
     await page.getByTestId(`lang-${language}`).click();
     await expect(page.getByTestId('record-card')).toContainText(language === 'zh' ? '正在记录' : 'Recording:', { timeout: POLL_CYCLE_MS });
+    // The card stands below the values: scrolled to the bottom.
+    await page.locator('ion-content.status').evaluate((content: HTMLElement & { scrollToBottom?: (ms: number) => Promise<void> }) =>
+      content.scrollToBottom?.(0),
+    );
     await page.waitForTimeout(1500);
     await page.screenshot({ path: `${DIR}/record-${language}.png` });
   }
