@@ -5,7 +5,7 @@ import type { ConnectionListener } from '../common/bmsBluetooth';
 import type { Unsubscribe } from '../common/platform/ble/types';
 import type { DiagnosticConsole } from '../common/platform/console';
 import type { Notifications } from '../common/platform/notifications';
-import { FAULT_FLAGS } from '../components/status/statusView';
+import { FAULT_FLAG_KEYS } from '../components/status/statusView';
 import type { I18n } from '../locale';
 import { fixedDecimal, shortestDecimal } from './format';
 import { DEFAULT_PREFERENCES, type PreferenceStore } from './settings';
@@ -25,16 +25,13 @@ export function socThresholdOf(value: unknown): number {
 
 type Texts = Pick<I18n, 'translate'>;
 
-const FLAG_KEYS: ReadonlyMap<string, (typeof FAULT_FLAGS)[number]['key']> = new Map(FAULT_FLAGS.map(({ flag, key }) => [flag, key]));
-
 const volts = (millivolts: number) => fixedDecimal(millivolts / 1000, 3);
 
 /** The alert as one line in the current language: what happened, and for a cell which one at what voltage. */
 export function alertText(alert: Alert, t: Texts): string {
   switch (alert.kind) {
     case 'fault': {
-      const key = FLAG_KEYS.get(alert.flag);
-      const name = key ? t.translate(key) : alert.flag;
+      const name = t.translate(FAULT_FLAG_KEYS[alert.flag]);
       return alert.cell
         ? t.translate('alerts.fault_cell', { name, index: alert.cell.index, value: volts(alert.cell.millivolts) })
         : t.translate('alerts.fault', { name });

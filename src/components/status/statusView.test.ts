@@ -6,7 +6,6 @@ import { ReplyRouter } from '../../common/replyRouter';
 import { createI18n, type Language } from '../../locale';
 import {
   buildStatusView,
-  FAULT_FLAGS,
   knownRecords,
   fixedDecimal,
   shortestDecimal,
@@ -229,7 +228,7 @@ describe('tiles', () => {
 
 describe('flags and switches', () => {
   it('lists the 21 flags the router fills, in its order', () => {
-    expect(FAULT_FLAGS.map((item) => item.flag)).toEqual([...ROUTED_FLAGS]);
+    expect(buildStatusView({}, {}, false, en).flags.map((item) => item.id)).toEqual([...ROUTED_FLAGS]);
   });
 
   it('marks set flags and leaves absent ones clear', () => {

@@ -1,4 +1,5 @@
 import { UNKNOWN_VALUE, finite, fixedDecimal, orUnknown, shortestDecimal } from '../../app/format';
+import { FAULT_FLAGS, type FaultFlag } from '../../common/bms/decoders';
 import type { BmsState, RealTimeData, VersionData } from '../../common/bmsStore';
 import type { IconName } from '../icons/iconNames';
 import type { I18n, MessageKey } from '../../locale';
@@ -69,30 +70,30 @@ export function statusInfo(status: unknown): StatusInfo {
   return (n !== undefined && Object.hasOwn(STATUS_TEXTS, n) ? STATUS_TEXTS[n] : undefined) ?? UNKNOWN_STATUS;
 }
 
-/** The 21 protection and fault flags in display order. */
-export const FAULT_FLAGS: readonly { flag: string; key: MessageKey }[] = [
-  { flag: 'chargeHighTemp', key: 'index.charge_high_temp' },
-  { flag: 'chargeLowTemp', key: 'index.charge_low_temp' },
-  { flag: 'cellOvervolt', key: 'index.cell_overvolt' },
-  { flag: 'cellUndervolt', key: 'index.cell_undervolt' },
-  { flag: 'dischargeOvercurrent', key: 'index.discharge_overcurrent' },
-  { flag: 'chargeOvercurrent', key: 'index.charge_overcurrent' },
-  { flag: 'dischargeHighTemp', key: 'index.discharge_high_temp' },
-  { flag: 'dischargeLowTemp', key: 'index.discharge_low_temp' },
-  { flag: 'shortCircuit', key: 'index.short_circuit' },
-  { flag: 'mosHighTemp', key: 'index.mos_high_temp' },
-  { flag: 'balanceTemp', key: 'index.balance_temp' },
-  { flag: 'wireBreak', key: 'index.wire_break' },
-  { flag: 'totalOvervolt', key: 'index.total_overvolt' },
-  { flag: 'totalUndervolt', key: 'index.total_undervolt' },
-  { flag: 'cellTempDiff', key: 'index.cell_temp_diff' },
-  { flag: 'cellVoltDiff', key: 'index.cell_volt_diff' },
-  { flag: 'fullCharge', key: 'index.full_charge' },
-  { flag: 'dischargeMosFault', key: 'index.discharge_mos_fault' },
-  { flag: 'chargeMosFault', key: 'index.charge_mos_fault' },
-  { flag: 'lowVoltCharge', key: 'index.low_volt_charge' },
-  { flag: 'thermalRunaway', key: 'index.thermal_runaway' },
-];
+/** The text of each protection and fault flag. */
+export const FAULT_FLAG_KEYS = {
+  chargeHighTemp: 'index.charge_high_temp',
+  chargeLowTemp: 'index.charge_low_temp',
+  cellOvervolt: 'index.cell_overvolt',
+  cellUndervolt: 'index.cell_undervolt',
+  dischargeOvercurrent: 'index.discharge_overcurrent',
+  chargeOvercurrent: 'index.charge_overcurrent',
+  dischargeHighTemp: 'index.discharge_high_temp',
+  dischargeLowTemp: 'index.discharge_low_temp',
+  shortCircuit: 'index.short_circuit',
+  mosHighTemp: 'index.mos_high_temp',
+  balanceTemp: 'index.balance_temp',
+  wireBreak: 'index.wire_break',
+  totalOvervolt: 'index.total_overvolt',
+  totalUndervolt: 'index.total_undervolt',
+  cellTempDiff: 'index.cell_temp_diff',
+  cellVoltDiff: 'index.cell_volt_diff',
+  fullCharge: 'index.full_charge',
+  dischargeMosFault: 'index.discharge_mos_fault',
+  chargeMosFault: 'index.charge_mos_fault',
+  lowVoltCharge: 'index.low_volt_charge',
+  thermalRunaway: 'index.thermal_runaway',
+} as const satisfies Record<FaultFlag, MessageKey>;
 
 const MOS_SWITCHES: readonly { id: string; field: string; key: MessageKey }[] = [
   { id: 'charge', field: 'chargeMos', key: 'index.charge' },
@@ -279,9 +280,9 @@ export function buildStatusView(
       },
     },
     tiles: cellTiles(display, t),
-    flags: FAULT_FLAGS.map(({ flag, key }) => ({
+    flags: FAULT_FLAGS.map((flag) => ({
       id: flag,
-      label: t.translate(key),
+      label: t.translate(FAULT_FLAG_KEYS[flag]),
       on: Boolean(flags[flag]),
       known: flagsKnown,
     })),
