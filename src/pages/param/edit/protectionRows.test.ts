@@ -4,7 +4,7 @@ import { en } from '../../../locale/en';
 import { zh } from '../../../locale/zh';
 import {
   PARAM_READS, PROTECTION_ROWS, batteryTypeOf, displayGroups, encodeRaw, inputRange, isEditorRegister, isNumberText,
-  orderingConflict, physicalText, rangeText, sanitizeNumberInput, scaleForRegister, tidyOnBlur, type ProtectionRow,
+  orderingConflict, physicalText, rangeText, scaleForRegister, type ProtectionRow,
 } from './protectionRows';
 import { wordBytes } from '../../../app/registerRows';
 
@@ -158,33 +158,7 @@ describe('rows', () => {
   });
 });
 
-describe('number input', () => {
-  it.each([
-    ['a-1..2.3-', '-1.23'],
-    ['1-2', '12'],
-    ['1.2.3', '1.23'],
-    ['-5', '-5'],
-    ['', ''],
-    ['abc', ''],
-    ['--3', '-3'],
-    ['3...', '3.'],
-    [' 4 5', '45'],
-  ])('typing %j leaves %j', (typed, kept) => {
-    expect(sanitizeNumberInput(typed)).toBe(kept);
-  });
-
-  it.each([
-    ['7.', '7'],
-    ['-.', ''],
-    ['-', ''],
-    ['.', ''],
-    [' - ', ''],
-    ['-3.5', '-3.5'],
-    ['', ''],
-  ])('leaving %j leaves %j', (text, left) => {
-    expect(tidyOnBlur(text)).toBe(left);
-  });
-
+describe('isNumberText', () => {
   it.each([
     ['3.65', true],
     ['-10', true],

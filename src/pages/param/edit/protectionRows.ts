@@ -157,24 +157,6 @@ export function isNumberText(text: string): boolean {
   return NUMBER_TEXT.test(text.trim());
 }
 
-/** What a field keeps of a typed text: digits, one leading "-", one ".". */
-export function sanitizeNumberInput(text: string): string {
-  if (text === '') return '';
-  let result = text.replace(/[^\d.-]/g, '');
-  result = result.charAt(0) + result.slice(1).replace(/-/g, '');
-  result = result.replace(/\.{2,}/g, '.');
-  const dot = result.indexOf('.');
-  if (dot >= 0) result = result.slice(0, dot + 1) + result.slice(dot + 1).replace(/\./g, '');
-  return result;
-}
-
-/** A field's text once the user leaves it: a bare sign or point goes, a trailing point is dropped. */
-export function tidyOnBlur(text: string): string {
-  const trimmed = text.trim();
-  if (trimmed === '-' || trimmed === '-.' || trimmed === '.') return '';
-  return text.endsWith('.') ? text.slice(0, -1) : text;
-}
-
 export interface DisplayGroup {
   name: string;
   items: { row: ProtectionRow; name: string }[];

@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { sanitizeNumberInput, tidyOnBlur } from './numberInput';
+
+describe('number input', () => {
+  it.each([
+    ['a-1..2.3-', '-1.23'],
+    ['1-2', '12'],
+    ['1.2.3', '1.23'],
+    ['-5', '-5'],
+    ['', ''],
+    ['abc', ''],
+    ['--3', '-3'],
+    ['3...', '3.'],
+    [' 4 5', '45'],
+  ])('typing %j leaves %j', (typed, kept) => {
+    expect(sanitizeNumberInput(typed)).toBe(kept);
+  });
+
+  it.each([
+    ['7.', '7'],
+    ['-.', ''],
+    ['-', ''],
+    ['.', ''],
+    [' - ', ''],
+    ['-3.5', '-3.5'],
+    ['', ''],
+  ])('leaving %j leaves %j', (text, left) => {
+    expect(tidyOnBlur(text)).toBe(left);
+  });
+});
