@@ -13,7 +13,7 @@ import { DEFAULT_PREFERENCES, type PreferenceStore } from './settings';
 /** The SOC thresholds the setting offers, in %. */
 export const SOC_THRESHOLD_RANGE = { min: 5, max: 50, step: 5 } as const;
 /** Alerts kept for the banner until dismissed; older ones give way. */
-export const MAX_SHOWN_ALERTS = 20;
+const MAX_SHOWN_ALERTS = 20;
 
 /** A stored threshold the setting could not have given reads as the default. */
 export function socThresholdOf(value: unknown): number {

@@ -5,10 +5,9 @@ import type { BleDevice } from '../../common/platform/ble/types';
 import { memoryStorage } from '../../common/platform/storage';
 import { createI18n } from '../../locale';
 import type { LoadingCancel } from '../../common/platform/ui';
+import { CONNECT_GUARD_MS, SCAN_WINDOW_MS } from '../../common/timing';
 import {
-  CONNECT_GUARD_MS,
   DevicePanel,
-  SCAN_WINDOW_MS,
   deviceRow,
   scanButtonText,
   sheetNotice,

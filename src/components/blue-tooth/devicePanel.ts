@@ -7,8 +7,7 @@ import type { LoadingCancel } from '../../common/platform/ui';
 import { CONNECT_GUARD_MS, SCAN_WINDOW_MS } from '../../common/timing';
 import type { I18n, MessageKey } from '../../locale';
 
-export { CONNECT_GUARD_MS, SCAN_WINDOW_MS };
-export const CONNECT_GUARD_MESSAGE = '连接操作整体超时';
+const CONNECT_GUARD_MESSAGE = '连接操作整体超时';
 
 /** Why the sheet cannot list devices: each has its own text telling what to do. */
 export type ScanProblem = 'bluetoothOff' | 'locationOff' | 'permissionDenied' | 'noWebBluetooth' | 'initFailed';
@@ -24,7 +23,7 @@ const PROBLEM_TEXT: Record<ScanProblem, MessageKey> = {
 const CAUSES: readonly BmsErrorCode[] = ['bluetoothOff', 'locationOff', 'permissionDenied', 'noWebBluetooth'];
 
 /** The named cause of a failure, or null when the error names none the user can act on. */
-export function causeOf(error: unknown): Exclude<ScanProblem, 'initFailed'> | null {
+function causeOf(error: unknown): Exclude<ScanProblem, 'initFailed'> | null {
   const code = errorCode(error);
   return CAUSES.includes(code) ? (code as Exclude<ScanProblem, 'initFailed'>) : null;
 }
@@ -79,12 +78,12 @@ export interface DevicePanelOptions {
 }
 
 /** The toast for a failed connection: every time-out reads the same, whatever layer timed out. */
-export function connectFailureText(error: unknown, texts: Pick<I18n, 'translate'>): string {
+function connectFailureText(error: unknown, texts: Pick<I18n, 'translate'>): string {
   return texts.translate(errorCode(error) === 'timeout' ? 'bluetooth.connect_timeout' : 'bluetooth.connect_fail');
 }
 
 /** iOS hands out a per-phone UUID instead of the MAC address. */
-export function addressLabel(os: BleOs, texts: Pick<I18n, 'translate'>): string {
+function addressLabel(os: BleOs, texts: Pick<I18n, 'translate'>): string {
   return (os === 'ios' ? 'UUID' : 'MAC') + texts.translate('common.label_colon');
 }
 

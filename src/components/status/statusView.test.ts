@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fixedDecimal, shortestDecimal } from '../../app/format';
 import { BmsStore } from '../../common/bmsStore';
 import { memoryStorage } from '../../common/platform/storage';
 import { FAULT_FLAGS as ROUTED_FLAGS } from '../../common/bms/decoders';
@@ -7,8 +8,6 @@ import { createI18n, type Language } from '../../locale';
 import {
   buildStatusView,
   knownRecords,
-  fixedDecimal,
-  shortestDecimal,
   shownCells,
   shownTemperatures,
   type DisplayRecord,

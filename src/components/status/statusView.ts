@@ -7,8 +7,6 @@ import type { I18n, MessageKey } from '../../locale';
 /** The lookups the screen needs; the app's I18n is one. */
 export type Texts = Pick<I18n, 'translate' | 'translateOr'>;
 
-export { fixedDecimal, shortestDecimal };
-
 /** The real-time and version values the screen knows; a missing field shows "--". */
 export type DisplayRecord = Readonly<Partial<RealTimeData>>;
 export type VersionRecord = Readonly<Partial<VersionData>>;
@@ -48,7 +46,7 @@ export function shownCells(cellVoltages: unknown, cellCount: unknown): readonly 
   return count !== undefined && count > 0 && cells.length > count ? cells.slice(0, Math.floor(count)) : cells;
 }
 
-export interface StatusInfo {
+interface StatusInfo {
   key: MessageKey;
   fallback: string;
   fault: boolean;
@@ -65,7 +63,7 @@ const UNKNOWN_STATUS: StatusInfo = { key: 'common.unknown', fallback: '未知', 
 const NOT_RECEIVED = { fault: false, known: false, text: UNKNOWN_VALUE } as const;
 
 /** The pack status word (register 10000) as a text key with its Chinese fallback. */
-export function statusInfo(status: unknown): StatusInfo {
+function statusInfo(status: unknown): StatusInfo {
   const n = finite(status);
   return (n !== undefined && Object.hasOwn(STATUS_TEXTS, n) ? STATUS_TEXTS[n] : undefined) ?? UNKNOWN_STATUS;
 }

@@ -6,9 +6,9 @@ import { valueOrGap, type TranslateOr } from './curveData';
 
 export type CurveOption = ComposeOption<LineSeriesOption | GridComponentOption | LegendComponentOption | TooltipComponentOption>;
 
-export const VOLTAGE_COLOUR = '#00F0FF';
-export const CURRENT_COLOUR = '#FF4D4F';
-export const TEMPERATURE_COLOURS = ['#52C41A', '#FA8C16', '#EB2F96', '#722ED1', '#13C2C2', '#FADB14'] as const;
+const VOLTAGE_COLOUR = '#00F0FF';
+const CURRENT_COLOUR = '#FF4D4F';
+const TEMPERATURE_COLOURS = ['#52C41A', '#FA8C16', '#EB2F96', '#722ED1', '#13C2C2', '#FADB14'] as const;
 const AXIS_LINE = '#6C7A9C';
 const LABEL = '#A0B0C0';
 
@@ -19,7 +19,7 @@ export function categoryLabel(time: string): string {
 }
 
 /** "Temp1 (℃)" …, or "Temp (℃)" for a single sensor. */
-export function temperatureName(t: TranslateOr, index: number, sensors: number): string {
+function temperatureName(t: TranslateOr, index: number, sensors: number): string {
   return `${t('curve.temp', '温度')}${sensors > 1 ? index + 1 : ''} (℃)`;
 }
 
