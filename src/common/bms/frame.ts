@@ -69,18 +69,16 @@ export function getCmdName(cmd: number): string {
   return lookupRegister(cmd)?.name ?? LEGACY_NAMES.get(cmd) ?? `未知命令(${registerKey(cmd)})`;
 }
 
-/** A request frame. A write when there is data, or for SAVE_CONFIG, which writes even without data. */
-export function buildFrame(cmd: number, data: ArrayLike<number> = [], readCount = 0): Uint8Array {
-  const isWrite = data.length > 0 || cmd === CMD.SAVE_CONFIG;
-  const wordCount = isWrite ? Math.max(1, Math.floor(data.length / 2)) : readCount;
+/** A frame in the one layout requests, replies and the firmware transfer share. */
+export function layoutFrame(address: number, functionCode: number, wordCount: number, register: number, data: ArrayLike<number>): Uint8Array {
   const frame = new Uint8Array(MIN_FRAME_LENGTH + data.length);
   frame.set(START_CODE);
-  frame[2] = BMS_ADDRESS;
-  frame[3] = isWrite ? FUNCTION_CODE.WRITE : FUNCTION_CODE.READ;
+  frame[2] = address;
+  frame[3] = functionCode;
   frame[4] = wordCount & 0xff;
   frame[5] = (wordCount >> 8) & 0xff;
-  frame[6] = cmd & 0xff;
-  frame[7] = (cmd >> 8) & 0xff;
+  frame[6] = register & 0xff;
+  frame[7] = (register >> 8) & 0xff;
   frame.set(data, HEADER_LENGTH);
   const crcAt = HEADER_LENGTH + data.length;
   const crc = crcOver(frame, 0, crcAt);
@@ -88,6 +86,13 @@ export function buildFrame(cmd: number, data: ArrayLike<number> = [], readCount 
   frame[crcAt + 1] = crc >> 8;
   frame.set(END_CODE, crcAt + 2);
   return frame;
+}
+
+/** A request frame. A write when there is data, or for SAVE_CONFIG, which writes even without data. */
+export function buildFrame(cmd: number, data: ArrayLike<number> = [], readCount = 0): Uint8Array {
+  const isWrite = data.length > 0 || cmd === CMD.SAVE_CONFIG;
+  const wordCount = isWrite ? Math.max(1, Math.floor(data.length / 2)) : readCount;
+  return layoutFrame(BMS_ADDRESS, isWrite ? FUNCTION_CODE.WRITE : FUNCTION_CODE.READ, wordCount, cmd, data);
 }
 
 export interface ParseContext {

@@ -1,4 +1,4 @@
-import { modBusCRC16_BUS } from '../bms/frame';
+import { layoutFrame, modBusCRC16_BUS } from '../bms/frame';
 
 /** The constants of the firmware transfer. */
 export const OTA_CONFIG = Object.freeze({
@@ -31,24 +31,9 @@ export function otaCrc16(bytes: ArrayLike<number>): number {
   return modBusCRC16_BUS(bytes);
 }
 
-/** A write frame: header, address, function, word count, register, data, CRC low byte first, tail. */
+/** A frame of the BMS layout; the word count covers the data rounded down to whole words. */
 export function buildOtaFrame(address: number, func: number, register: number, data: ArrayLike<number>): Uint8Array {
-  const n = data.length;
-  const frame = new Uint8Array(n + 12);
-  frame.set(OTA_CONFIG.FRAME_HEADER, 0);
-  frame[2] = address & 0xff;
-  frame[3] = func & 0xff;
-  const words = Math.floor(n / 2);
-  frame[4] = words & 0xff;
-  frame[5] = (words >> 8) & 0xff;
-  frame[6] = register & 0xff;
-  frame[7] = (register >> 8) & 0xff;
-  frame.set(Array.from(data, (byte) => byte & 0xff), 8);
-  const crc = otaCrc16(frame.subarray(0, 8 + n));
-  frame[8 + n] = crc & 0xff;
-  frame[9 + n] = crc >> 8;
-  frame.set(OTA_CONFIG.FRAME_TAIL, 10 + n);
-  return frame;
+  return layoutFrame(address, func, Math.floor(data.length / 2), register, data);
 }
 
 /** Size (u32), the first ten characters of the name (low byte each, zero padded), XOR (u16). */
