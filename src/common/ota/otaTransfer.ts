@@ -1,5 +1,6 @@
 import type { ClientValueEvent } from '../bluetooth';
 import { PROTOCOL_CONFIG } from '../bms/frame';
+import { isStartCodeAt } from '../bms/frameScan';
 import type { AppLog } from '../bms/types';
 import { errorMessage } from '../errors';
 import type { Unsubscribe } from '../platform/ble/types';
@@ -120,7 +121,7 @@ export class OtaTransfer {
   /** The run's notification handler. */
   readonly handleNotification = (event: ClientValueEvent): void => {
     if (!this.view.inProgress && !this.waiter) return;
-    this.reassembler.feed(event.value);
+    this.feedOtaBytes(event.value);
   };
 
   /** `feedOtaBytes`. */
@@ -134,7 +135,7 @@ export class OtaTransfer {
       : 'OTA响应帧';
     this.traceFrame(heading, frame);
     const waiter = this.waiter;
-    if (frame[0] !== 0xcb || frame[1] !== 0xbc || !waiter) return;
+    if (!isStartCodeAt(frame, 0) || !waiter) return;
     if (!waiter.accept(frame)) {
       this.log.warn('OTA起始帧等待中收到的不是BMS的写应答，忽略');
       return;

@@ -1,3 +1,4 @@
+import { END_CODE, findStartCode } from '../bms/frameScan';
 import type { AppLog } from '../bms/types';
 import { otaCrc16 } from './frames';
 
@@ -6,15 +7,7 @@ export const OTA_REASSEMBLY_TIMEOUT_MS = 1000;
 /** A response is a few dozen bytes; a buffer past this holds noise, not a frame. */
 export const OTA_BUFFER_LIMIT = 512;
 
-const HEADER_0 = 0xcb;
-const HEADER_1 = 0xbc;
-const TAIL_0 = 0x0b;
-const TAIL_1 = 0xb0;
-
-function findHeader(bytes: Uint8Array): number {
-  for (let i = 0; i + 1 < bytes.length; i++) if (bytes[i] === HEADER_0 && bytes[i + 1] === HEADER_1) return i;
-  return -1;
-}
+const [TAIL_0, TAIL_1] = END_CODE;
 
 /**
  * Cuts the notifications of a firmware run into response frames. A frame ends at the first end
@@ -37,7 +30,7 @@ export class OtaReassembler {
   feed(chunk: Uint8Array): void {
     if (chunk.length === 0) return;
     if (this.buffer.length === 0) {
-      const start = findHeader(chunk);
+      const start = findStartCode(chunk);
       if (start < 0) return;
       this.buffer = chunk.slice(start);
     } else {
