@@ -84,8 +84,9 @@ let readPicked: FilePickerPlugins['filesystem'];
 let screenWake: ScreenWake;
 let notifications: Notifications;
 if (Capacitor.isNativePlatform()) {
-  const [{ Filesystem, Directory }, { Share }, { KeepAwake }] = await Promise.all([
+  const [{ Filesystem, Directory }, { Share }, { KeepAwake }, { LocalNotifications }] = await Promise.all([
     import('@capacitor/filesystem'), import('@capacitor/share'), import('@capacitor-community/keep-awake'),
+    import('@capacitor/local-notifications'),
   ]);
   // On Android the app's own folder (Android/data/<id>/files/documents), which needs no storage permission
   // and is the folder the "saved to" toast names.
@@ -97,7 +98,7 @@ if (Capacitor.isNativePlatform()) {
   // Wrapped: a plugin proxy handed to a promise is taken for a thenable.
   readPicked = async () => ({ readFile: (options) => Filesystem.readFile(options) });
   screenWake = capacitorScreenWake(KeepAwake);
-  notifications = capacitorNotifications((await import('@capacitor/local-notifications')).LocalNotifications);
+  notifications = capacitorNotifications(LocalNotifications);
 } else {
   files = browserFiles({ document, navigator, url: URL });
   screenWake = browserScreenWake(navigator as Navigator & Parameters<typeof browserScreenWake>[0], document);
