@@ -1,5 +1,6 @@
-import { requiredAccessLevel } from '../common/bms/commands';
+import { requiredAccessLevel, type SendCmdOptions } from '../common/bms/commands';
 import type { BmsState } from '../common/bmsStore';
+import { errorMessage } from '../common/errors';
 import type { MessageKey, MessageKeyInput, MessageParams } from '../locale';
 import { shortestDecimal } from './format';
 
@@ -191,6 +192,33 @@ export function wordBytes(word: number): [number, number] {
 /** The access level a write of `word` to `register` needs (test mode asks for level 2). */
 export function writeAccessLevel(register: number, word: number): number {
   return requiredAccessLevel(register, true, wordBytes(word));
+}
+
+/** What a settings screen's write needs: the BMS, the spinner and toasts, the texts. */
+export interface RowWriteServices {
+  bms: { sendCmd(cmd: number, options?: SendCmdOptions): Promise<void> };
+  ui: {
+    toast(text: string, duration?: number, icon?: 'none' | 'success' | 'error'): void;
+    showLoading(title?: string): void;
+    hideLoading(): void;
+  };
+  t: Translate;
+}
+
+/** Runs `save` under the loading spinner, then toasts how it ended; true when it went through. */
+export async function saveWithFeedback(services: RowWriteServices, save: () => Promise<void>): Promise<boolean> {
+  const { ui, t } = services;
+  ui.showLoading(t('common.loading'));
+  try {
+    await save();
+  } catch (error) {
+    ui.hideLoading();
+    ui.toast(`${t('common.save_fail')}: ${errorMessage(error)}`);
+    return false;
+  }
+  ui.hideLoading();
+  ui.toast(t('common.save_success'), 2000, 'success');
+  return true;
 }
 
 export type NumberInputResult =

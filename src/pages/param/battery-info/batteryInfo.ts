@@ -1,10 +1,8 @@
-import type { SendCmdOptions } from '../../../common/bms/commands';
-import { errorMessage } from '../../../common/errors';
 import type { RegisterRead } from '../../../common/refreshCycle';
 import type { MessageKey } from '../../../locale';
 import {
-  decodeRow, rawFromInput, wordBytes, writeRegisterOf,
-  type DecodedRow, type RegisterReader, type RegisterRow, type Translate, type TranslateOr, type UnitText,
+  decodeRow, rawFromInput, saveWithFeedback, wordBytes, writeRegisterOf,
+  type DecodedRow, type RegisterReader, type RegisterRow, type RowWriteServices, type Translate, type TranslateOr, type UnitText,
 } from '../../../app/registerRows';
 
 export interface InfoOption {
@@ -183,32 +181,11 @@ export function keepsOcvOrder(row: InfoRow, word: number, read: RegisterReader):
   return (before === undefined || word > before) && (after === undefined || word < after);
 }
 
-export interface InfoServices {
-  bms: { sendCmd(cmd: number, options?: SendCmdOptions): Promise<void> };
-  ui: {
-    toast(text: string, duration?: number, icon?: 'none' | 'success' | 'error'): void;
-    showLoading(title?: string): void;
-    hideLoading(): void;
-  };
-  t: Translate;
-}
-
 /** Writes one row's word; true when it went out. The refresh cycle brings the new value back. */
-export async function writeInfoRow(services: InfoServices, row: InfoRow, word: number): Promise<boolean> {
+export async function writeInfoRow(services: RowWriteServices, row: InfoRow, word: number): Promise<boolean> {
   const register = writeRegisterOf(row);
   if (register === undefined) return false;
-  const { ui, t } = services;
-  ui.showLoading(t('common.loading'));
-  try {
-    await services.bms.sendCmd(register, { rawData: wordBytes(word) });
-  } catch (error) {
-    ui.hideLoading();
-    ui.toast(`${t('common.save_fail')}: ${errorMessage(error)}`);
-    return false;
-  }
-  ui.hideLoading();
-  ui.toast(t('common.save_success'), 2000, 'success');
-  return true;
+  return saveWithFeedback(services, () => services.bms.sendCmd(register, { rawData: wordBytes(word) }));
 }
 
 /** The chemistry of the stored 40001 (1 LiFePO4, 2 ternary), or null when unread or unknown. */
@@ -227,17 +204,8 @@ export function restoreWrites(chemistry: 1 | 2): { register: number; word: numbe
 }
 
 /** Writes the default table one register after the other; the first failure ends it. */
-export async function restoreDefaults(services: InfoServices, chemistry: 1 | 2): Promise<boolean> {
-  const { ui, t } = services;
-  ui.showLoading(t('common.loading'));
-  try {
+export function restoreDefaults(services: RowWriteServices, chemistry: 1 | 2): Promise<boolean> {
+  return saveWithFeedback(services, async () => {
     for (const { register, word } of restoreWrites(chemistry)) await services.bms.sendCmd(register, { rawData: wordBytes(word) });
-  } catch (error) {
-    ui.hideLoading();
-    ui.toast(`${t('common.save_fail')}: ${errorMessage(error)}`);
-    return false;
-  }
-  ui.hideLoading();
-  ui.toast(t('common.save_success'), 2000, 'success');
-  return true;
+  });
 }

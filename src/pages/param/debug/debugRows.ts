@@ -1,10 +1,8 @@
 import {
-  canWrite, composeWord, decodeRow, wordBytes, writeRegisterOf,
-  type DecodedRow, type RegisterReader, type RegisterRow, type Translate, type TranslateOr,
+  canWrite, composeWord, decodeRow, saveWithFeedback, wordBytes, writeRegisterOf,
+  type DecodedRow, type RegisterReader, type RegisterRow, type RowWriteServices, type TranslateOr,
 } from '../../../app/registerRows';
 import { UNKNOWN_VALUE } from '../../../app/format';
-import type { SendCmdOptions } from '../../../common/bms/commands';
-import { errorMessage } from '../../../common/errors';
 import type { RegisterRead } from '../../../common/refreshCycle';
 import type { MessageKey } from '../../../locale';
 
@@ -113,14 +111,7 @@ export function debugViews(connected: boolean, read: RegisterReader, translateOr
   }));
 }
 
-export interface DebugWriteServices {
-  bms: { sendCmd(cmd: number, options?: SendCmdOptions): Promise<void> };
-  ui: {
-    toast(text: string, duration?: number, icon?: 'none' | 'success' | 'error'): void;
-    showLoading(title?: string): void;
-    hideLoading(): void;
-  };
-  t: Translate;
+export interface DebugWriteServices extends RowWriteServices {
   connected(): boolean;
   /** The registers read, at the moment the write starts. */
   read(): RegisterReader;
@@ -142,16 +133,5 @@ export async function writeDebugRow(services: DebugWriteServices, row: DebugRow,
   const read = services.read();
   // Never a word composed over one not read on this link.
   if (!canWrite(row, true, read)) return false;
-  ui.showLoading(t('common.loading'));
-  try {
-    const word = composeWord(row, value, read.get(register));
-    await bms.sendCmd(register, { rawData: wordBytes(word) });
-  } catch (error) {
-    ui.hideLoading();
-    ui.toast(`${t('common.save_fail')}: ${errorMessage(error)}`);
-    return false;
-  }
-  ui.hideLoading();
-  ui.toast(t('common.save_success'), 2000, 'success');
-  return true;
+  return saveWithFeedback(services, () => bms.sendCmd(register, { rawData: wordBytes(composeWord(row, value, read.get(register))) }));
 }

@@ -1,10 +1,9 @@
-import type { SendCmdOptions } from '../../../common/bms/commands';
 import { errorMessage } from '../../../common/errors';
 import type { RegisterRead } from '../../../common/refreshCycle';
 import type { MessageKey } from '../../../locale';
 import {
-  canWrite, composeWord, decodeRows, rawFromInput, wordBytes, writeRegisterOf,
-  type DecodedRow, type RegisterReader, type RegisterRow, type Translate, type TranslateOr,
+  canWrite, composeWord, decodeRows, rawFromInput, saveWithFeedback, wordBytes, writeRegisterOf,
+  type DecodedRow, type RegisterReader, type RegisterRow, type RowWriteServices, type Translate, type TranslateOr,
 } from '../../../app/registerRows';
 
 export type ControlKind = 'switch' | 'btn' | 'btn_only' | 'input_btn' | 'read_only';
@@ -77,14 +76,8 @@ export function controlViews(connected: boolean, read: RegisterReader, translate
   }));
 }
 
-export interface ControlServices {
-  bms: { sendCmd(cmd: number, options?: SendCmdOptions): Promise<void>; cellCount: number };
-  ui: {
-    toast(text: string, duration?: number, icon?: 'none' | 'success' | 'error'): void;
-    showLoading(title?: string): void;
-    hideLoading(): void;
-  };
-  t: Translate;
+export interface ControlServices extends RowWriteServices {
+  bms: RowWriteServices['bms'] & { cellCount: number };
   /** The screen's view of the store at the moment it is asked. */
   connected(): boolean;
   read(): RegisterReader;
@@ -114,26 +107,17 @@ export async function writeControlRow(
     ui.toast(t('param.connect_first'));
     return false;
   }
-  ui.showLoading(t('common.loading'));
-  try {
-    const word = composeWord(row, value, services.read().get(register));
-    await bms.sendCmd(register, { rawData: wordBytes(word) });
+  return saveWithFeedback(services, async () => {
+    await bms.sendCmd(register, { rawData: wordBytes(composeWord(row, value, services.read().get(register))) });
     afterWrite?.();
-  } catch (error) {
-    ui.hideLoading();
-    ui.toast(`${t('common.save_fail')}: ${errorMessage(error)}`);
-    return false;
-  }
-  await (services.wait ?? sleep)(READ_BACK_DELAY_MS);
-  // The write is done: a read-back that cannot go out (the BMS restarting) does not unmake it.
-  if (services.visible() && services.connected()) {
-    await bms.sendCmd(row.register ?? register, { readCount: 1 }).catch((error: unknown) => {
-      services.console.warn('系统控制回读失败:', errorMessage(error));
-    });
-  }
-  ui.hideLoading();
-  ui.toast(t('common.save_success'), 2000, 'success');
-  return true;
+    await (services.wait ?? sleep)(READ_BACK_DELAY_MS);
+    // The write is done: a read-back that cannot go out (the BMS restarting) does not unmake it.
+    if (services.visible() && services.connected()) {
+      await bms.sendCmd(row.register ?? register, { readCount: 1 }).catch((error: unknown) => {
+        services.console.warn('系统控制回读失败:', errorMessage(error));
+      });
+    }
+  });
 }
 
 export type TargetCellInput = { ok: true; count: number; raw: number } | { ok: false; message: string };
