@@ -171,13 +171,13 @@ export class BmsStore {
 
   updateRealTimeData(partial: Partial<RealTimeData>, origin: UpdateOrigin = {}): void {
     this.state.realTimeData = { ...this.state.realTimeData, ...partial };
-    if (origin.received) this.markReceived(partial);
+    if (origin.received) this.markReceived(Object.keys(partial));
     this.notify();
   }
 
   updateVersionData(partial: Partial<VersionData>, origin: UpdateOrigin = {}): void {
     this.state.versionData = { ...this.state.versionData, ...partial };
-    if (origin.received) this.markReceived(partial);
+    if (origin.received) this.markReceived(Object.keys(partial));
     this.notify();
   }
 
@@ -189,7 +189,8 @@ export class BmsStore {
   updateProtectParams(partial: ProtectParams, origin: UpdateOrigin = {}): void {
     const current = this.state.protectParams;
     let next: ProtectParams | null = null;
-    for (const key of Object.keys(partial)) {
+    const keys = Object.keys(partial);
+    for (const key of keys) {
       if (!PROTECT_PARAMS_KEPT.has(key)) continue;
       const value = partial[key];
       if (Object.is(current[key], value)) continue;
@@ -197,7 +198,7 @@ export class BmsStore {
       next[key] = value;
     }
     if (next) this.state.protectParams = next;
-    if (origin.received) this.markReceived(Object.fromEntries(Object.keys(partial).filter(isRegisterKey).map((key) => [key, true])));
+    if (origin.received) this.markReceived(keys.filter(isRegisterKey));
     this.notify();
   }
 
@@ -238,8 +239,7 @@ export class BmsStore {
     this.notify();
   }
 
-  private markReceived(partial: object): void {
-    const fields = Object.keys(partial);
+  private markReceived(fields: readonly string[]): void {
     if (fields.every((field) => this.state.received.has(field))) return;
     // A new set, so an earlier snapshot keeps what was received at its time.
     this.state.received = new Set([...this.state.received, ...fields]);
