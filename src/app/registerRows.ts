@@ -103,7 +103,8 @@ export interface DecodedRow<R extends RegisterRow = RegisterRow> {
 const signed16 = (word: number) => (word > 0x7fff ? word - 0x10000 : word);
 const roundToTenth = (value: number) => (Number.isInteger(value) ? value : Math.round(value * 10) / 10);
 
-function unitText(unit: UnitText | undefined, translateOr: TranslateOr): string {
+/** A row's unit as shown, empty for a row without one. */
+export function unitText(unit: UnitText | undefined, translateOr: TranslateOr): string {
   if (unit === undefined) return '';
   return typeof unit === 'string' ? unit : translateOr(unit.key, unit.fallback);
 }
