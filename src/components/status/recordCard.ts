@@ -1,23 +1,20 @@
+import { saveAndOfferShare, type SaveAndShareDeps, type SaveAndShareOutcome } from '../../app/saveAndShare';
 import { recordingFile } from '../../common/linkRecorder';
 import {
   RECORDING_LIMITS, RECORDING_MIME_TYPE, RecordingError, parseRecording, recordingFileName, type LinkRecording,
 } from '../../common/linkRecording';
 import type { FilePicker } from '../../common/platform/filePicker';
-import type { FilePlatform } from '../../common/platform/files';
-import type { ConfirmOptions } from '../../common/platform/ui';
 
 type Translate = (key: string, params?: Record<string, unknown>) => string;
 
-export interface SaveRecordingDeps {
+export interface SaveRecordingDeps extends SaveAndShareDeps {
   recording: LinkRecording;
-  files: FilePlatform;
-  ui: { toast(text: string): void; confirm(options: ConfirmOptions): Promise<boolean> };
   t: Translate;
   /** Milliseconds since the epoch, for the file name. */
   now: () => number;
 }
 
-export type SaveRecordingOutcome = 'empty' | 'failed' | 'saved' | 'shared' | 'share_failed';
+export type SaveRecordingOutcome = 'empty' | SaveAndShareOutcome;
 
 /** Writes the recording as a new file, then offers it to the share sheet, as the curve export does. */
 export async function saveRecording({ recording, files, ui, t, now }: SaveRecordingDeps): Promise<SaveRecordingOutcome> {
@@ -25,35 +22,19 @@ export async function saveRecording({ recording, files, ui, t, now }: SaveRecord
     ui.toast(t('recording.empty'));
     return 'empty';
   }
-  let saved;
-  try {
-    saved = await files.saveDocument(recordingFileName(now()), recordingFile(recording), RECORDING_MIME_TYPE);
-  } catch (error) {
-    console.error('保存通信记录失败', error);
-    ui.toast(t('recording.save_fail'));
-    return 'failed';
-  }
-  let share: boolean;
-  try {
-    share = await ui.confirm({
+  return saveAndOfferShare({ files, ui }, {
+    name: recordingFileName(now()), data: recordingFile(recording), mimeType: RECORDING_MIME_TYPE,
+  }, {
+    offer: {
       title: t('common.tip'),
       content: t('common.export_saved_tip'),
-      showCancel: true,
       confirmText: t('common.share_open'),
       cancelText: t('common.save_only'),
-    });
-  } catch {
-    return 'saved';
-  }
-  if (!share) return 'saved';
-  try {
-    await files.share(saved);
-    return 'shared';
-  } catch (error) {
-    console.error('分享通信记录失败', error);
-    ui.toast(t('common.export_op_fail'));
-    return 'share_failed';
-  }
+    },
+    saveFailed: t('recording.save_fail'),
+    shareFailed: t('common.export_op_fail'),
+    trace: { saveFailed: '保存通信记录失败', shareFailed: '分享通信记录失败' },
+  });
 }
 
 /** The file's text: bytes, or base64 where the shell hands text over. */
