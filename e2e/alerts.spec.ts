@@ -1,11 +1,6 @@
 /** Alerts: turned on in the settings hub, a banner over every screen when the virtual BMS raises a fault. */
 import type { Page } from '@playwright/test';
-import type { FaultFlagName } from '../src/simulator/virtualBms';
-import { POLL_CYCLE_MS, UNIT, connect, expect, openSim, test } from './app';
-
-function setFaultFlag(page: Page, name: FaultFlagName, on: boolean): Promise<void> {
-  return page.evaluate(([unit, flag, raised]) => window.__bmsSim?.getVirtualBms(unit)?.setFaultFlag(flag, raised), [UNIT, name, on] as const);
-}
+import { POLL_CYCLE_MS, UNIT, connect, expect, openSim, setFaultFlag, test } from './app';
 
 async function turnAlertsOn(page: Page): Promise<void> {
   await page.getByTestId('tab-control').click();

@@ -1,5 +1,7 @@
 /** What the browser tests share: the app on the virtual BMS, and ways to read the screen and the BMS. */
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import type { SimulatedFault } from '../src/simulator/simulatedBle';
+import type { FaultFlagName } from '../src/simulator/virtualBms';
 
 /** The first accepted virtual unit and its MAC address. */
 export const UNIT = 'Tavro_BMS_7A21';
@@ -57,6 +59,46 @@ export function registers(page: Page, address: number, count: number, name = UNI
     },
     [name, address, count] as const,
   );
+}
+
+/** Raises or clears one fault flag on a virtual unit. */
+export function setFaultFlag(page: Page, name: FaultFlagName, on: boolean, unit = UNIT): Promise<void> {
+  return page.evaluate(([u, flag, raised]) => window.__bmsSim?.getVirtualBms(u)?.setFaultFlag(flag, raised), [unit, name, on] as const);
+}
+
+/** Queues a link fault on the virtual BMS, `times` over. */
+export function injectFault(page: Page, fault: SimulatedFault, times = 1): Promise<void> {
+  return page.evaluate(([f, n]) => {
+    for (let i = 0; i < n; i++) window.__bmsSim?.injectFault(f);
+  }, [fault, times] as const);
+}
+
+/** The settings hub's entry for a route. */
+export function hubEntry(page: Page, path: string): Locator {
+  return page.locator(`[data-testid="hub-entry"][data-path="${path}"]`);
+}
+
+/** Opens a settings hub entry by its route. */
+export async function openFromHub(page: Page, path: string): Promise<void> {
+  await page.getByTestId('tab-control').click();
+  await hubEntry(page, path).click();
+}
+
+/** Navigates as the hub's entries and the back button do. */
+export async function pushRoute(page: Page, path: string): Promise<void> {
+  await page.evaluate((target) => {
+    type Mounted = { __vue_app__: { config: { globalProperties: { $router: { push(to: string): Promise<unknown> } } } } };
+    const root = document.querySelector('#app') as unknown as Mounted;
+    return root.__vue_app__.config.globalProperties.$router.push(target).then(() => undefined);
+  }, path);
+}
+
+/** Answers the level-1 password prompt. */
+export async function enterPassword(page: Page, password: string): Promise<void> {
+  const prompt = page.locator('ion-alert');
+  await expect(prompt).toContainText('请输入一级密码');
+  await page.getByTestId('prompt-input').fill(password);
+  await prompt.getByRole('button', { name: '确定' }).click();
 }
 
 /** Holds the pack current (A, charging positive), so that the current and the status stay put. */

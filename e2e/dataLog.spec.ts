@@ -1,14 +1,13 @@
 /** The data log screen: the app log newest first, in the current language, copy, clear and the CSV export. */
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
-import { connect, expect, openSim, test } from './app';
+import { connect, expect, openFromHub, openSim, test } from './app';
 
 /** The log's cap (DEFAULT_LOG_CAP). */
 const LOG_CAP = 2000;
 
 async function openLog(page: Page): Promise<void> {
-  await page.getByTestId('tab-control').click();
-  await page.getByTestId('hub-entry').filter({ hasText: /数据日志|Data Log/ }).click();
+  await openFromHub(page, '/pages/param/log');
   await expect(page.getByTestId('log-page')).toBeVisible();
   await expect.poll(() => page.evaluate(() => Boolean(window.__bmsLog))).toBe(true);
 }

@@ -5,7 +5,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
-import { UNIT, connect, expect, openSim, registers, test, texts } from './app';
+import { UNIT, connect, expect, hubEntry, openFromHub, openSim, registers, test, texts } from './app';
 
 const DEBUG_PATH = '/pages/param/debug';
 const SYSTEM_INFO_PATH = '/pages/param/system-info';
@@ -13,11 +13,6 @@ const DIR = 'docs/screenshots';
 /** The virtual unit's cloud secrets (its identity defaults). */
 const DEVICE_SECRET = '5f0d9c2e8a7b4c61e3d2f1a09b8c7d6e';
 const PRODUCT_SECRET = 'a1TvR0bMs7Sim9Qx';
-
-async function openFromHub(page: Page, path: string): Promise<void> {
-  await page.getByTestId('tab-control').click();
-  await page.locator(`[data-testid="hub-entry"][data-path="${path}"]`).click();
-}
 
 const debugRow = (page: Page, id: string) => page.getByTestId(`debug-row-${id}`);
 const infoRow = (page: Page, id: string) => page.getByTestId(`si-row-${id}`);
@@ -109,14 +104,14 @@ test('system info: rows appear, a secret is masked until tapped, and its clear t
   await product.click();
   await expect(product.getByTestId('si-value')).toHaveText(PRODUCT_SECRET);
   await page.getByTestId('system-info-page').getByTestId('back-button').click();
-  await page.locator(`[data-testid="hub-entry"][data-path="${SYSTEM_INFO_PATH}"]`).click();
+  await hubEntry(page, SYSTEM_INFO_PATH).click();
   await expect(product.getByTestId('si-value')).toHaveText('••••••••');
   await device.click();
   await expect(device.getByTestId('si-value')).toHaveText(DEVICE_SECRET);
 
   // The log: as stored, as exported, and what went to the console.
   await page.getByTestId('system-info-page').getByTestId('back-button').click();
-  await page.locator('[data-testid="hub-entry"][data-path="/pages/param/log"]').click();
+  await hubEntry(page, '/pages/param/log').click();
   await expect(page.getByTestId('log-item').first()).toBeVisible();
   const download = page.waitForEvent('download');
   await page.getByTestId('log-export').click();
@@ -137,7 +132,7 @@ test('in English the debug and system info screens speak English', async ({ page
   await expect(debugRow(page, 'mode_select').getByTestId('debug-value')).toHaveText('Active Mode');
   await expect(debugRow(page, 'anti_spark')).toContainText('Anti-spark');
   await page.getByTestId('debug-page').getByTestId('back-button').click();
-  await page.locator(`[data-testid="hub-entry"][data-path="${SYSTEM_INFO_PATH}"]`).click();
+  await hubEntry(page, SYSTEM_INFO_PATH).click();
   await expect(infoRow(page, 'ble_mac')).toContainText('Bluetooth MAC');
   await expect(infoRow(page, 'sn').getByTestId('si-value')).toHaveText('TV48100LFP2403150021');
 });
@@ -161,7 +156,7 @@ test.describe('screenshots', () => {
       await page.screenshot({ path: `${DIR}/debug-${language}.png` });
 
       await page.getByTestId('debug-page').getByTestId('back-button').click();
-      await page.locator(`[data-testid="hub-entry"][data-path="${SYSTEM_INFO_PATH}"]`).click();
+      await hubEntry(page, SYSTEM_INFO_PATH).click();
       await expect(infoRow(page, 'ble_mac').getByTestId('si-value')).not.toHaveText('--');
       await page.waitForTimeout(800);
       await page.screenshot({ path: `${DIR}/system-info-${language}.png` });

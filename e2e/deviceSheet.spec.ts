@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { UNIT, connect, deviceRow, expect, openSim, test } from './app';
+import { UNIT, connect, deviceRow, expect, injectFault, openSim, test } from './app';
 
 async function openSheet(page: Page): Promise<void> {
   await page.getByTestId('device-list-link').click();
@@ -27,7 +27,7 @@ test('every control of the device sheet is at least 44 x 44 px, the Cancel of th
   expectThumbSized(await touchBox(page.getByTestId('demo-row')), 'demo switch row');
 
   // A connection that never completes: the overlay offers its way out.
-  await page.evaluate(() => window.__bmsSim?.injectFault({ kind: 'connectionTimeout' }));
+  await injectFault(page, { kind: 'connectionTimeout' });
   await deviceRow(page, UNIT).getByTestId('device-connect').click();
   const cancel = page.getByTestId('loading').getByRole('button', { name: '取消' });
   await expect(page.getByTestId('loading')).toContainText('蓝牙连接中...');
@@ -37,7 +37,7 @@ test('every control of the device sheet is at least 44 x 44 px, the Cancel of th
 test('Cancel on the connecting overlay abandons the attempt; the unit connects on the next tap', async ({ page }) => {
   await openSim(page);
   await openSheet(page);
-  await page.evaluate(() => window.__bmsSim?.injectFault({ kind: 'slowConnection', delayMs: 3000 }));
+  await injectFault(page, { kind: 'slowConnection', delayMs: 3000 });
   await deviceRow(page, UNIT).getByTestId('device-connect').click();
   await page.getByTestId('loading').getByRole('button', { name: '取消' }).click();
   await expect(page.getByTestId('loading')).toBeHidden();
@@ -54,7 +54,7 @@ test('Cancel on the connecting overlay abandons the attempt; the unit connects o
 test('Cancel as soon as the overlay shows, then Connect at once: the new attempt connects', async ({ page }) => {
   await openSim(page);
   await openSheet(page);
-  await page.evaluate(() => window.__bmsSim?.injectFault({ kind: 'slowConnection', delayMs: 60_000 }));
+  await injectFault(page, { kind: 'slowConnection', delayMs: 60_000 });
   await deviceRow(page, UNIT).getByTestId('device-connect').click();
   await page.getByTestId('loading').getByRole('button', { name: '取消' }).click();
   await expect(page.getByTestId('loading')).toBeHidden();

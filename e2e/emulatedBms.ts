@@ -16,6 +16,9 @@ export const WRITE_UUID = '0000ffe1-0000-1000-8000-00805f9b34fb';
 export const NOTIFY_UUID = '0000ffe2-0000-1000-8000-00805f9b34fb';
 const CCCD_UUID = '00002902-0000-1000-8000-00805f9b34fb';
 
+/** Frame bytes as spaced lower-case hex, for comparing what the app wrote. */
+export const hex = (bytes: ArrayLike<number>) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
+
 declare global {
   interface Window {
     /** The characteristic the app called startNotifications() on, recorded for the test. */

@@ -1,15 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { FaultFlagName } from '../src/simulator/virtualBms';
-import type { SimulatedFault } from '../src/simulator/simulatedBle';
-import { CYAN, GREY, POLL_CYCLE_MS, RED, UNIT, colourOf, connect, expect, openSim, registers, test, texts, valueOf, withoutAutoReconnect } from './app';
-
-function setFaultFlag(page: Page, name: FaultFlagName, on: boolean): Promise<void> {
-  return page.evaluate(([unit, flag, raised]) => window.__bmsSim?.getVirtualBms(unit)?.setFaultFlag(flag, raised), [UNIT, name, on] as const);
-}
-
-function injectFault(page: Page, fault: SimulatedFault): Promise<void> {
-  return page.evaluate((f) => window.__bmsSim?.injectFault(f), fault);
-}
+import { CYAN, GREY, POLL_CYCLE_MS, RED, UNIT, colourOf, connect, expect, injectFault, openSim, registers, setFaultFlag, test, texts, valueOf, withoutAutoReconnect } from './app';
 
 /** Freezes what the BMS reports: every real-time register keeps its present value until changed. */
 async function freezeReadings(page: Page): Promise<void> {

@@ -3,16 +3,15 @@
  * sent in acknowledged packets at the BMS's pace (500 ms a packet), and the status screen live after.
  * Screenshots mid-transfer: `UPDATE_SCREENSHOTS=1 npx playwright test e2e/ota.spec.ts`.
  */
-import type { Page } from '@playwright/test';
-import { POLL_CYCLE_MS, UNIT, connect, expect, openSim, test } from './app';
+import type { Locator, Page } from '@playwright/test';
+import { POLL_CYCLE_MS, UNIT, connect, expect, injectFault, openFromHub, openSim, test } from './app';
 
 const imageOf = (size: number) => Buffer.from(Array.from({ length: size }, (_, i) => (i * 29 + (i >> 5) + 1) & 0xff));
 const xorOf = (bytes: Buffer) => bytes.reduce((a, b) => a ^ b, 0);
 const hex2 = (byte: number) => byte.toString(16).toUpperCase().padStart(2, '0');
 
 async function openOta(page: Page): Promise<void> {
-  await page.getByTestId('tab-control').click();
-  await page.getByTestId('hub-entry').nth(2).click();
+  await openFromHub(page, '/pages/param/ota');
   await expect(page.getByTestId('ota-page')).toBeVisible();
 }
 
@@ -20,6 +19,18 @@ async function pick(page: Page, name: string, buffer: Buffer): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('ota-select').click();
   await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer });
+}
+
+/** Connects, opens the firmware screen and starts a 30-packet run; resolves once the second packet is on its way. */
+async function startThirtyPacketRun(page: Page): Promise<Locator> {
+  await openSim(page);
+  await connect(page);
+  await openOta(page);
+  const screen = page.getByTestId('ota-page');
+  await pick(page, 'fw.bin', imageOf(128 * 30));
+  await screen.getByTestId('ota-start').click();
+  await expect(screen.getByTestId('ota-status')).toContainText('正在发送数据包 2/30...');
+  return screen;
 }
 
 function firmware(page: Page) {
@@ -69,13 +80,7 @@ test('a picked .bin file is sent in acknowledged packets, and the status screen 
 
 test('leaving the screen during a run asks first, and Cancel stops the run', async ({ page }) => {
   test.setTimeout(60_000);
-  await openSim(page);
-  await connect(page);
-  await openOta(page);
-  const screen = page.getByTestId('ota-page');
-  await pick(page, 'fw.bin', imageOf(128 * 30));
-  await screen.getByTestId('ota-start').click();
-  await expect(screen.getByTestId('ota-status')).toContainText('正在发送数据包 2/30...');
+  const screen = await startThirtyPacketRun(page);
 
   await screen.getByTestId('back-button').click();
   const dialog = page.locator('ion-alert');
@@ -94,14 +99,8 @@ test('leaving the screen during a run asks first, and Cancel stops the run', asy
 
 test('a link lost mid-run ends the run at once, and no reconnect of its own takes the link meanwhile', async ({ page }) => {
   test.setTimeout(60_000);
-  await openSim(page);
-  await connect(page);
-  await openOta(page);
-  const screen = page.getByTestId('ota-page');
-  await pick(page, 'fw.bin', imageOf(128 * 30));
-  await screen.getByTestId('ota-start').click();
-  await expect(screen.getByTestId('ota-status')).toContainText('正在发送数据包 2/30...');
-  await page.evaluate(() => window.__bmsSim?.injectFault({ kind: 'dropLink' }));
+  await startThirtyPacketRun(page);
+  await injectFault(page, { kind: 'dropLink' });
   await expect(page.locator('ion-alert')).toBeVisible({ timeout: 5000 });
   // Past the first reconnect attempt's time: the unit stays disconnected.
   await page.waitForTimeout(3000);

@@ -1,16 +1,12 @@
 /** The protection parameter editor on the virtual BMS: values, a save behind the password, its read-back. */
 import type { Page } from '@playwright/test';
-import { connect, expect, openSim, registers, test } from './app';
+import { connect, enterPassword, expect, openSim, pushRoute, registers, test } from './app';
 
 const EDIT_PATH = '/pages/param/edit';
 
 /** Pushes the editor as the hub's entry does. */
 async function openEditor(page: Page): Promise<void> {
-  await page.evaluate((target) => {
-    type Mounted = { __vue_app__: { config: { globalProperties: { $router: { push(to: string): Promise<unknown> } } } } };
-    const root = document.querySelector('#app') as unknown as Mounted;
-    return root.__vue_app__.config.globalProperties.$router.push(target).then(() => undefined);
-  }, EDIT_PATH);
+  await pushRoute(page, EDIT_PATH);
   await expect(page.getByTestId('edit-page')).toBeVisible();
 }
 
@@ -21,14 +17,6 @@ async function save(page: Page, title: string, value: string): Promise<void> {
   const row = paramRow(page, title);
   await row.getByTestId('param-input').fill(value);
   await row.getByTestId('param-save').click();
-}
-
-/** Answers the password prompt. */
-async function enterPassword(page: Page, password: string): Promise<void> {
-  const prompt = page.locator('ion-alert');
-  await expect(prompt).toContainText('请输入一级密码');
-  await page.getByTestId('prompt-input').fill(password);
-  await prompt.getByRole('button', { name: '确定' }).click();
 }
 
 test('the editor shows the BMS values; a save asks for the level-1 password and the BMS then holds the raw value', async ({ page }) => {

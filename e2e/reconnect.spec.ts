@@ -1,15 +1,7 @@
-import type { Page } from '@playwright/test';
-import { POLL_CYCLE_MS, UNIT, UNIT_MAC, connect, expect, openSim, test, valueOf } from './app';
-import { EmulatedBms, answerChooser, recordSubscriptionScript } from './emulatedBms';
+import { POLL_CYCLE_MS, UNIT, UNIT_MAC, connect, expect, injectFault, openSim, test, valueOf } from './app';
+import { EmulatedBms, answerChooser, hex, recordSubscriptionScript } from './emulatedBms';
 
 const FIRST_QUERY = 'cb bc 01 02 03 00 10 27 45 ac 0b b0';
-const hex = (bytes: ArrayLike<number>) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
-
-type Fault = Parameters<NonNullable<Window['__bmsSim']>['injectFault']>[0];
-const injectFault = (page: Page, fault: Fault, times = 1) =>
-  page.evaluate(([f, n]) => {
-    for (let i = 0; i < n; i++) window.__bmsSim?.injectFault(f);
-  }, [fault, times] as const);
 
 test('a dropped link on the virtual BMS is connected again by itself, with the attempt on the status line', async ({ page }) => {
   await openSim(page);

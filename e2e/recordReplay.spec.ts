@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
-import { POLL_CYCLE_MS, connect, expect, holdCurrent, numberIn, openSim, test, valueOf } from './app';
+import { POLL_CYCLE_MS, connect, expect, holdCurrent, numberIn, openFromHub, openSim, test, valueOf } from './app';
 
 const SYSTEM_INFO_PATH = '/pages/param/system-info';
 /** The virtual unit's cloud secrets (its identity defaults). */
@@ -24,8 +24,7 @@ async function toggleRecording(page: Page): Promise<void> {
 async function recordLink(page: Page): Promise<RecordingFile> {
   await toggleRecording(page);
   await expect(page.getByTestId('record-card')).toContainText(/正在记录：[1-9]\d* 条通知/, { timeout: POLL_CYCLE_MS });
-  await page.getByTestId('tab-control').click();
-  await page.locator(`[data-testid="hub-entry"][data-path="${SYSTEM_INFO_PATH}"]`).click();
+  await openFromHub(page, SYSTEM_INFO_PATH);
   await expect(page.getByTestId('si-row-ali_device_secret')).toBeVisible({ timeout: POLL_CYCLE_MS });
   await page.getByTestId('system-info-page').getByTestId('back-button').click();
   await page.getByTestId('tab-status').click();

@@ -1,26 +1,10 @@
 /** System control and battery info on the virtual BMS: a switch reaches the status screen, an edit reaches the BMS. */
 import type { Page } from '@playwright/test';
-import { connect, expect, openSim, registers, test } from './app';
+import { connect, enterPassword, expect, openSim, pushRoute, registers, test } from './app';
 
 const SYSTEM_CONTROL_PATH = '/pages/param/system-control';
 const BATTERY_INFO_PATH = '/pages/param/battery-info';
 const STATUS_PATH = '/pages/index/index';
-
-/** Navigates as the hub's entries and the back button do. */
-async function go(page: Page, path: string): Promise<void> {
-  await page.evaluate((target) => {
-    type Mounted = { __vue_app__: { config: { globalProperties: { $router: { push(to: string): Promise<unknown> } } } } };
-    const root = document.querySelector('#app') as unknown as Mounted;
-    return root.__vue_app__.config.globalProperties.$router.push(target).then(() => undefined);
-  }, path);
-}
-
-async function enterPassword(page: Page, password: string): Promise<void> {
-  const prompt = page.locator('ion-alert');
-  await expect(prompt).toContainText('请输入一级密码');
-  await page.getByTestId('prompt-input').fill(password);
-  await prompt.getByRole('button', { name: '确定' }).click();
-}
 
 const controlRow = (page: Page, id: string) => page.getByTestId(`sc-row-${id}`);
 
@@ -28,7 +12,7 @@ test('system control: Charge MOS OFF behind the level-1 password turns the statu
   await openSim(page);
   await connect(page);
   await expect(page.getByTestId('mos-charge')).toHaveAttribute('data-state', 'on');
-  await go(page, SYSTEM_CONTROL_PATH);
+  await pushRoute(page, SYSTEM_CONTROL_PATH);
   await expect(page.getByTestId('system-control-page')).toBeVisible();
 
   const charge = controlRow(page, 'charge_mos');
@@ -44,7 +28,7 @@ test('system control: Charge MOS OFF behind the level-1 password turns the statu
   // Only the charge field changed: discharge still on.
   expect((await registers(page, 40002, 1))[0] >> 12).toBe(0b0110);
 
-  await go(page, STATUS_PATH);
+  await pushRoute(page, STATUS_PATH);
   await expect(page.getByTestId('mos-charge')).toHaveAttribute('data-state', 'off', { timeout: 8000 });
   await expect(page.getByTestId('mos-discharge')).toHaveAttribute('data-state', 'on');
 });
@@ -52,7 +36,7 @@ test('system control: Charge MOS OFF behind the level-1 password turns the statu
 test('system control: Target Cells refuses "1.5" and 33, writes 8, and the BMS reports 8 cells', async ({ page }) => {
   await openSim(page);
   await connect(page);
-  await go(page, SYSTEM_CONTROL_PATH);
+  await pushRoute(page, SYSTEM_CONTROL_PATH);
   await controlRow(page, 'target_cell').getByTestId('sc-settings').click();
   const dialog = page.getByTestId('sc-dialog');
   await expect(dialog.getByTestId('sc-dialog-input')).toHaveAttribute('placeholder', '输入范围: 1~32');
@@ -76,7 +60,7 @@ const infoRow = (page: Page, id: string) => page.getByTestId(`bi-row-${id}`);
 test('battery info: the rows fill; SOC Setting 50 behind the password and the BMS reports 50 %', async ({ page }) => {
   await openSim(page);
   await connect(page);
-  await go(page, BATTERY_INFO_PATH);
+  await pushRoute(page, BATTERY_INFO_PATH);
   await expect(page.getByTestId('battery-info-page')).toBeVisible();
   for (const id of ['cell_count', 'charger_status', 'ma_current', 'capacity', 'battery_type', 'soc', 'soh', 'cycle', 'max_cycle']) {
     await expect(infoRow(page, id).getByTestId('bi-value'), id).not.toHaveText('--', { timeout: 6000 });
@@ -112,12 +96,12 @@ for (const language of ['zh', 'en'] as const) {
     await openSim(page);
     if (language === 'en') await page.getByTestId('lang-en').click();
     await connect(page);
-    await go(page, SYSTEM_CONTROL_PATH);
+    await pushRoute(page, SYSTEM_CONTROL_PATH);
     await expect(controlRow(page, 'charge_mos')).toHaveAttribute('data-state', 'ready');
     await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 5000 });
     await page.screenshot({ path: `docs/screenshots/system-control-${language}.png` });
 
-    await go(page, BATTERY_INFO_PATH);
+    await pushRoute(page, BATTERY_INFO_PATH);
     await expect(infoRow(page, 'soc').getByTestId('bi-value')).not.toHaveText('--', { timeout: 6000 });
     await expect(page.getByTestId('bi-chart')).toHaveAttribute('data-points', '10');
     await expect(page.locator('[data-testid="bi-chart"] canvas')).toBeVisible();

@@ -4,7 +4,7 @@
  *   UPDATE_SCREENSHOTS=1 npx playwright test e2e/screenshots.spec.ts
  */
 import type { Page } from '@playwright/test';
-import { POLL_CYCLE_MS, UNIT, deviceRow, expect, holdCurrent, openSim, test, valueOf } from './app';
+import { POLL_CYCLE_MS, UNIT, deviceRow, expect, holdCurrent, injectFault, openSim, test, valueOf } from './app';
 
 const DIR = 'docs/screenshots';
 
@@ -47,7 +47,7 @@ for (const language of ['zh', 'en'] as const) {
     await page.screenshot({ path: `${DIR}/devices-${language}.png` });
 
     // A connection that takes its time: the overlay with its Cancel.
-    await page.evaluate(() => window.__bmsSim?.injectFault({ kind: 'slowConnection', delayMs: 60_000 }));
+    await injectFault(page, { kind: 'slowConnection', delayMs: 60_000 });
     await deviceRow(page, UNIT).getByTestId('device-connect').click();
     await page.waitForTimeout(600);
     await page.screenshot({ path: `${DIR}/status-${language}-connecting.png` });
@@ -61,7 +61,7 @@ for (const language of ['zh', 'en'] as const) {
     await shootLower(page, `status-${language}-connected-lower`);
 
     // The BMS stops answering.
-    await page.evaluate(() => window.__bmsSim?.injectFault({ kind: 'silent' }));
+    await injectFault(page, { kind: 'silent' });
     await expect(page.getByTestId('no-data')).toBeVisible({ timeout: 15_000 });
     await shoot(page, `status-${language}-no-data`);
   });

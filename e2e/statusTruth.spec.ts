@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { POLL_CYCLE_MS, UNIT, deviceRow, expect, openSim, test, texts, valueOf } from './app';
+import { POLL_CYCLE_MS, UNIT, deviceRow, expect, injectFault, openSim, test, texts, valueOf } from './app';
 
 /** Everything the screen shows as a value. */
 function shownValues(page: Page): Promise<string[]> {
@@ -40,7 +40,7 @@ test('the status screen shows only what it knows: first open, scan, connect, sil
   await expect(page.getByTestId('no-data')).toBeHidden();
 
   // Silence: after three poll cycles the card says so and the values are dimmed; a reply clears it.
-  await page.evaluate(() => window.__bmsSim?.injectFault({ kind: 'silent' }));
+  await injectFault(page, { kind: 'silent' });
   await expect(page.getByTestId('no-data')).toHaveText(/^\d+ 秒无数据$/, { timeout: NO_DATA_MS + 3000 });
   await expect(page.getByTestId('status-values')).toHaveClass(/status__values--stale/);
   await page.evaluate(() => window.__bmsSim?.clearFaults());

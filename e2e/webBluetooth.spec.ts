@@ -1,10 +1,8 @@
 import { POLL_CYCLE_MS, UNIT, UNIT_MAC, amps, expect, numberIn, test, texts, valueOf, withoutAutoReconnect } from './app';
-import { EmulatedBms, NOTIFY_UUID, answerChooser, recordSubscriptionScript } from './emulatedBms';
+import { EmulatedBms, NOTIFY_UUID, answerChooser, hex, recordSubscriptionScript } from './emulatedBms';
 
 /** The first query after connecting: three words from register 10000. */
 const FIRST_QUERY = [0xcb, 0xbc, 0x01, 0x02, 0x03, 0x00, 0x10, 0x27, 0x45, 0xac, 0x0b, 0xb0];
-
-const hex = (bytes: ArrayLike<number>) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
 
 test('the real app over Web Bluetooth: chooser, connection, notifications, first query, replies on screen, link drop', async ({
   browser,
