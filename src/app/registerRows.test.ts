@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { requiredAccessLevel } from '../common/bms/commands';
 import { BmsStore } from '../common/bmsStore';
 import {
-  canWrite, composeWord, decodeRow, rawFromInput, registersRead, writeAccessLevel,
+  canWrite, composeWord, decodeRow, rawFromInput, registersRead, wordBytes,
   type RegisterReader, type RegisterRow,
 } from './registerRows';
 
@@ -112,12 +113,12 @@ describe('rawFromInput', () => {
   });
 });
 
-describe('writeAccessLevel', () => {
+describe('the access level of a written word', () => {
   it.each([
     [40300, 0x0203, 2],
     [40300, 0x0103, 1],
     [40002, 0x0240, 1],
   ])('register %i word %i needs level %i', (register, word, level) => {
-    expect(writeAccessLevel(register, word)).toBe(level);
+    expect(requiredAccessLevel(register, true, wordBytes(word))).toBe(level);
   });
 });

@@ -1,4 +1,4 @@
-import { requiredAccessLevel, type SendCmdOptions } from '../common/bms/commands';
+import type { SendCmdOptions } from '../common/bms/commands';
 import type { BmsState } from '../common/bmsStore';
 import { errorMessage } from '../common/errors';
 import type { MessageKey, MessageKeyInput, MessageParams } from '../locale';
@@ -188,11 +188,6 @@ export function composeWord(row: RegisterRow, value: number, stored: number | un
 /** The two data bytes of a one-register write, low byte first. */
 export function wordBytes(word: number): [number, number] {
   return [word & 0xff, (word >> 8) & 0xff];
-}
-
-/** The access level a write of `word` to `register` needs (test mode asks for level 2). */
-export function writeAccessLevel(register: number, word: number): number {
-  return requiredAccessLevel(register, true, wordBytes(word));
 }
 
 /** What a settings screen's write needs: the BMS, the spinner and toasts, the texts. */
