@@ -13,6 +13,7 @@ import { FAST_POLL_MS } from '../src/common/timing';
 import { createRandom } from '../src/simulator/random';
 import { SimulatedBle } from '../src/simulator/simulatedBle';
 import { buildAndMeasureInitialJs } from './initialJs';
+import { measureMicros, measureMicrosFromReset, once } from './measure';
 import { historyBenches } from './benchHistory';
 import { replayBenches } from './benchReplay';
 import { otaBenches } from './benchOta';
@@ -22,34 +23,6 @@ export interface Bench {
   unit: string;
   /** Returns the figure in `unit`; may wait (a build, a file). */
   run(): number | Promise<number>;
-}
-
-interface MeasureOptions {
-  iterations?: number;
-  warmup?: number;
-}
-
-/** Mean microseconds per call of `operation(i)`, after letting the JIT warm up on the same calls. */
-function measureMicros(operation: (i: number) => void, { iterations = 20000, warmup = 2000 }: MeasureOptions = {}): number {
-  for (let i = 0; i < warmup; i++) operation(i);
-  const start = performance.now();
-  for (let i = 0; i < iterations; i++) operation(i);
-  return ((performance.now() - start) * 1000) / iterations;
-}
-
-/**
- * Mean microseconds per call of `operation`, timed in runs of `runLength` calls that each start after
- * an untimed `reset`: for costs that depend on a state the calls themselves change (a log filling up).
- */
-function measureMicrosFromReset(reset: () => void, operation: () => void, { runs = 400, runLength = 40, warmupRuns = 50 } = {}): number {
-  let elapsed = 0;
-  for (let run = 0; run < warmupRuns + runs; run++) {
-    reset();
-    const start = performance.now();
-    for (let i = 0; i < runLength; i++) operation();
-    if (run >= warmupRuns) elapsed += performance.now() - start;
-  }
-  return (elapsed * 1000) / (runs * runLength);
 }
 
 const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -72,12 +45,6 @@ function emptyAndFullLog(log: LogManager, notification: () => void, runTasks: ()
     full.push(measureMicros(notification, { iterations: 10000, warmup: 500 }));
   }
   return { empty: median(empty), full: median(full) };
-}
-
-/** The first call runs `compute`; later calls share its result (figures derived from one measurement). */
-function once<T>(compute: () => Promise<T>): () => Promise<T> {
-  let result: Promise<T> | undefined;
-  return () => (result ??= compute());
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -3,6 +3,7 @@ import { BatteryDataCache, HISTORY_MAX_SIZE } from '../src/common/batteryDataCac
 import { BmsStore, initialRealTimeData, type RealTimeData } from '../src/common/bmsStore';
 import { memoryStorage } from '../src/common/platform/storage';
 import type { Bench } from './bench';
+import { measureMicrosFromReset, once } from './measure';
 
 /** A pack as the poll leaves it: every recorded field received. */
 function packData(): { data: RealTimeData; received: ReadonlySet<string> } {
@@ -20,35 +21,29 @@ function packData(): { data: RealTimeData; received: ReadonlySet<string> } {
  * Mean microseconds per `tryRecord`, each 5 s apart on the cache's clock, with every save it
  * schedules run at once so its cost counts. `fill` records are taken untimed first.
  */
-function measure(fill: number, { runs = 60, runLength = 40, warmupRuns = 10 } = {}): number {
+function measure(fill: number, { runs = 60, warmupRuns = 10 } = {}): number {
   const { data, received } = packData();
-  let elapsed = 0;
-  for (let run = 0; run < warmupRuns + runs; run++) {
-    let clock = 0;
-    const cache = new BatteryDataCache({
+  let clock = 0;
+  let cache: BatteryDataCache;
+  const record = () => {
+    clock += 5000;
+    cache.tryRecord(data, received);
+  };
+  const reset = () => {
+    clock = 0;
+    cache = new BatteryDataCache({
       store: new BmsStore(), storage: memoryStorage(), monotonicNow: () => clock, schedule: (save) => save(),
     });
-    const record = () => {
-      clock += 5000;
-      cache.tryRecord(data, received);
-    };
     for (let i = 0; i < fill; i++) record();
-    const start = performance.now();
-    for (let i = 0; i < runLength; i++) record();
-    if (run >= warmupRuns) elapsed += performance.now() - start;
-  }
-  return (elapsed * 1000) / (runs * runLength);
+  };
+  return measureMicrosFromReset(reset, record, { runs, runLength: 40, warmupRuns });
 }
 
-let figures: { empty: number; full: number } | undefined;
-function historyFigures() {
-  if (!figures) {
-    // Both cases on code the JIT has already seen, so the first does not pay for the warm-up.
-    measure(HISTORY_MAX_SIZE, { runs: 0, warmupRuns: 20 });
-    figures = { empty: measure(0), full: measure(HISTORY_MAX_SIZE) };
-  }
-  return figures;
-}
+const historyFigures = once(() => {
+  // Both cases on code the JIT has already seen, so the first does not pay for the warm-up.
+  measure(HISTORY_MAX_SIZE, { runs: 0, warmupRuns: 20 });
+  return { empty: measure(0), full: measure(HISTORY_MAX_SIZE) };
+});
 
 export const historyBenches: Bench[] = [
   { name: 'history_record_us_empty', unit: 'us', run: () => historyFigures().empty },

@@ -13,6 +13,7 @@ import { memoryStorage } from '../src/common/platform/storage';
 import { ReplyRouter } from '../src/common/replyRouter';
 import { SimulatedBle } from '../src/simulator/simulatedBle';
 import type { Bench } from './bench';
+import { once } from './measure';
 
 const IMAGE_BYTES = 64 * 1024;
 const UNIT = 'Tavro_BMS_7A21';
@@ -110,8 +111,7 @@ async function transferSeconds(): Promise<number> {
   return runMs / 1000;
 }
 
-let measured: Promise<number> | undefined;
-const transfer = () => (measured ??= transferSeconds());
+const transfer = once(transferSeconds);
 const idealSeconds = () => (packetCount(IMAGE_BYTES) * OTA_CONFIG.FRAME_WAIT_DELAY) / 1000;
 
 export const otaBenches: Bench[] = [
