@@ -1,7 +1,6 @@
 import type { Router } from 'vue-router';
 import type { ShellUi, ToastIcon } from '../common/platform/ionicUi';
-import type { LoadingCancel } from '../common/platform/ui';
-import type { ConfirmOptions } from '../common/platform/ui';
+import type { ConfirmOptions, LoadingCancel } from '../common/platform/ui';
 
 /** Toasts, the loading overlay and page navigation, as every screen uses them. */
 export class UiUtils {
