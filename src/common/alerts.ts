@@ -5,9 +5,9 @@ import type { BmsState } from './bmsStore';
 /** Cell band used while the BMS's own protect thresholds have not been read on this connection. */
 export const DEFAULT_CELL_BAND: Readonly<CellBand> = { low: 2800, high: 3650 };
 /** A low SOC alert arms again only this far above the threshold, so a reading that wavers at it does not repeat. */
-export const SOC_REARM_MARGIN: Percent = 1;
+const SOC_REARM_MARGIN: Percent = 1;
 /** The same for a cell: back inside the band by this much before it can alert again. */
-export const CELL_REARM_MARGIN: Millivolts = 20;
+const CELL_REARM_MARGIN: Millivolts = 20;
 
 /** The one read that covers the cell over-voltage protect value (10100) and the under-voltage one (10112). */
 export const CELL_BAND_READ = {
@@ -40,7 +40,7 @@ function receivedNumber(state: Known, field: string, value: unknown): number | u
 }
 
 /** The cells measured on this connection, cut to the cell count when the BMS has said it; 0 mV is no reading. */
-export function receivedCells(state: Known): CellReading[] {
+function receivedCells(state: Known): CellReading[] {
   if (!state.received.has('cellVoltages')) return [];
   const count = receivedNumber(state, 'cellCount', state.versionData.cellCount);
   const list = state.realTimeData.cellVoltages;

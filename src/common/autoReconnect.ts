@@ -4,7 +4,7 @@ import { errorCode, errorMessage } from './errors';
 import type { Unsubscribe } from './platform/ble/types';
 
 /** Pauses before the first attempts after a loss; every later attempt waits the steady pause. */
-export const RECONNECT_BACKOFF_MS: readonly number[] = [1000, 2000, 4000, 8000, 16000];
+const RECONNECT_BACKOFF_MS: readonly number[] = [1000, 2000, 4000, 8000, 16000];
 export const RECONNECT_STEADY_MS = 30000;
 
 /** The pause before attempt `attempt` (counted from 1). */

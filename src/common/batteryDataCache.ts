@@ -7,9 +7,9 @@ import type { KeyValueStorage } from './platform/storage';
 export const HISTORY_STORAGE_KEY = 'battery_data_cache';
 export const HISTORY_MAX_SIZE = 1000;
 /** Least time between two records. */
-export const HISTORY_RECORD_INTERVAL_MS = 5000;
+const HISTORY_RECORD_INTERVAL_MS = 5000;
 /** The list is saved once this many records have been added since the last save (and when the page is hidden). */
-export const HISTORY_SAVE_BATCH = 10;
+const HISTORY_SAVE_BATCH = 10;
 
 /** One entry of the history. A value not received on the record's connection is absent. */
 export interface HistoryRecord {
@@ -67,7 +67,7 @@ const RECORDED_FIELDS: readonly (keyof RealTimeData)[] = [
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 /** The history record of `data`, with only the fields in `received`. */
-export function buildHistoryRecord(data: RealTimeData, received: ReadonlySet<string>, at: Date): HistoryRecord {
+function buildHistoryRecord(data: RealTimeData, received: ReadonlySet<string>, at: Date): HistoryRecord {
   const has = (field: keyof RealTimeData) => received.has(field) && finite(data[field]);
   const list = (field: 'cellVoltages' | 'cellTemperatures') =>
     received.has(field) && Array.isArray(data[field]) ? [...data[field]] : [];

@@ -33,7 +33,7 @@ export interface ClientTexts {
 const chineseTexts: ClientTexts = { translateOr: (_key, fallback) => fallback };
 
 /** The message of the error raised for an adapter that is switched off. */
-export const BLUETOOTH_OFF_MESSAGE = '蓝牙未开启';
+const BLUETOOTH_OFF_MESSAGE = '蓝牙未开启';
 
 export interface BluetoothClientOptions {
   platform: BlePlatform;

@@ -118,7 +118,7 @@ export function initialVersionData(): VersionData {
   return { version: 0, cellCount: 0, id: '', sn: '' };
 }
 
-export function initialProtectParams(): ProtectParams {
+function initialProtectParams(): ProtectParams {
   return Object.fromEntries(PROTECT_PARAM_KEYS.map((key) => [key, 0]));
 }
 

@@ -10,8 +10,8 @@
  * "**". Nothing else is recorded. Other members are ignored; another `version` is refused.
  */
 
-export const RECORDING_FORMAT = 'tavro-link-recording';
-export const RECORDING_VERSION = 1;
+const RECORDING_FORMAT = 'tavro-link-recording';
+const RECORDING_VERSION = 1;
 export const RECORDING_MIME_TYPE = 'application/json';
 
 /** Bounds of a file the app opens, and so of one it writes. */

@@ -10,7 +10,7 @@ import type { ReplayClock } from '../common/linkReplay';
 import { createRig, pinPack, type Rig } from './rig';
 
 export const FIXTURE_PATH = 'src/testing/fixtures/virtual-bms-recording.json';
-export const FIXTURE_START = new Date('2025-03-01T09:30:00.000Z');
+const FIXTURE_START = new Date('2025-03-01T09:30:00.000Z');
 
 /** The fake timers as the recorder's and the replay's clock. */
 export const fakeClock: ReplayClock & { wallClock(): number } = {
@@ -21,7 +21,7 @@ export const fakeClock: ReplayClock & { wallClock(): number } = {
 };
 
 /** Records the rig's link from `start` until `stop`, keeping the rig's own notification list. */
-export function tapRecorder(rig: Rig, recorder = new LinkRecorder({ clock: fakeClock })) {
+function tapRecorder(rig: Rig, recorder = new LinkRecorder({ clock: fakeClock })) {
   const previous = rig.bms.rawDataCallback;
   rig.bms.rawDataCallback = (bytes, mask) => {
     previous?.(bytes, mask);

@@ -24,7 +24,7 @@ export const PASSWORDS = { passwordLevel1: '907381', passwordLevel2: 'pelvorun' 
 /** Each GATT operation of the simulator takes this long; a write reaches the device at its end. */
 export const GATT_LATENCY_MS = 15;
 /** From connect() to the connection callback: the 500 ms pause, the 300 ms link, five GATT operations. */
-export const CONNECT_SETTLE_MS = 1000;
+const CONNECT_SETTLE_MS = 1000;
 
 /** What the password prompt answers: a text, null for cancel, an error for a dialog that cannot open, or later. */
 export type PromptAnswer = string | null | Error | Promise<string | null>;
@@ -36,7 +36,7 @@ export function deferred<T>() {
 }
 
 /** A platform ui whose prompt answers from a queue (cancel once it is empty). */
-export function scriptedUi(answers: PromptAnswer[] = []) {
+function scriptedUi(answers: PromptAnswer[] = []) {
   const queue = [...answers];
   const ui = {
     toast: vi.fn<PlatformUi['toast']>(),
@@ -210,7 +210,7 @@ export const PINNED_VALUES = {
 };
 
 /** A read request of the app's own encoding. */
-export const readRequest = (register: number, count: number) => buildFrame(register, [], count);
+const readRequest = (register: number, count: number) => buildFrame(register, [], count);
 
 /** Replies of a virtual BMS of its own (not one of the rig's), for frames fed straight to the receive path. */
 export function replyMaker(options: Parameters<typeof createVirtualBms>[0] = { seed: 1, drift: false }) {

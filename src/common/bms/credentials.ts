@@ -4,9 +4,9 @@ import type { Segment } from './reassembly';
 import type { RegisterBlock } from './types';
 
 /** Registers 11018 to 11049 hold the BMS's cloud secrets, which never reach a log in the clear. */
-export const CREDENTIAL_REGISTERS = Object.freeze({ first: 11018, last: 11049 });
+const CREDENTIAL_REGISTERS = Object.freeze({ first: 11018, last: 11049 });
 
-export const isCredentialRegister = (register: number) =>
+const isCredentialRegister = (register: number) =>
   register >= CREDENTIAL_REGISTERS.first && register <= CREDENTIAL_REGISTERS.last;
 
 /** Whether a block of `wordCount` words from `register` holds a credential word. */
@@ -24,7 +24,7 @@ export function maskRegisterValues(block: RegisterBlock): Record<number, number 
  * Longest stretch of a stream one frame can cover: what the assembler holds (512 bytes) plus one
  * notification at the largest MTU. Bytes after an unsettled start code stay masked this far.
  */
-export const MAX_FRAME_SPAN = 1024;
+const MAX_FRAME_SPAN = 1024;
 /** A frame at a register this far below the credentials can still reach them within that span. */
 const REACH_WORDS = (MAX_FRAME_SPAN - HEADER_LENGTH) / 2;
 
@@ -34,7 +34,7 @@ function credentialSpan(register: number): [number, number] {
 }
 
 /** Frame offsets a frame of `dataLength` bytes at `register` shows as asterisks: credential data, and then its checksum. */
-export function frameMaskRanges(register: number, dataLength: number): Array<[number, number]> {
+function frameMaskRanges(register: number, dataLength: number): Array<[number, number]> {
   const [first, last] = credentialSpan(register);
   const from = Math.max(0, first);
   const to = Math.min(dataLength, last);

@@ -13,7 +13,7 @@ export const REPLY_ADDRESS = 0x21;
 /** Start code, address, function code, word count, register address. */
 export const HEADER_LENGTH = 8;
 /** Checksum and end code. */
-export const TRAILER_LENGTH = 4;
+const TRAILER_LENGTH = 4;
 export const MIN_FRAME_LENGTH = HEADER_LENGTH + TRAILER_LENGTH;
 
 /** Start codes tried in one buffer before the rest is given up; a stray pair costs one pass each. */
@@ -32,7 +32,7 @@ const CRC_TABLE = (() => {
   return table;
 })();
 
-export const crcStep = (crc: number, byte: number) => (crc >>> 8) ^ CRC_TABLE[(crc ^ byte) & 0xff];
+const crcStep = (crc: number, byte: number) => (crc >>> 8) ^ CRC_TABLE[(crc ^ byte) & 0xff];
 
 export function crcOver(bytes: ArrayLike<number>, from: number, to: number, crc = 0xffff): number {
   for (let i = from; i < to; i++) crc = crcStep(crc, bytes[i]);

@@ -60,7 +60,7 @@ export function packetPayload(image: Uint8Array, index: number): Uint8Array {
 }
 
 /** Packet number (1-based), payload length, payload. */
-export function buildPacketData(number: number, payload: Uint8Array): Uint8Array {
+function buildPacketData(number: number, payload: Uint8Array): Uint8Array {
   const data = new Uint8Array(4 + payload.length);
   data[0] = number & 0xff;
   data[1] = (number >> 8) & 0xff;

@@ -3,10 +3,10 @@ import { hex2 } from './frames';
 /** Largest image taken in: far above any BMS download area, and it is held whole in memory. */
 export const MAX_IMAGE_BYTES = 16 * 1024 * 1024;
 /** Bytes shown in the log's preview of a file read. */
-export const PREVIEW_BYTES = 1024;
+const PREVIEW_BYTES = 1024;
 
 /** The text after the last "/" of a path. */
-export const baseName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+const baseName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
 /** The name of a picked file: its own, or the end of its path. */
 export function fileNameOf(file: { name?: string; path?: string }): string {

@@ -12,7 +12,7 @@ import type { LoadingCancel, PlatformUi } from './ui';
 export type ToastIcon = 'none' | 'success' | 'error';
 
 /** The class of a loading overlay with a cancel button, for its spinner. */
-export const LOADING_ALERT_CLASS = 'app-loading-alert';
+const LOADING_ALERT_CLASS = 'app-loading-alert';
 
 /** The platform ui as the shell uses it: its toast may carry an icon. */
 export interface ShellUi extends PlatformUi {
