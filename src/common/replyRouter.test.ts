@@ -4,7 +4,7 @@ import { ReplyRouter, type RoutedBms } from './replyRouter';
 import type { ParsedFrame } from './bms/types';
 import type { ConnectionListener } from './bmsBluetooth';
 
-function setup() {
+function setup(now?: () => number) {
   const store = new BmsStore();
   const listeners: ConnectionListener[] = [];
   const bms: RoutedBms = {
@@ -16,7 +16,7 @@ function setup() {
       return () => void listeners.splice(listeners.indexOf(listener), 1);
     },
   };
-  const router = new ReplyRouter({ store, bms });
+  const router = new ReplyRouter({ store, bms, now });
   /** The BMS object telling its listeners, as it does after a link is ready or gone. */
   const report = (connected: boolean, id?: string) => [...listeners].forEach((listener) => listener(connected, id));
   return { store, bms, router, listeners, report };
@@ -187,21 +187,10 @@ describe('ReplyRouter connection', () => {
   });
 
   it('notes when the BMS was last heard from: at the connection, then at every reply', () => {
-    const store = new BmsStore();
     let now = 1000;
-    const listeners: ConnectionListener[] = [];
-    const bms: RoutedBms = {
-      isConnected: false,
-      receiveCallback: null,
-      startQuery: vi.fn(),
-      onConnection: (listener) => {
-        listeners.push(listener);
-        return () => {};
-      },
-    };
-    const router = new ReplyRouter({ store, bms, now: () => now });
+    const { store, router, report } = setup(() => now);
     expect(store.getState().lastHeardAt).toBeNull();
-    listeners.forEach((listener) => listener(true, 'A'));
+    report(true, 'A');
     expect(store.getState().lastHeardAt).toBe(1000);
     now = 4000;
     router.handleFrame(frame(10063, { totalVoltage: 52.8 }));
