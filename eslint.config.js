@@ -20,10 +20,10 @@ export default tseslint.config(
     },
   },
   // The layers: data flows up from common/ to the screens, never back; test code stays out of the app.
-  ...layer('src/common/**', ['app', 'pages', 'components', 'simulator', 'testing'], { noVitest: true }),
-  ...layer('src/components/**', ['pages', 'testing']),
-  ...layer('src/{app,pages,locale,simulator,theme}/**', ['testing']),
-  ...layer('src/*.{ts,vue}', ['testing']),
+  layer('src/common/**', ['app', 'pages', 'components', 'simulator', 'testing'], { noVitest: true }),
+  layer('src/components/**', ['pages', 'testing']),
+  layer('src/{app,pages,locale,simulator,theme}/**', ['testing']),
+  layer('src/*.{ts,vue}', ['testing']),
 );
 
 /**
@@ -36,11 +36,9 @@ function layer(files, folders, { noVitest = false } = {}) {
     message: `this layer must not import src/${folder}/`,
   }));
   if (noVitest) patterns.push({ group: ['vitest', 'vitest/*'], message: 'test-only code belongs in src/testing/' });
-  return [
-    {
-      files: [files],
-      ignores: ['**/*.test.ts'],
-      rules: { 'no-restricted-imports': ['error', { patterns }] },
-    },
-  ];
+  return {
+    files: [files],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns }] },
+  };
 }
