@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sanitizeNumberInput, tidyOnBlur } from './numberInput';
+import { isNumberText, sanitizeNumberInput, tidyOnBlur } from './numberInput';
 
 describe('number input', () => {
   it.each([
@@ -26,5 +26,17 @@ describe('number input', () => {
     ['', ''],
   ])('leaving %j leaves %j', (text, left) => {
     expect(tidyOnBlur(text)).toBe(left);
+  });
+
+  it.each([
+    ['3.65', true],
+    ['-10', true],
+    [' 25 ', true],
+    ['.5', false],
+    ['5.', false],
+    ['-', false],
+    ['1e3', false],
+  ])('%j is a number: %s', (text, ok) => {
+    expect(isNumberText(text)).toBe(ok);
   });
 });

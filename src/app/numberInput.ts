@@ -1,3 +1,15 @@
+const NUMBER_TEXT = /^-?\d+(\.\d+)?$/;
+
+/** An optional "-", digits, and optionally "." with digits. */
+export function isNumberText(text: string): boolean {
+  return NUMBER_TEXT.test(text.trim());
+}
+
+/** A scaled input as a whole raw number, halves up; the float noise of the product (1.0005 × 1000) is cut first. */
+export function roundHalfUp(value: number): number {
+  return Math.floor(Number(value.toFixed(6)) + 0.5);
+}
+
 /** What a field keeps of a typed text: digits, one leading "-", one ".". */
 export function sanitizeNumberInput(text: string): string {
   if (text === '') return '';

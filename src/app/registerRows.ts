@@ -3,6 +3,7 @@ import type { BmsState } from '../common/bmsStore';
 import { errorMessage } from '../common/errors';
 import type { MessageKey, MessageKeyInput, MessageParams } from '../locale';
 import { shortestDecimal } from './format';
+import { isNumberText, roundHalfUp } from './numberInput';
 
 /**
  * The settings screens as tables of rows over registers: each row is data (register, bit field,
@@ -221,7 +222,6 @@ export type NumberInputResult =
   | { ok: true; raw: number }
   | { ok: false; reason: 'empty' | 'invalid' | 'range' };
 
-const DECIMAL = /^-?\d+(\.\d+)?$/;
 const WHOLE = /^-?\d+$/;
 
 /**
@@ -232,11 +232,10 @@ const WHOLE = /^-?\d+$/;
 export function rawFromInput(row: RegisterRow, input: string): NumberInputResult {
   const text = input.trim();
   if (text === '') return { ok: false, reason: 'empty' };
-  if (!(row.integer ? WHOLE : DECIMAL).test(text)) return { ok: false, reason: 'invalid' };
+  if (!(row.integer ? WHOLE.test(text) : isNumberText(text))) return { ok: false, reason: 'invalid' };
   const number = Number(text);
   if (row.range && (number < row.range.min || number > row.range.max)) return { ok: false, reason: 'range' };
-  // Cut the float noise of the product (100.55 × 10) before rounding half up.
-  let raw = Math.floor(Number((number * (row.scale ?? 1) + (row.offset ?? 0)).toFixed(6)) + 0.5);
+  let raw = roundHalfUp(number * (row.scale ?? 1) + (row.offset ?? 0));
   if (raw < 0 || raw > 0xffff) return { ok: false, reason: 'range' };
   if (row.executeBit) raw |= EXECUTE_BIT;
   return { ok: true, raw };

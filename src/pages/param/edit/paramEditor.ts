@@ -7,10 +7,11 @@ import { registersRead, wordBytes, type RegisterReader } from '../../../app/regi
 import type { BmsState, ProtectParams } from '../../../common/bmsStore';
 import { errorMessage } from '../../../common/errors';
 import type { ConfirmOptions } from '../../../common/platform/ui';
+import { isNumberText } from '../../../app/numberInput';
 import type { ToastIcon } from '../../../common/platform/ionicUi';
 import type { I18n, MessageKey, MessageParams } from '../../../locale';
 import {
-  BATTERY_TYPE_REGISTER, PARAM_READS, PROTECTION_ROWS, encodeRaw, inputRange, isEditorRegister, isNumberText, orderingConflict,
+  BATTERY_TYPE_REGISTER, PARAM_READS, PROTECTION_ROWS, encodeRaw, inputRange, isEditorRegister, orderingConflict,
   physicalText, batteryTypeOf, type ProtectionRow,
 } from './protectionRows';
 import type { ProtectionTitleKey } from '../../../locale/titles';

@@ -3,7 +3,7 @@ import { RegisterMap } from '../../../common/bms/registerMap';
 import { en } from '../../../locale/en';
 import { zh } from '../../../locale/zh';
 import {
-  PARAM_READS, PROTECTION_ROWS, batteryTypeOf, displayGroups, encodeRaw, inputRange, isEditorRegister, isNumberText,
+  PARAM_READS, PROTECTION_ROWS, batteryTypeOf, displayGroups, encodeRaw, inputRange, isEditorRegister,
   orderingConflict, physicalText, rangeText, scaleForRegister, type ProtectionRow,
 } from './protectionRows';
 import { wordBytes } from '../../../app/registerRows';
@@ -155,20 +155,6 @@ describe('rows', () => {
   ])('%s: %d in range is %s', (title, value, inside) => {
     const { min, max } = inputRange(row(title));
     expect(value >= min && value <= max).toBe(inside);
-  });
-});
-
-describe('isNumberText', () => {
-  it.each([
-    ['3.65', true],
-    ['-10', true],
-    [' 25 ', true],
-    ['.5', false],
-    ['5.', false],
-    ['-', false],
-    ['1e3', false],
-  ])('%j is a number: %s', (text, ok) => {
-    expect(isNumberText(text)).toBe(ok);
   });
 });
 

@@ -1,7 +1,8 @@
 /**
  * The protection parameter editor's rows and the pure rules behind them: the scale of a register
- * from its register-map remark, the input range, the number sanitiser and the raw encoding.
+ * from its register-map remark, the input range and the raw encoding.
  */
+import { roundHalfUp } from '../../../app/numberInput';
 import { lookupRegister } from '../../../common/bms/registerMap';
 import {
   PROTECTION_FAMILIES, PROTECTION_KINDS, type ProtectionFamily, type ProtectionKind, type ProtectionTitleKey,
@@ -146,15 +147,7 @@ export function physicalText(row: Pick<ProtectionRow, 'cmd' | 'unit'>, raw: numb
 /** The raw word for a physical value: rounded to the nearest integer, halves up. */
 export function encodeRaw(row: Pick<ProtectionRow, 'cmd'>, value: number): number {
   const { scale, offset } = scaleForRegister(row.cmd);
-  // Cut the float noise of the product (1.0005 × 1000) before rounding.
-  return Math.floor(Number((value * scale + offset).toFixed(6)) + 0.5);
-}
-
-const NUMBER_TEXT = /^-?\d+(\.\d+)?$/;
-
-/** An optional "-", digits, and optionally "." with digits. */
-export function isNumberText(text: string): boolean {
-  return NUMBER_TEXT.test(text.trim());
+  return roundHalfUp(value * scale + offset);
 }
 
 export interface DisplayGroup {
