@@ -1,6 +1,6 @@
 /** Alerts: turned on in the settings hub, a banner over every screen when the virtual BMS raises a fault. */
 import type { Page } from '@playwright/test';
-import { POLL_CYCLE_MS, UNIT, connect, expect, openSim, setFaultFlag, test } from './app';
+import { POLL_CYCLE_MS, UNIT, connect, expect, onlyWhenUpdatingScreenshots, openSim, saveScreenshot, setFaultFlag, test } from './app';
 
 async function turnAlertsOn(page: Page): Promise<void> {
   await page.getByTestId('tab-control').click();
@@ -89,7 +89,7 @@ test('the setting keeps its switch and SOC threshold across a reload, within 5 t
 /** The README's pictures of the banner, written only with UPDATE_SCREENSHOTS=1. */
 for (const language of ['zh', 'en'] as const) {
   test(`screenshot of the alert banner in ${language}`, async ({ page }) => {
-    test.skip(!process.env.UPDATE_SCREENSHOTS, 'set UPDATE_SCREENSHOTS=1 to write docs/screenshots');
+    onlyWhenUpdatingScreenshots();
     await openSim(page);
     await page.evaluate((unit) => {
       const bms = window.__bmsSim?.getVirtualBms(unit);
@@ -106,6 +106,6 @@ for (const language of ['zh', 'en'] as const) {
     await expect(page.getByTestId('alert-text')).toHaveCount(2, { timeout: POLL_CYCLE_MS });
     await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 5000 });
     await page.waitForTimeout(400);
-    await page.screenshot({ path: `docs/screenshots/alert-${language}.png` });
+    await saveScreenshot(page, `alert-${language}`);
   });
 }

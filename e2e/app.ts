@@ -131,6 +131,22 @@ export async function colourOf(locator: Locator, property: 'color' | 'background
   return locator.evaluate((element, name) => getComputedStyle(element).getPropertyValue(name), property);
 }
 
+/** Skips the current test or group unless UPDATE_SCREENSHOTS is set, so ordinary runs leave the committed pictures alone. */
+export function onlyWhenUpdatingScreenshots(): void {
+  test.skip(!process.env.UPDATE_SCREENSHOTS, 'set UPDATE_SCREENSHOTS=1 to write docs/screenshots');
+}
+
+/** Scrolls the status screen to its top or its bottom at once. */
+export async function scrollStatus(page: Page, to: 'top' | 'bottom'): Promise<void> {
+  type Content = HTMLElement & { scrollToTop?: (ms: number) => Promise<void>; scrollToBottom?: (ms: number) => Promise<void> };
+  await page.locator('ion-content.status').evaluate((content: Content, end) => (end === 'top' ? content.scrollToTop?.(0) : content.scrollToBottom?.(0)), to);
+}
+
+/** Writes the page as docs/screenshots/`name`.png. */
+export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `docs/screenshots/${name}.png` });
+}
+
 /** Turns auto-reconnect off before the app starts, for tests of what a lost link alone does. */
 export async function withoutAutoReconnect(page: Page): Promise<void> {
   await page.addInitScript(() => {

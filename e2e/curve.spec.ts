@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
-import { connect, expect, holdCurrent, openSim, test } from './app';
+import { connect, expect, holdCurrent, onlyWhenUpdatingScreenshots, openSim, saveScreenshot, test } from './app';
 
 /** What the tests read of the chart's option. */
 interface ChartView {
@@ -125,13 +125,13 @@ test('the curves follow a change of language within one redraw', async ({ page }
 /** The README's pictures of the curve tab: `UPDATE_SCREENSHOTS=1 npx playwright test e2e/curve.spec.ts`. */
 for (const language of ['zh', 'en'] as const) {
   test(`curve screenshot in ${language}`, async ({ page }) => {
-    test.skip(!process.env.UPDATE_SCREENSHOTS, 'set UPDATE_SCREENSHOTS=1 to write docs/screenshots');
+    onlyWhenUpdatingScreenshots();
     test.setTimeout(90_000);
     await openSim(page);
     if (language === 'en') await page.getByTestId('lang-en').click();
     await recordHistory(page, 8);
     await expect.poll(async () => (await chartView(page))?.labels.length).toBe(8);
     await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 5000 });
-    await page.screenshot({ path: `docs/screenshots/curve-${language}.png` });
+    await saveScreenshot(page, `curve-${language}`);
   });
 }

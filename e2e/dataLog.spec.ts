@@ -1,7 +1,7 @@
 /** The data log screen: the app log newest first, in the current language, copy, clear and the CSV export. */
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
-import { connect, expect, openFromHub, openSim, test } from './app';
+import { connect, expect, onlyWhenUpdatingScreenshots, openFromHub, openSim, saveScreenshot, test } from './app';
 
 /** The log's cap (DEFAULT_LOG_CAP). */
 const LOG_CAP = 2000;
@@ -178,7 +178,7 @@ test('at the cap with the poll running, only the rows on screen are drawn; print
 /** The README's pictures of the data log: `UPDATE_SCREENSHOTS=1 npx playwright test e2e/dataLog.spec.ts`. */
 for (const language of ['zh', 'en'] as const) {
   test(`data log screenshot in ${language}`, async ({ page }) => {
-    test.skip(!process.env.UPDATE_SCREENSHOTS, 'set UPDATE_SCREENSHOTS=1 to write docs/screenshots');
+    onlyWhenUpdatingScreenshots();
     await openSim(page);
     if (language === 'en') await page.getByTestId('lang-en').click();
     await connect(page);
@@ -186,6 +186,6 @@ for (const language of ['zh', 'en'] as const) {
     await openLog(page);
     await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 5000 });
     await page.waitForTimeout(300);
-    await page.screenshot({ path: `docs/screenshots/log-${language}.png` });
+    await saveScreenshot(page, `log-${language}`);
   });
 }

@@ -5,11 +5,10 @@
  */
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
-import { UNIT, connect, expect, hubEntry, openFromHub, openSim, registers, test, texts } from './app';
+import { UNIT, connect, expect, hubEntry, onlyWhenUpdatingScreenshots, openFromHub, openSim, registers, saveScreenshot, test, texts } from './app';
 
 const DEBUG_PATH = '/pages/param/debug';
 const SYSTEM_INFO_PATH = '/pages/param/system-info';
-const DIR = 'docs/screenshots';
 /** The virtual unit's cloud secrets (its identity defaults). */
 const DEVICE_SECRET = '5f0d9c2e8a7b4c61e3d2f1a09b8c7d6e';
 const PRODUCT_SECRET = 'a1TvR0bMs7Sim9Qx';
@@ -138,7 +137,7 @@ test('in English the debug and system info screens speak English', async ({ page
 });
 
 test.describe('screenshots', () => {
-  test.skip(!process.env.UPDATE_SCREENSHOTS, 'set UPDATE_SCREENSHOTS=1 to write docs/screenshots');
+  onlyWhenUpdatingScreenshots();
 
   for (const language of ['zh', 'en'] as const) {
     test(`debug and system info in ${language}`, async ({ page }) => {
@@ -153,13 +152,13 @@ test.describe('screenshots', () => {
       await expect.poll(async () => (await texts(page.getByTestId('debug-data'))).filter((text) => text === '--').length, { timeout: 8000 }).toBe(0);
       // The page transition is over.
       await page.waitForTimeout(800);
-      await page.screenshot({ path: `${DIR}/debug-${language}.png` });
+      await saveScreenshot(page, `debug-${language}`);
 
       await page.getByTestId('debug-page').getByTestId('back-button').click();
       await hubEntry(page, SYSTEM_INFO_PATH).click();
       await expect(infoRow(page, 'ble_mac').getByTestId('si-value')).not.toHaveText('--');
       await page.waitForTimeout(800);
-      await page.screenshot({ path: `${DIR}/system-info-${language}.png` });
+      await saveScreenshot(page, `system-info-${language}`);
     });
   }
 });

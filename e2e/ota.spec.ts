@@ -4,7 +4,7 @@
  * Screenshots mid-transfer: `UPDATE_SCREENSHOTS=1 npx playwright test e2e/ota.spec.ts`.
  */
 import type { Locator, Page } from '@playwright/test';
-import { POLL_CYCLE_MS, UNIT, connect, expect, injectFault, openFromHub, openSim, test } from './app';
+import { POLL_CYCLE_MS, UNIT, connect, expect, injectFault, onlyWhenUpdatingScreenshots, openFromHub, openSim, saveScreenshot, test } from './app';
 
 const imageOf = (size: number) => Buffer.from(Array.from({ length: size }, (_, i) => (i * 29 + (i >> 5) + 1) & 0xff));
 const xorOf = (bytes: Buffer) => bytes.reduce((a, b) => a ^ b, 0);
@@ -109,7 +109,7 @@ test('a link lost mid-run ends the run at once, and no reconnect of its own take
 
 for (const language of ['zh', 'en'] as const) {
   test(`firmware screen mid-transfer screenshot in ${language}`, async ({ page }) => {
-    test.skip(!process.env.UPDATE_SCREENSHOTS, 'set UPDATE_SCREENSHOTS=1 to write docs/screenshots');
+    onlyWhenUpdatingScreenshots();
     test.setTimeout(60_000);
     await openSim(page);
     if (language === 'en') await page.getByTestId('lang-en').click();
@@ -122,7 +122,7 @@ for (const language of ['zh', 'en'] as const) {
     await screen.getByTestId('ota-start').click();
     await expect(screen.getByTestId('ota-status')).toContainText('15/40...', { timeout: 15_000 });
     await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 5000 });
-    await page.screenshot({ path: `docs/screenshots/ota-${language}.png` });
+    await saveScreenshot(page, `ota-${language}`);
     await screen.getByTestId('ota-cancel').click();
   });
 }

@@ -1,6 +1,6 @@
 /** The protection parameter editor on the virtual BMS: values, a save behind the password, its read-back. */
 import type { Page } from '@playwright/test';
-import { connect, enterPassword, expect, openSim, pushRoute, registers, test } from './app';
+import { connect, enterPassword, expect, onlyWhenUpdatingScreenshots, openSim, pushRoute, registers, saveScreenshot, test } from './app';
 
 const EDIT_PATH = '/pages/param/edit';
 
@@ -98,7 +98,7 @@ test('an English user reads the editor in English', async ({ page }) => {
 /** The README's pictures of the editor, written only with UPDATE_SCREENSHOTS=1. */
 for (const language of ['zh', 'en'] as const) {
   test(`screenshot of the editor in ${language}`, async ({ page }) => {
-    test.skip(!process.env.UPDATE_SCREENSHOTS, 'set UPDATE_SCREENSHOTS=1 to write docs/screenshots');
+    onlyWhenUpdatingScreenshots();
     await openSim(page);
     if (language === 'en') await page.getByTestId('lang-en').click();
     await connect(page);
@@ -108,6 +108,6 @@ for (const language of ['zh', 'en'] as const) {
     await paramRow(page, 'cell_overvolt_protect').getByTestId('param-input').fill('3.6');
     await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 8000 });
     await expect(page.getByTestId('loading')).toHaveCount(0);
-    await page.screenshot({ path: `docs/screenshots/param-edit-${language}.png` });
+    await saveScreenshot(page, `param-edit-${language}`);
   });
 }

@@ -1,4 +1,4 @@
-import { POLL_CYCLE_MS, UNIT, UNIT_MAC, connect, expect, injectFault, openSim, test, valueOf } from './app';
+import { POLL_CYCLE_MS, UNIT, UNIT_MAC, connect, expect, injectFault, onlyWhenUpdatingScreenshots, openSim, saveScreenshot, test, valueOf } from './app';
 import { EmulatedBms, answerChooser, hex, recordSubscriptionScript } from './emulatedBms';
 
 const FIRST_QUERY = 'cb bc 01 02 03 00 10 27 45 ac 0b b0';
@@ -80,7 +80,7 @@ test('over Web Bluetooth the dropped peripheral is connected again without the c
 
 for (const language of ['zh', 'en'] as const) {
   test(`screenshot of the reconnect line in ${language}`, async ({ page }) => {
-    test.skip(!process.env.UPDATE_SCREENSHOTS, 'set UPDATE_SCREENSHOTS=1 to write docs/screenshots');
+    onlyWhenUpdatingScreenshots();
     await openSim(page);
     if (language === 'en') await page.getByTestId('lang-en').click();
     await connect(page);
@@ -89,6 +89,6 @@ for (const language of ['zh', 'en'] as const) {
     await injectFault(page, { kind: 'refuseConnection' }, 5);
     await expect(page.getByTestId('reconnecting')).toContainText(language === 'zh' ? '第 2 次' : 'attempt 2', { timeout: 3000 });
     await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 5000 });
-    await page.screenshot({ path: `docs/screenshots/status-${language}-reconnecting.png` });
+    await saveScreenshot(page, `status-${language}-reconnecting`);
   });
 }

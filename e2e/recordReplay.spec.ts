@@ -1,11 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
-import { POLL_CYCLE_MS, connect, expect, holdCurrent, numberIn, openFromHub, openSim, test, valueOf } from './app';
+import { POLL_CYCLE_MS, connect, expect, holdCurrent, numberIn, onlyWhenUpdatingScreenshots, openFromHub, openSim, saveScreenshot, scrollStatus, test, valueOf } from './app';
 
 const SYSTEM_INFO_PATH = '/pages/param/system-info';
 /** The virtual unit's cloud secrets (its identity defaults). */
 const SECRETS = ['5f0d9c2e8a7b4c61e3d2f1a09b8c7d6e', 'a1TvR0bMs7Sim9Qx'];
-const DIR = 'docs/screenshots';
 
 const hexOf = (text: string) => Buffer.from(text, 'ascii').toString('hex');
 
@@ -93,7 +92,7 @@ test('a file that is not a recording is refused, and no replay starts while a un
 });
 
 test('screenshots of the record switch in both languages', async ({ page }) => {
-  test.skip(!process.env.UPDATE_SCREENSHOTS, 'set UPDATE_SCREENSHOTS=1 to write docs/screenshots');
+  onlyWhenUpdatingScreenshots();
   await openSim(page);
   await holdCurrent(page, -7.4);
   await connect(page);
@@ -105,10 +104,8 @@ test('screenshots of the record switch in both languages', async ({ page }) => {
     await page.getByTestId(`lang-${language}`).click();
     await expect(page.getByTestId('record-card')).toContainText(language === 'zh' ? '正在记录' : 'Recording:', { timeout: POLL_CYCLE_MS });
     // The card stands below the values: scrolled to the bottom.
-    await page.locator('ion-content.status').evaluate((content: HTMLElement & { scrollToBottom?: (ms: number) => Promise<void> }) =>
-      content.scrollToBottom?.(0),
-    );
+    await scrollStatus(page, 'bottom');
     await page.waitForTimeout(1500);
-    await page.screenshot({ path: `${DIR}/record-${language}.png` });
+    await saveScreenshot(page, `record-${language}`);
   }
 });

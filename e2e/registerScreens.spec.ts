@@ -1,6 +1,6 @@
 /** System control and battery info on the virtual BMS: a switch reaches the status screen, an edit reaches the BMS. */
 import type { Page } from '@playwright/test';
-import { connect, enterPassword, expect, openSim, pushRoute, registers, test } from './app';
+import { connect, enterPassword, expect, onlyWhenUpdatingScreenshots, openSim, pushRoute, registers, saveScreenshot, test } from './app';
 
 const SYSTEM_CONTROL_PATH = '/pages/param/system-control';
 const BATTERY_INFO_PATH = '/pages/param/battery-info';
@@ -92,24 +92,24 @@ test('battery info: the rows fill; SOC Setting 50 behind the password and the BM
 /** The README's pictures: `UPDATE_SCREENSHOTS=1 npx playwright test e2e/registerScreens.spec.ts`. */
 for (const language of ['zh', 'en'] as const) {
   test(`system control and battery info screenshots in ${language}`, async ({ page }) => {
-    test.skip(!process.env.UPDATE_SCREENSHOTS, 'set UPDATE_SCREENSHOTS=1 to write docs/screenshots');
+    onlyWhenUpdatingScreenshots();
     await openSim(page);
     if (language === 'en') await page.getByTestId('lang-en').click();
     await connect(page);
     await pushRoute(page, SYSTEM_CONTROL_PATH);
     await expect(controlRow(page, 'charge_mos')).toHaveAttribute('data-state', 'ready');
     await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 5000 });
-    await page.screenshot({ path: `docs/screenshots/system-control-${language}.png` });
+    await saveScreenshot(page, `system-control-${language}`);
 
     await pushRoute(page, BATTERY_INFO_PATH);
     await expect(infoRow(page, 'soc').getByTestId('bi-value')).not.toHaveText('--', { timeout: 6000 });
     await expect(page.getByTestId('bi-chart')).toHaveAttribute('data-points', '10');
     await expect(page.locator('[data-testid="bi-chart"] canvas')).toBeVisible();
     await page.waitForTimeout(600);
-    await page.screenshot({ path: `docs/screenshots/battery-info-${language}.png` });
+    await saveScreenshot(page, `battery-info-${language}`);
     await page.getByTestId('bi-table').scrollIntoViewIfNeeded();
     await page.getByTestId('bi-point-10').scrollIntoViewIfNeeded();
     await page.waitForTimeout(400);
-    await page.screenshot({ path: `docs/screenshots/battery-info-${language}-lower.png` });
+    await saveScreenshot(page, `battery-info-${language}-lower`);
   });
 }

@@ -4,11 +4,9 @@
  *   UPDATE_SCREENSHOTS=1 npx playwright test e2e/screenshots.spec.ts
  */
 import type { Page } from '@playwright/test';
-import { POLL_CYCLE_MS, UNIT, deviceRow, expect, holdCurrent, injectFault, openSim, test, valueOf } from './app';
+import { POLL_CYCLE_MS, UNIT, deviceRow, expect, holdCurrent, injectFault, onlyWhenUpdatingScreenshots, openSim, saveScreenshot, scrollStatus, test, valueOf } from './app';
 
-const DIR = 'docs/screenshots';
-
-test.skip(!process.env.UPDATE_SCREENSHOTS, 'set UPDATE_SCREENSHOTS=1 to write docs/screenshots');
+onlyWhenUpdatingScreenshots();
 
 async function settle(page: Page): Promise<void> {
   await expect(page.locator('[data-testid="soc-ring"] canvas')).toBeVisible();
@@ -18,19 +16,15 @@ async function settle(page: Page): Promise<void> {
 }
 
 async function shoot(page: Page, name: string): Promise<void> {
-  await page.locator('ion-content.status').evaluate((content: HTMLElement & { scrollToTop?: (ms: number) => Promise<void> }) =>
-    content.scrollToTop?.(0),
-  );
+  await scrollStatus(page, 'top');
   await settle(page);
-  await page.screenshot({ path: `${DIR}/${name}.png` });
+  await saveScreenshot(page, name);
 }
 
 async function shootLower(page: Page, name: string): Promise<void> {
-  await page.locator('ion-content.status').evaluate((content: HTMLElement & { scrollToBottom?: (ms: number) => Promise<void> }) =>
-    content.scrollToBottom?.(0),
-  );
+  await scrollStatus(page, 'bottom');
   await page.waitForTimeout(300);
-  await page.screenshot({ path: `${DIR}/${name}.png` });
+  await saveScreenshot(page, name);
 }
 
 for (const language of ['zh', 'en'] as const) {
@@ -44,13 +38,13 @@ for (const language of ['zh', 'en'] as const) {
     await page.getByTestId('device-list-link').click();
     await expect(page.getByTestId('device-row')).toHaveCount(2);
     await page.waitForTimeout(500);
-    await page.screenshot({ path: `${DIR}/devices-${language}.png` });
+    await saveScreenshot(page, `devices-${language}`);
 
     // A connection that takes its time: the overlay with its Cancel.
     await injectFault(page, { kind: 'slowConnection', delayMs: 60_000 });
     await deviceRow(page, UNIT).getByTestId('device-connect').click();
     await page.waitForTimeout(600);
-    await page.screenshot({ path: `${DIR}/status-${language}-connecting.png` });
+    await saveScreenshot(page, `status-${language}-connecting`);
     await page.getByRole('button', { name: language === 'zh' ? '取消' : 'Cancel' }).click();
     await page.evaluate(() => window.__bmsSim?.clearFaults());
     await deviceRow(page, UNIT).getByTestId('device-connect').click();

@@ -1,6 +1,6 @@
 /** The settings hub: its entries open the stack pages, its contact lines reach out; the language page. */
 import type { Page } from '@playwright/test';
-import { expect, openSim, test } from './app';
+import { expect, onlyWhenUpdatingScreenshots, openSim, saveScreenshot, test } from './app';
 
 async function openHub(page: Page): Promise<void> {
   await page.getByTestId('tab-control').click();
@@ -115,12 +115,12 @@ test('the language page switches the language and marks the one in use; no hub e
 /** The README's pictures of the hub: `UPDATE_SCREENSHOTS=1 npx playwright test e2e/settingsPages.spec.ts`. */
 for (const language of ['zh', 'en'] as const) {
   test(`hub screenshot in ${language}`, async ({ page }) => {
-    test.skip(!process.env.UPDATE_SCREENSHOTS, 'set UPDATE_SCREENSHOTS=1 to write docs/screenshots');
+    onlyWhenUpdatingScreenshots();
     await openSim(page);
     if (language === 'en') await page.getByTestId('lang-en').click();
     await openHub(page);
     await expect(page.getByTestId('hub-logo')).toBeVisible();
     await page.waitForTimeout(300);
-    await page.screenshot({ path: `docs/screenshots/hub-${language}.png` });
+    await saveScreenshot(page, `hub-${language}`);
   });
 }
