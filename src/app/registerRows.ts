@@ -167,6 +167,14 @@ export function canWrite(row: RegisterRow, connected: boolean, read: RegisterRea
   return !composesFromStored(row) || read.has(register);
 }
 
+/** A row's control: 'offline' taps say to connect first; 'unread' waits until the word it builds on has been read. */
+export type ControlState = 'ready' | 'unread' | 'offline';
+
+export function controlState(row: RegisterRow, connected: boolean, read: RegisterReader): ControlState {
+  if (!connected) return 'offline';
+  return canWrite(row, connected, read) ? 'ready' : 'unread';
+}
+
 /**
  * The word written for `value`. `stored` is the register's last value read, 0 when unread. The
  * register's one-shot bits are cleared from it first; a one-shot action then ORs its own bit in.

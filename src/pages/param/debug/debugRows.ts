@@ -1,6 +1,6 @@
 import {
-  canWrite, composeWord, decodeRow, saveWithFeedback, wordBytes, writeRegisterOf,
-  type DecodedRow, type RegisterReader, type RegisterRow, type RowWriteServices, type TranslateOr,
+  canWrite, composeWord, controlState, decodeRow, saveWithFeedback, wordBytes, writeRegisterOf,
+  type ControlState, type DecodedRow, type RegisterReader, type RegisterRow, type RowWriteServices, type TranslateOr,
 } from '../../../app/registerRows';
 import { UNKNOWN_VALUE } from '../../../app/format';
 import type { RegisterRead } from '../../../common/refreshCycle';
@@ -96,18 +96,15 @@ export function debugLines(read: RegisterReader): [DebugCell, DebugCell][] {
   return Array.from({ length: DEBUG_WORDS / 2 }, (_, i) => [cell(DEBUG_FIRST + 2 * i), cell(DEBUG_FIRST + 2 * i + 1)]);
 }
 
-/** 'offline' taps say to connect first; 'unread' waits until the word it builds on has been read. */
-export type DebugControlState = 'ready' | 'unread' | 'offline';
-
 export interface DebugView {
   decoded: DecodedRow<DebugRow>;
-  state: DebugControlState;
+  state: ControlState;
 }
 
 export function debugViews(connected: boolean, read: RegisterReader, translateOr: TranslateOr): DebugView[] {
   return DEBUG_ROWS.map((row) => ({
     decoded: decodeRow(row, read, translateOr),
-    state: !connected ? 'offline' : canWrite(row, connected, read) ? 'ready' : 'unread',
+    state: controlState(row, connected, read),
   }));
 }
 

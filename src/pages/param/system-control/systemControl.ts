@@ -2,8 +2,8 @@ import { errorMessage } from '../../../common/errors';
 import type { RegisterRead } from '../../../common/refreshCycle';
 import type { MessageKey } from '../../../locale';
 import {
-  canWrite, composeWord, decodeRows, rawFromInput, saveWithFeedback, wordBytes, writeRegisterOf,
-  type DecodedRow, type RegisterReader, type RegisterRow, type RowWriteServices, type Translate, type TranslateOr,
+  composeWord, controlState, decodeRows, rawFromInput, saveWithFeedback, wordBytes, writeRegisterOf,
+  type ControlState, type DecodedRow, type RegisterReader, type RegisterRow, type RowWriteServices, type Translate, type TranslateOr,
 } from '../../../app/registerRows';
 
 export type ControlKind = 'switch' | 'btn' | 'btn_only' | 'input_btn' | 'read_only';
@@ -61,9 +61,6 @@ export const SYSTEM_CONTROL_ROWS: readonly ControlRow[] = [
   { id: 'changed_cell', title: 'param.sys_ctrl.changed_cell', type: 'read_only', register: 40004, field: { shift: 8, mask: 0x7f } },
 ];
 
-/** A row's control: 'offline' taps say to connect first; 'unread' waits for its word to be read. */
-export type ControlState = 'ready' | 'unread' | 'offline';
-
 export interface ControlView {
   decoded: DecodedRow<ControlRow>;
   state: ControlState;
@@ -72,7 +69,7 @@ export interface ControlView {
 export function controlViews(connected: boolean, read: RegisterReader, translateOr: TranslateOr): ControlView[] {
   return decodeRows(SYSTEM_CONTROL_ROWS, read, translateOr).map((decoded) => ({
     decoded,
-    state: !connected ? 'offline' : canWrite(decoded.row, connected, read) ? 'ready' : 'unread',
+    state: controlState(decoded.row, connected, read),
   }));
 }
 
