@@ -4,7 +4,7 @@
  * as real `characteristicvaluechanged` events.
  *
  * The emulation has no command to push a notification. What works: the page records the
- * characteristic the app subscribed to (see `recordSubscriptionScript`), the test calls
+ * characteristic the app subscribed to (see `pageHooksScript`), the test calls
  * `readValue()` on it in the page, and the read is answered with the reply bytes; Chromium then
  * fires `characteristicvaluechanged` to the app's own listener.
  */
@@ -23,6 +23,8 @@ declare global {
   interface Window {
     /** The characteristic the app called startNotifications() on, recorded for the test. */
     __subscribed?: SubscribedCharacteristic;
+    /** Holds the app's writes while the peripheral drops the link (see `dropLink`). */
+    __writeGate?: WriteGate;
   }
 }
 
@@ -33,16 +35,42 @@ interface SubscribedCharacteristic {
   readValue(): Promise<DataView>;
 }
 
-/** Runs in the page before the app: remembers the characteristic the app subscribes to. */
-export function recordSubscriptionScript(): void {
-  const proto = (window as unknown as { BluetoothRemoteGATTCharacteristic?: { prototype: SubscribedCharacteristic } })
+interface WriteGate {
+  closed: boolean;
+  /** Writes handed to the browser and not yet settled. */
+  inFlight: number;
+  held: Array<() => void>;
+}
+
+/**
+ * Runs in the page before the app: remembers the characteristic the app subscribes to, and passes
+ * every write through a gate. Chromium's emulation ignores a disconnection while a write is still
+ * unanswered (the page stays connected for good), so `dropLink` closes the gate and waits for the
+ * writes in flight before it drops the link; the writes it held then meet a closed link, as on a radio.
+ */
+export function pageHooksScript(): void {
+  const proto = (window as unknown as { BluetoothRemoteGATTCharacteristic?: { prototype: Record<string, unknown> } })
     .BluetoothRemoteGATTCharacteristic?.prototype;
   if (!proto) return;
-  const original = proto.startNotifications;
+  const startNotifications = proto.startNotifications as SubscribedCharacteristic['startNotifications'];
   proto.startNotifications = function (this: SubscribedCharacteristic) {
     window.__subscribed = this;
-    return original.call(this);
+    return startNotifications.call(this);
   };
+  const gate: WriteGate = { closed: false, inFlight: 0, held: [] };
+  window.__writeGate = gate;
+  for (const name of ['writeValue', 'writeValueWithResponse', 'writeValueWithoutResponse']) {
+    const write = proto[name] as (value: BufferSource) => Promise<void>;
+    proto[name] = async function (this: unknown, value: BufferSource) {
+      while (gate.closed) await new Promise<void>((resolve) => gate.held.push(resolve));
+      gate.inFlight++;
+      try {
+        return await write.call(this, value);
+      } finally {
+        gate.inFlight--;
+      }
+    };
+  }
 }
 
 export interface EmulatedBmsOptions {
@@ -187,10 +215,20 @@ export class EmulatedBms {
   async dropLink(): Promise<void> {
     this.linkUp = false;
     await this.delivering;
+    await this.page.evaluate(() => {
+      if (window.__writeGate) window.__writeGate.closed = true;
+    });
+    await this.page.waitForFunction(() => (window.__writeGate?.inFlight ?? 0) === 0);
     await this.cdp.send('BluetoothEmulation.simulateGATTDisconnection', { address: this.options.address });
     // Chromium forgets a peripheral's services when its link drops; a reconnection finds none unless
     // they are added again.
     await this.addGattServer();
+    await this.page.evaluate(() => {
+      const gate = window.__writeGate;
+      if (!gate) return;
+      gate.closed = false;
+      for (const release of gate.held.splice(0)) release();
+    });
   }
 
   async dispose(): Promise<void> {
@@ -206,11 +244,13 @@ export class EmulatedBms {
 /**
  * Answers the browser's device chooser with the device of that address. Chromium may announce one prompt
  * twice, and answering the first announcement can crash it, so the answer goes to the last one
- * after a short quiet time.
+ * after a short quiet time. A connection started while a prompt was still being answered crashed it now and
+ * then under load, so a test that opens the chooser waits for `answers()` to count the answer before it connects.
  */
-export async function answerChooser(page: Page, address: string): Promise<{ prompts: () => number }> {
+export async function answerChooser(page: Page, address: string): Promise<{ prompts: () => number; answers: () => number }> {
   const cdp = await page.context().newCDPSession(page);
   let prompts = 0;
+  let answers = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
   cdp.on('DeviceAccess.deviceRequestPrompted', (event) => {
     prompts++;
@@ -220,9 +260,13 @@ export async function answerChooser(page: Page, address: string): Promise<{ prom
       // version name it otherwise, the only device listed is the one.
       const device =
         event.devices.find((candidate) => candidate.id === address) ?? (event.devices.length === 1 ? event.devices[0] : undefined);
-      if (device) void cdp.send('DeviceAccess.selectPrompt', { id: event.id, deviceId: device.id }).catch(() => {});
+      if (!device) return;
+      cdp.send('DeviceAccess.selectPrompt', { id: event.id, deviceId: device.id }).then(
+        () => answers++,
+        () => {},
+      );
     }, 300);
   });
   await cdp.send('DeviceAccess.enable');
-  return { prompts: () => prompts };
+  return { prompts: () => prompts, answers: () => answers };
 }

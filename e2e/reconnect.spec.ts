@@ -1,5 +1,5 @@
 import { POLL_CYCLE_MS, UNIT, UNIT_MAC, connect, expect, injectFault, onlyWhenUpdatingScreenshots, openSim, saveScreenshot, test, valueOf } from './app';
-import { EmulatedBms, answerChooser, hex, recordSubscriptionScript } from './emulatedBms';
+import { EmulatedBms, answerChooser, hex, pageHooksScript } from './emulatedBms';
 
 const FIRST_QUERY = 'cb bc 01 02 03 00 10 27 45 ac 0b b0';
 
@@ -54,12 +54,13 @@ test('no attempt after the user\'s Disconnect, after Stop, or with the setting o
 });
 
 test('over Web Bluetooth the dropped peripheral is connected again without the chooser', async ({ browser, page }) => {
-  await page.addInitScript(recordSubscriptionScript);
+  await page.addInitScript(pageHooksScript);
   const device = await EmulatedBms.create(browser, page, { address: UNIT_MAC, name: UNIT, bms: { seed: 1 } });
   try {
     const chooser = await answerChooser(page, UNIT_MAC);
     await page.goto('/');
     await page.getByTestId('device-list-link').click();
+    await expect.poll(() => chooser.answers()).toBeGreaterThan(0);
     await page.getByTestId('device-connect').click();
     await expect(page.getByTestId('connection-status')).toHaveText('已连接');
     await expect.poll(() => device.written.length).toBeGreaterThan(0);

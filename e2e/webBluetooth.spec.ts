@@ -1,5 +1,5 @@
 import { POLL_CYCLE_MS, UNIT, UNIT_MAC, amps, expect, numberIn, test, texts, valueOf, withoutAutoReconnect } from './app';
-import { EmulatedBms, NOTIFY_UUID, answerChooser, hex, recordSubscriptionScript } from './emulatedBms';
+import { EmulatedBms, NOTIFY_UUID, answerChooser, hex, pageHooksScript } from './emulatedBms';
 
 /** The first query after connecting: three words from register 10000. */
 const FIRST_QUERY = [0xcb, 0xbc, 0x01, 0x02, 0x03, 0x00, 0x10, 0x27, 0x45, 0xac, 0x0b, 0xb0];
@@ -8,7 +8,7 @@ test('the real app over Web Bluetooth: chooser, connection, notifications, first
   browser,
   page,
 }) => {
-  await page.addInitScript(recordSubscriptionScript);
+  await page.addInitScript(pageHooksScript);
   await withoutAutoReconnect(page);
   const device = await EmulatedBms.create(browser, page, { address: UNIT_MAC, name: UNIT, bms: { seed: 1 } });
   try {
@@ -26,9 +26,9 @@ test('the real app over Web Bluetooth: chooser, connection, notifications, first
     await expect(page.getByTestId('device-name')).toHaveText(`设备名称：${UNIT}`);
     await expect(page.getByTestId('scan-button')).toHaveText('重新扫描');
     // Rescan opens it again; the device is still the one listed.
-    const promptsBefore = chooser.prompts();
+    const answersBefore = chooser.answers();
     await page.getByTestId('scan-button').click();
-    await expect.poll(() => chooser.prompts()).toBeGreaterThan(promptsBefore);
+    await expect.poll(() => chooser.answers()).toBeGreaterThan(answersBefore);
     await expect(page.getByTestId('device-row')).toHaveCount(1);
 
     await page.getByTestId('device-connect').click();
