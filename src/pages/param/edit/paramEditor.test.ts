@@ -448,7 +448,7 @@ describe('switchDefaultParams', () => {
     const page = await connectedEditor();
     page.reply({ 40001: word });
     await page.editor.switchDefaultParams(type);
-    expect(page.sendCmd).toHaveBeenCalledWith(40001, { rawData: bytes });
+    expect(page.sendCmd.mock.calls).toEqual([[40001, { rawData: bytes }], [40001, { readCount: 1 }]]);
     expect(page.editor.state.batteryType).toBe(type);
     expect(page.ui.toast).toHaveBeenCalledWith('保存成功', 2000, 'success');
   });

@@ -422,6 +422,8 @@ export class ParamEditor {
       const word = composeWord(BATTERY_TYPE_ROW, type, this.state.read.get(BATTERY_TYPE_REGISTER));
       await this.bms.sendCmd(BATTERY_TYPE_REGISTER, { rawData: wordBytes(word) });
       this.state.batteryType = type;
+      // Until the register is read again, the store holds the old type and would select it again.
+      this.bms.sendCmd(BATTERY_TYPE_REGISTER, { readCount: 1 }).catch(() => {});
       this.ui.hideLoading();
       this.ui.toast(this.t('common.save_success', '设置成功'), 2000, 'success');
     } catch (error) {
