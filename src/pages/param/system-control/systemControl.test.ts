@@ -203,6 +203,29 @@ describe('against the virtual BMS', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
+  it('a restart confirmed after the link dropped and came back, before 40001-40004 were read again, writes nothing', async () => {
+    const rig = createRig({ answers: ['907381'] });
+    await rig.ready();
+    const ui = { toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() };
+    const services: ControlServices = {
+      bms: rig.bms, ui, t: i18n.translate,
+      connected: () => rig.store.getState().isConnected,
+      read: () => registersRead(rig.store.getState()),
+      visible: () => true,
+      console: { warn: vi.fn() },
+    };
+    await rig.settle(rig.bms.sendCmd(40001, { readCount: 4 }));
+    expect(services.read().has(40002)).toBe(true);
+    // The dialog is open while the link drops and the app connects again.
+    await rig.settle(rig.bms.disconnect(), 500);
+    await rig.connect();
+    expect(rig.store.getState().isConnected).toBe(true);
+    const mark = rig.writes.length;
+    await rig.settle(writeControlRow(services, row('bms_restart'), 0x0040), 1000);
+    expect(rig.writesSince(mark).filter((w) => w.func === 1)).toEqual([]);
+    expect(ui.toast).toHaveBeenCalledWith('Please connect Bluetooth first');
+  });
+
   it('a switch right after a zero-drift calibration does not calibrate again, though 40002 still reads its bit', async () => {
     const rig = createRig({ answers: ['907381'] });
     await rig.ready();
