@@ -131,6 +131,15 @@ describe('lifecycle', () => {
     expect(page.keys()).not.toContain('logs.param_update');
   });
 
+  it('a connection made while the screen is open reads the capacity and the battery type too', async () => {
+    const page = setup();
+    page.editor.mount();
+    page.editor.show();
+    page.store.setConnected(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(page.sendCmd.mock.calls.map(([cmd, options]) => [cmd, options?.readCount])).toContainEqual([40000, 2]);
+  });
+
   it('shown while disconnected: sends nothing', async () => {
     const page = setup();
     page.editor.mount();

@@ -147,8 +147,7 @@ export class ParamEditor {
     this.handleState(state);
     if (!this.state.connected) return;
     void this.refreshParams(true);
-    // The capacity beside the battery type: the current rows' ranges follow it.
-    this.bms.sendCmd(CAPACITY_REGISTER, { readCount: 2 }).catch(() => {});
+    this.readCapacityAndType();
   }
 
   unmount(): void {
@@ -180,6 +179,7 @@ export class ParamEditor {
     if (!wasConnected && state.isConnected) {
       this.log.info('蓝牙已连接，自动刷新BMS参数', 'logs.ble_connected_refresh');
       void this.refreshParams(true);
+      this.readCapacityAndType();
     }
   };
 
@@ -211,6 +211,11 @@ export class ParamEditor {
   }
 
   // ---- reads ----
+
+  /** The capacity beside the battery type: the current rows' ranges follow the one, the default switch builds on the other. */
+  private readCapacityAndType(): void {
+    this.bms.sendCmd(CAPACITY_REGISTER, { readCount: 2 }).catch(() => {});
+  }
 
   /** Sends the five parameter reads; the values come later, through the store. Never fails. */
   async refreshParams(showUi = true): Promise<void> {
