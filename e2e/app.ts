@@ -154,3 +154,40 @@ export async function withoutAutoReconnect(page: Page): Promise<void> {
     localStorage.setItem('app_preferences', JSON.stringify({ ...stored, autoReconnect: false }));
   });
 }
+
+/** A write frame as the app sent it: its register and its data bytes. */
+export interface SentWrite {
+  register: number;
+  data: number[];
+}
+
+/**
+ * From now on, records every write frame the app sends to the virtual BMS (the platform write is
+ * wrapped); `writesSent` returns them. Reads are left out.
+ */
+export async function watchWrites(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const sim = window.__bmsSim;
+    if (!sim) throw new Error('not in simulator mode');
+    const seen: { register: number; data: number[] }[] = [];
+    (window as unknown as { __sentWrites: typeof seen }).__sentWrites = seen;
+    const write = sim.write.bind(sim);
+    sim.write = (deviceId, service, characteristic, value) => {
+      // Function code 0x01 is a write; the word count is bytes 4-5, the register bytes 6-7, the data from byte 8.
+      if (value[3] === 0x01) {
+        const words = value[4] | (value[5] << 8);
+        seen.push({ register: value[6] | (value[7] << 8), data: Array.from(value.slice(8, 8 + words * 2)) });
+      }
+      return write(deviceId, service, characteristic, value);
+    };
+  });
+}
+
+export function writesSent(page: Page): Promise<SentWrite[]> {
+  return page.evaluate(() => (window as unknown as { __sentWrites?: SentWrite[] }).__sentWrites ?? []);
+}
+
+/** Sets one register of the virtual BMS directly, as its own firmware would. */
+export function setRegister(page: Page, address: number, value: number, name = UNIT): Promise<void> {
+  return page.evaluate(([unit, a, v]) => window.__bmsSim?.getVirtualBms(unit)?.setRegister(a, v), [name, address, value] as const);
+}

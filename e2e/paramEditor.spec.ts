@@ -1,6 +1,9 @@
 /** The protection parameter editor on the virtual BMS: values, a save behind the password, its read-back. */
 import type { Page } from '@playwright/test';
-import { connect, enterPassword, expect, onlyWhenUpdatingScreenshots, openSim, pushRoute, registers, saveScreenshot, test } from './app';
+import {
+  connect, enterPassword, expect, onlyWhenUpdatingScreenshots, openSim, pushRoute, registers, saveScreenshot, setRegister, test,
+  watchWrites, writesSent,
+} from './app';
 
 const EDIT_PATH = '/pages/param/edit';
 
@@ -29,7 +32,7 @@ test('the editor shows the BMS values; a save asks for the level-1 password and 
   // The virtual unit's LiFePO4 factory values: 3.65 V over-voltage, 55 ℃ charge high temperature.
   await expect(paramRow(page, 'cell_overvolt_protect').getByTestId('machine-value')).toHaveText('3.65V');
   await expect(paramRow(page, 'charge_high_temp_protect').getByTestId('machine-value')).toHaveText('55℃');
-  await expect(paramRow(page, 'charge_high_temp_protect').getByTestId('param-input')).toHaveAttribute('placeholder', '-50~6503.5');
+  await expect(paramRow(page, 'charge_high_temp_protect').getByTestId('param-input')).toHaveAttribute('placeholder', '-40~120');
   await expect(page.getByTestId('type-lfp')).toHaveClass(/switch__button--active/);
 
   await save(page, 'cell_overvolt_protect', '3.6');
@@ -39,10 +42,78 @@ test('the editor shows the BMS values; a save asks for the level-1 password and 
   await expect(paramRow(page, 'cell_overvolt_protect').getByTestId('machine-value')).toHaveText('3.6V');
   await expect(paramRow(page, 'cell_overvolt_protect').getByTestId('param-input')).toHaveValue('');
 
-  // Within the connection the level holds: the next save asks nothing; the BMS refuses 6 V a cell.
-  await save(page, 'cell_overvolt_protect', '6');
-  await expect(page.getByTestId('toast')).toContainText('保存未确认: 写入 6V，BMS中为 3.6V', { timeout: 10000 });
-  expect(await registers(page, 10100, 1)).toEqual([3600]);
+  // Within the connection the level holds: the next save asks nothing; the BMS refuses a delay over an hour.
+  await save(page, 'cell_overvolt_delay', '4000');
+  await expect(page.getByTestId('toast')).toContainText('保存未确认: 写入 4000s，BMS中为 2s', { timeout: 10000 });
+  expect(await registers(page, 10101, 1)).toEqual([2]);
+});
+
+test('6000 ℃ in Chg High Temp is refused with the out-of-range toast, before the password, and nothing is written', async ({ page }) => {
+  await openSim(page);
+  await connect(page);
+  await openEditor(page);
+  const row = paramRow(page, 'charge_high_temp_protect');
+  await expect(row.getByTestId('machine-value')).toHaveText('55℃');
+  await expect(page.getByTestId('loading')).toHaveCount(0);
+  // The pack rows' hints follow the 16 cells read, the current rows' the 100 Ah read.
+  await expect(paramRow(page, 'total_overvolt_protect').getByTestId('param-input')).toHaveAttribute('placeholder', '16~80');
+  await expect(paramRow(page, 'short_circuit_protect').getByTestId('param-input')).toHaveAttribute('placeholder', '0~3000');
+  await expect(paramRow(page, 'cell_overvolt_recover').getByTestId('param-input')).toHaveAttribute('placeholder', '1~5');
+  await watchWrites(page);
+
+  for (const [title, value, toast] of [
+    ['charge_high_temp_protect', '6000', '输入超出范围: -40 ~ 120℃'],
+    ['cell_overvolt_protect', '6', '输入超出范围: 1 ~ 5V'],
+    ['total_overvolt_protect', '81', '输入超出范围: 16 ~ 80V'],
+  ]) {
+    await save(page, title, value);
+    await expect(page.getByTestId('toast')).toContainText(toast);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(paramRow(page, title).getByTestId('param-input')).toHaveValue(value);
+  }
+  expect(await writesSent(page)).toEqual([]);
+  expect(await registers(page, 10256, 1)).toEqual([1050]);
+});
+
+test('a value that loosens a protection asks a second time, naming the default; Cancel writes nothing', async ({ page }) => {
+  await openSim(page);
+  await connect(page);
+  await openEditor(page);
+  await expect(paramRow(page, 'charge_high_temp_protect').getByTestId('machine-value')).toHaveText('55℃');
+  await expect(page.getByTestId('type-lfp')).toHaveClass(/switch__button--active/);
+  await expect(page.getByTestId('loading')).toHaveCount(0);
+  await watchWrites(page);
+
+  await save(page, 'charge_high_temp_protect', '60');
+  const question = page.getByRole('alertdialog', { name: '提示' });
+  await expect(question).toContainText('60℃ 高于磷酸铁锂的默认值 55℃，会放宽这项保护。仍要写入吗？');
+  await question.getByRole('button', { name: '取消' }).click();
+  await expect(question).toHaveCount(0);
+  expect(await writesSent(page)).toEqual([]);
+
+  await paramRow(page, 'charge_high_temp_protect').getByTestId('param-save').click();
+  await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '确定' }).click();
+  await enterPassword(page, '907381');
+  await expect(page.getByTestId('toast')).toContainText('保存成功', { timeout: 8000 });
+  expect(await writesSent(page)).toEqual([{ register: 10256, data: [0x4c, 0x04] }]);
+  expect(await registers(page, 10256, 1)).toEqual([1100]);
+});
+
+test('the default switch writes the battery type and keeps the low byte of 40001 as read', async ({ page }) => {
+  await openSim(page);
+  await connect(page);
+  // Cells matched: the low byte holds 2.
+  await setRegister(page, 40001, 0x0102);
+  await openEditor(page);
+  await expect(page.getByTestId('type-lfp')).toHaveClass(/switch__button--active/);
+  await expect(page.getByTestId('loading')).toHaveCount(0);
+  await watchWrites(page);
+  await page.getByTestId('type-ternary').click();
+  await enterPassword(page, '907381');
+  await expect(page.getByTestId('toast')).toContainText('保存成功', { timeout: 8000 });
+  expect(await writesSent(page)).toEqual([{ register: 40001, data: [0x02, 0x02] }]);
+  expect(await registers(page, 40001, 1)).toEqual([0x0202]);
+  await expect(page.getByTestId('type-ternary')).toHaveClass(/switch__button--active/);
 });
 
 test('a wrong password: "保存失败: 密码验证失败或取消", the BMS keeps its value', async ({ page }) => {

@@ -28,8 +28,8 @@ describe.each([
     ['common', 32], // with the label colon
     ['tabbar', 3],
     ['index', 61], // with the Connect button, the no-data state, the reconnect line and the link settings
-    ['param', 28], // with the out-of-range, unconfirmed-save and threshold-order texts, the e-mail copied toast
-    ['param.sys_ctrl', 26], // with the Target Cells range
+    ['param', 32], // with the out-of-range, unconfirmed-save, threshold-order and loosening texts, the unread cell count and capacity, the e-mail copied toast
+    ['param.sys_ctrl', 29], // with the Target Cells range and the three MOS-off questions
     ['param.debug_page', 18],
     ['param.battery_info_page', 28], // with the curve tooltip lines and the OCV order question
     ['param.system_info_page', 16],
@@ -40,7 +40,7 @@ describe.each([
     ['ota', 31], // with the refused images, the lost link and the leave question
     ['bluetooth', 18], // the nine of the panel, the demo switch, scan states, causes, time-out and location texts
     ['language', 3],
-    ['logs', 42], // with the failed-save report, the unconfirmed and the cancelled parameter save
+    ['logs', 45], // with the failed-save report, the unconfirmed and the cancelled parameter saves, the saves waiting for a read
     ['alerts', 12],
     ['recording', 18],
   ])('group %s holds %i texts', (path, count) => {
@@ -59,7 +59,7 @@ describe.each([
 
   it('has a text for every key and uses only known placeholder names', () => {
     const known = [
-      'error', 'held', 'index', 'max', 'min', 'name', 'params', 'protect', 'recover', 'retry', 'size', 'title', 'total', 'unit', 'uri',
+      'chemistry', 'default', 'error', 'held', 'index', 'max', 'min', 'name', 'params', 'protect', 'recover', 'retry', 'size', 'title', 'total', 'unit', 'uri',
       'value',
     ];
     for (const [key, text] of leaves(catalogue)) {

@@ -54,9 +54,9 @@ describe('edit dialog', () => {
   });
 
   it.each([
-    ['soc', '50', { ok: true, word: 0x81f4 }],
-    ['capacity', '100.5', { ok: true, word: 1005 }],
-    ['current_calib', '5000', { ok: true, word: 0x9388 }],
+    ['soc', '50', { ok: true, value: 0x81f4 }],
+    ['capacity', '100.5', { ok: true, value: 1005 }],
+    ['current_calib', '5000', { ok: true, value: 0x9388 }],
     ['current_calib', '4999', { ok: false, message: 'Please enter a number between 5000 and 15000' }],
     ['current_calib', '15001', { ok: false, message: 'Please enter a number between 5000 and 15000' }],
     ['soc', '', { ok: false, message: 'Please enter value' }],
@@ -65,18 +65,18 @@ describe('edit dialog', () => {
     ['soh', '100.5', { ok: false, message: 'Please enter a number between 0 and 100' }],
     ['capacity', '6553.6', { ok: false, message: 'Please enter a number between 0 and 6553.5' }],
     ['cycle', '32768', { ok: false, message: 'Please enter a number between 0 and 32767' }],
-    ['cycle', '12', { ok: true, word: 0x800c }],
+    ['cycle', '12', { ok: true, value: 0x800c }],
     ['soc_volt_1', '65536', { ok: false, message: 'Please enter a number between 0 and 65535' }],
-    ['soc_volt_1', '3050', { ok: true, word: 3050 }],
-    ['soc_val_3', '30', { ok: true, word: 300 }],
+    ['soc_volt_1', '3050', { ok: true, value: 3050 }],
+    ['soc_val_3', '30', { ok: true, value: 300 }],
     ['soc_val_3', '1e2', { ok: false, message: 'Please enter valid number' }],
   ])('%s: "%s" → %o', (id, input, expected) => {
     expect(checkSave(row(id), input, 0, en.translate, en.translateOr)).toEqual(expected);
   });
 
   it('a chemistry choice writes the whole word, clearing the auto-match byte', () => {
-    expect(checkSave(row('battery_type'), '', 2, en.translate, en.translateOr)).toEqual({ ok: true, word: 0x0200 });
-    expect(checkSave(row('battery_type'), '', 1, en.translate, en.translateOr)).toEqual({ ok: true, word: 0x0100 });
+    expect(checkSave(row('battery_type'), '', 2, en.translate, en.translateOr)).toEqual({ ok: true, value: 2 });
+    expect(checkSave(row('battery_type'), '', 1, en.translate, en.translateOr)).toEqual({ ok: true, value: 1 });
   });
 
   it('the Chinese empty-input toast', () => {
@@ -98,7 +98,7 @@ describe('edit dialog', () => {
 });
 
 describe('writes', () => {
-  const fake = (fail?: Error) => {
+  const fake = (fail?: Error, values: Record<number, number> = {}) => {
     const sent: { cmd: number; rawData: number[] }[] = [];
     const bms = {
       sendCmd: vi.fn(async (cmd: number, options: { rawData?: number[] } = {}) => {
@@ -107,7 +107,7 @@ describe('writes', () => {
       }),
     };
     const ui = { toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() };
-    return { services: { bms, ui, t: en.translate }, sent, ui };
+    return { services: { bms, ui, t: en.translate, read: () => reader(values) }, sent, ui };
   };
 
   it('writes one register low byte first and reports success', async () => {
@@ -115,6 +115,25 @@ describe('writes', () => {
     await expect(writeInfoRow(services, row('soc'), 0x81f4)).resolves.toBe(true);
     expect(sent).toEqual([{ cmd: 40005, rawData: [0xf4, 0x81] }]);
     expect(ui.toast).toHaveBeenCalledWith('Saved Successfully', 2000, 'success');
+  });
+
+  it.each([
+    ['ternary over LiFePO4, cells matched', 0x0102, 2, [0x02, 0x02]],
+    ['LiFePO4 over ternary, auto match set', 0x0201, 1, [0x01, 0x01]],
+    ['ternary over no type', 0x0000, 2, [0x00, 0x02]],
+    ['LiFePO4 over a low byte of 0xFF', 0x02ff, 1, [0xff, 0x01]],
+  ])('Battery Type %s: 40001 = %s, choice %i writes %j, the low byte as read', async (_name, stored, choice, bytes) => {
+    const { services, sent } = fake(undefined, { 40001: stored });
+    await expect(writeInfoRow(services, row('battery_type'), choice)).resolves.toBe(true);
+    expect(sent).toEqual([{ cmd: 40001, rawData: bytes }]);
+  });
+
+  it('Battery Type with 40001 not read on this link: the connect-first toast, nothing sent', async () => {
+    const { services, sent, ui } = fake(undefined, { 40000: 1000 });
+    await expect(writeInfoRow(services, row('battery_type'), 2)).resolves.toBe(false);
+    expect(sent).toEqual([]);
+    expect(ui.toast).toHaveBeenCalledWith('Please connect Bluetooth first');
+    expect(ui.showLoading).not.toHaveBeenCalled();
   });
 
   it('Restore Default writes voltage then SOC of each point; the first failure ends it', async () => {

@@ -1,7 +1,7 @@
 import type { RegisterRead } from '../../../common/refreshCycle';
 import type { MessageKey } from '../../../locale';
 import {
-  decodeRow, rawFromInput, saveWithFeedback, wordBytes, writeRegisterOf,
+  canWrite, composeWord, decodeRow, rawFromInput, saveWithFeedback, wordBytes, writeRegisterOf,
   type DecodedRow, type RegisterReader, type RegisterRow, type RowWriteServices, type Translate, type TranslateOr, type UnitText,
 } from '../../../app/registerRows';
 
@@ -13,9 +13,8 @@ export interface InfoOption {
 export interface InfoRow extends RegisterRow {
   /** How the edit dialog asks for the value; a row without one cannot be edited. */
   editType?: 'number' | 'select';
-  /** Choices of a select row; the raw word of a choice is its value << `optionShift`. */
+  /** Choices of a select row; a choice's value is written into the row's bit field. */
   options?: readonly InfoOption[];
-  optionShift?: number;
 }
 
 /**
@@ -52,8 +51,8 @@ export const MAIN_ROWS: readonly InfoRow[] = [
   {
     id: 'battery_type', title: 'param.battery_info_page.battery_type', register: 40001, field: { shift: 8, mask: 0xff },
     texts: { 1: 'param.battery_info_page.type_lfp', 2: 'param.battery_info_page.type_ternary' },
-    // The whole word: the low byte (auto match) is written as 0.
-    write: 'word', editType: 'select', optionShift: 8,
+    // The high byte only: the low byte (auto match) is written back as read.
+    write: 'field', editType: 'select',
     options: [{ label: 'param.battery_info_page.type_lfp', value: 1 }, { label: 'param.battery_info_page.type_ternary', value: 2 }],
   },
   {
@@ -156,13 +155,14 @@ export function editStart(decoded: DecodedRow<InfoRow>): EditStart {
   return { input: decoded.input, choice: known?.value ?? options[0]?.value ?? 0 };
 }
 
-export type SaveCheck = { ok: true; word: number } | { ok: false; message: string };
+/** `value`: the raw word of a number row, the choice of a select row. */
+export type SaveCheck = { ok: true; value: number } | { ok: false; message: string };
 
-/** The word a Confirm writes, or the toast that refuses the input. */
+/** What a Confirm writes, or the toast that refuses the input. */
 export function checkSave(row: InfoRow, input: string, choice: number, t: Translate, translateOr: TranslateOr): SaveCheck {
-  if (row.editType === 'select') return { ok: true, word: (choice << (row.optionShift ?? 0)) & 0xffff };
+  if (row.editType === 'select') return { ok: true, value: choice };
   const result = rawFromInput(row, input);
-  if (result.ok) return { ok: true, word: result.raw };
+  if (result.ok) return { ok: true, value: result.raw };
   if (result.reason === 'empty') return { ok: false, message: t('param.input_value') };
   if (result.reason === 'invalid') return { ok: false, message: translateOr('param.input_valid', '请输入有效的数值') };
   const range = row.range ?? { min: 0, max: 65535 };
@@ -181,10 +181,25 @@ export function keepsOcvOrder(row: InfoRow, word: number, read: RegisterReader):
   return (before === undefined || word > before) && (after === undefined || word < after);
 }
 
-/** Writes one row's word; true when it went out. The refresh cycle brings the new value back. */
-export async function writeInfoRow(services: RowWriteServices, row: InfoRow, word: number): Promise<boolean> {
+export interface InfoWriteServices extends RowWriteServices {
+  /** The registers read on this link, at the moment of asking. */
+  read(): RegisterReader;
+}
+
+/**
+ * Writes one row's value; true when it went out. A row that writes a bit field builds on the word
+ * as read, and is refused with the connect-first toast while that word has not been read on this
+ * link. The refresh cycle brings the new value back.
+ */
+export async function writeInfoRow(services: InfoWriteServices, row: InfoRow, value: number): Promise<boolean> {
   const register = writeRegisterOf(row);
   if (register === undefined) return false;
+  const read = services.read();
+  if (!canWrite(row, true, read)) {
+    services.ui.toast(services.t('param.connect_first'));
+    return false;
+  }
+  const word = composeWord(row, value, read.get(register));
   return saveWithFeedback(services, () => services.bms.sendCmd(register, { rawData: wordBytes(word) }));
 }
 

@@ -3,6 +3,7 @@ import { BmsStore } from '../../../common/bmsStore';
 import { BmsError } from '../../../common/errors';
 import { LogManager } from '../../../common/logManager';
 import { memoryStorage } from '../../../common/platform/storage';
+import type { ConfirmOptions } from '../../../common/platform/ui';
 import { createI18n } from '../../../locale';
 import { PASSWORDS, createRig } from '../../../testing/rig';
 import { ParamEditor, READ_BACK_TIMEOUT_MS, type EditorBms } from './paramEditor';
@@ -15,7 +16,7 @@ function fakeUi(confirmAnswer = true) {
     toast: vi.fn<(text: string, duration?: number, icon?: string) => void>(),
     showLoading: vi.fn<(title: string) => void>(),
     hideLoading: vi.fn<() => void>(),
-    confirm: vi.fn(async () => confirmAnswer),
+    confirm: vi.fn(async (_options: ConfirmOptions) => confirmAnswer),
   };
 }
 
@@ -115,7 +116,7 @@ describe('store notifications', () => {
 });
 
 describe('lifecycle', () => {
-  it('refreshes on load and on show while connected, and reads 40001 on show', async () => {
+  it('refreshes on load and on show while connected, and reads the capacity and 40001 on show', async () => {
     const page = setup();
     page.store.setConnected(true);
     page.editor.mount();
@@ -124,10 +125,19 @@ describe('lifecycle', () => {
     await vi.advanceTimersByTimeAsync(2000);
     const reads = page.sendCmd.mock.calls.map(([cmd, options]) => [cmd, options?.readCount]);
     expect(reads.filter(([cmd]) => cmd === 10100)).toHaveLength(2);
-    expect(reads).toContainEqual([40001, 1]);
+    expect(reads).toContainEqual([40000, 2]);
     page.editor.unmount();
     page.reply({ 10100: 1 });
     expect(page.keys()).not.toContain('logs.param_update');
+  });
+
+  it('a connection made while the screen is open reads the capacity and the battery type too', async () => {
+    const page = setup();
+    page.editor.mount();
+    page.editor.show();
+    page.store.setConnected(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(page.sendCmd.mock.calls.map(([cmd, options]) => [cmd, options?.readCount])).toContainEqual([40000, 2]);
   });
 
   it('shown while disconnected: sends nothing', async () => {
@@ -185,8 +195,8 @@ describe('saveParam refusals', () => {
   it.each([
     ['zh', '', '请输入参数值', 'logs.save_single_fail_empty', '保存单个参数失败: 请输入参数值，参数: 单体过充保护-保护阈值'],
     ['zh', '.5', '请输入有效的数值', 'logs.save_single_fail_invalid', '保存单个参数失败: 请输入有效的数值，参数: 单体过充保护-保护阈值，输入值: .5'],
-    ['zh', '65.536', '输入超出范围: 0 ~ 65.535V', 'logs.save_single_fail_range', '保存单个参数失败: 输入超出范围，参数: 单体过充保护-保护阈值，输入值: 65.536，允许范围: 0~65.535'],
-    ['en', '65.536', 'Out of range: 0 ~ 65.535V', 'logs.save_single_fail_range', '保存单个参数失败: 输入超出范围，参数: Cell OV Protect-Protect Threshold，输入值: 65.536，允许范围: 0~65.535'],
+    ['zh', '5.001', '输入超出范围: 1 ~ 5V', 'logs.save_single_fail_range', '保存单个参数失败: 输入超出范围，参数: 单体过充保护-保护阈值，输入值: 5.001，允许范围: 1~5'],
+    ['en', '0.5', 'Out of range: 1 ~ 5V', 'logs.save_single_fail_range', '保存单个参数失败: 输入超出范围，参数: Cell OV Protect-Protect Threshold，输入值: 0.5，允许范围: 1~5'],
   ] as const)('%s, input %j: "%s"', async (language, input, toast, key, content) => {
     const page = await connectedEditor({ language });
     page.editor.state.values.cell_overvolt_protect = input;
@@ -206,15 +216,52 @@ describe('saveParam refusals', () => {
     ]);
   });
 
+  // A 16-cell pack of 100 Ah as read on this link.
+  const PACK = { 10001: 16, 40000: 1000 };
+
   it.each([
-    ['charge overcurrent 6553.6 A', 'charge_overcurrent1_protect', '6553.6', '输入超出范围: 0 ~ 6553.5A'],
-    ['temperature -50.1 ℃', 'charge_high_temp_protect', '-50.1', '输入超出范围: -50 ~ 6503.5℃'],
-  ])('%s is out of range', async (_name, title, input, toast) => {
+    ['Chg High Temp 6000 ℃', 'charge_high_temp_protect', '6000', PACK, '输入超出范围: -40 ~ 120℃'],
+    ['temperature -40.1 ℃', 'charge_low_temp_protect', '-40.1', PACK, '输入超出范围: -40 ~ 120℃'],
+    ['a temperature difference of 51 ℃', 'cell_temp_diff_protect', '51', PACK, '输入超出范围: 0 ~ 50℃'],
+    ['a cell difference of 1.2 V', 'cell_diff_volt_protect', '1.2', PACK, '输入超出范围: 0 ~ 1V'],
+    ['a pack of 16 cells at 81 V', 'total_overvolt_protect', '81', PACK, '输入超出范围: 16 ~ 80V'],
+    ['charge over-current above 10 C', 'charge_overcurrent1_protect', '1000.1', PACK, '输入超出范围: 0 ~ 1000A'],
+    ['a short circuit above 30 C', 'short_circuit_protect', '3001', PACK, '输入超出范围: 0 ~ 3000A'],
+    ['a time above 65535 s', 'cell_overvolt_delay', '65536', PACK, '输入超出范围: 0 ~ 65535s'],
+    ['a pack voltage before the cell count is read', 'total_overvolt_protect', '50', { 40000: 1000 }, '尚未读取到电池串数，请稍候或重新连接'],
+    ['a current before the capacity is read', 'discharge_overcurrent1_protect', '50', { 10001: 16 }, '尚未读取到电池组容量，请稍候，或在电池信息中设置'],
+  ])('%s is refused', async (_name, title, input, registers, toast) => {
     const page = await connectedEditor();
+    page.reply(registers);
     page.editor.state.values[row(title).title] = input;
     await page.editor.saveParam(row(title));
     expect(page.toasts()).toEqual([toast]);
+    expect(page.entries().at(-1)?.level).toBe('warn');
     expect(page.sendCmd).not.toHaveBeenCalled();
+    expect(page.ui.confirm).not.toHaveBeenCalled();
+    expect(page.editor.state.values[row(title).title]).toBe(input);
+  });
+
+  it.each([
+    ['a pack voltage', 'total_overvolt_protect', 'logs.save_single_fail_cells', 'Save single param failed: cell count not read yet, param: Total High Volt-Protect Threshold'],
+    ['a current', 'short_circuit_protect', 'logs.save_single_fail_capacity', 'Save single param failed: pack capacity not read yet, param: Short Circuit-Protect Threshold'],
+  ])('%s waiting for a read is logged under its own key, in English for an English user', async (_name, title, key, text) => {
+    const page = await connectedEditor({ language: 'en' });
+    page.editor.state.values[row(title).title] = '50';
+    await page.editor.saveParam(row(title));
+    const entry = page.log.getLogs().at(-1)!;
+    expect(entry.i18n?.key).toBe(key);
+    expect(page.i18n.translate(key as never, entry.i18n?.params as never)).toBe(text);
+  });
+
+  it('the hints follow what has been read on this link', async () => {
+    const page = await connectedEditor();
+    const hint = (title: string) => page.editor.rangeHint(row(title));
+    expect([hint('charge_high_temp_protect'), hint('total_overvolt_protect'), hint('short_circuit_protect')]).toEqual(['-40~120', '--', '--']);
+    page.reply({ 10001: 8, 40000: 500 });
+    expect([hint('total_overvolt_protect'), hint('short_circuit_protect'), hint('charge_overcurrent1_recover')]).toEqual(['8~40', '0~1500', '0~500']);
+    page.store.forgetReceived();
+    expect(hint('total_overvolt_protect')).toBe('--');
   });
 
   it('a failed write: "保存失败: " and the message, the input kept', async () => {
@@ -325,20 +372,99 @@ describe('ordering check', () => {
   });
 });
 
+describe('loosening check', () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('Chg High Temp above the LiFePO4 default asks, naming it; confirmed %s → %i writes', async (confirmed, writes) => {
+    const page = await connectedEditor({ confirm: confirmed });
+    page.reply({ 40001: 0x0100, 10256: 1050, 10258: 1000 });
+    page.editor.state.values.charge_high_temp_protect = '70';
+    const saved = page.editor.saveParam(row('charge_high_temp_protect'));
+    await vi.advanceTimersByTimeAsync(6000);
+    await saved;
+    expect(page.ui.confirm.mock.calls[0]).toEqual([{
+      title: '提示', content: '70℃ 高于磷酸铁锂的默认值 55℃，会放宽这项保护。仍要写入吗？', showCancel: true,
+    }]);
+    const written = page.sendCmd.mock.calls.filter(([, options]) => options?.rawData);
+    expect(written).toEqual(writes ? [[10256, { rawData: [0xb0, 0x04] }]] : []);
+    if (!confirmed) {
+      expect(page.entries().at(-1)).toEqual({
+        level: 'warn', key: 'logs.save_single_cancel_loosen', content: '保存单个参数已取消: 充电高温保护-保护阈值，输入值: 70℃，默认值: 55℃',
+      });
+      expect(page.editor.state.values.charge_high_temp_protect).toBe('70');
+    }
+  });
+
+  it.each([
+    ['a ternary pack\'s cell under-voltage', { 40001: 0x0200 }, 'cell_undervolt_protect', '2.8',
+      '2.8V is below the Ternary default of 3V: this loosens the protection. Write anyway?'],
+    ['a pack voltage, from the cells read', { 40001: 0x0100, 10001: 16 }, 'total_overvolt_protect', '60',
+      '60V is above the LiFePO4 default of 57.6V: this loosens the protection. Write anyway?'],
+    ['no chemistry read: the looser default', { 10001: 16 }, 'cell_overvolt_protect', '4.3',
+      '4.3V is above the Ternary default of 4.25V: this loosens the protection. Write anyway?'],
+  ])('%s, in English', async (_name, registers, title, input, content) => {
+    const page = await connectedEditor({ language: 'en', confirm: false });
+    page.reply(registers);
+    page.editor.state.values[row(title).title] = input;
+    await page.editor.saveParam(row(title));
+    expect(page.ui.confirm.mock.calls.map(([options]) => options.content)).toEqual([content]);
+    expect(page.sendCmd).not.toHaveBeenCalled();
+  });
+
+  it('a tighter value, or one beyond the LiFePO4 default only while no chemistry is read, asks nothing', async () => {
+    const page = await connectedEditor();
+    page.editor.state.values.cell_overvolt_protect = '4';
+    const saved = page.editor.saveParam(row('cell_overvolt_protect'));
+    await vi.advanceTimersByTimeAsync(6000);
+    await saved;
+    page.reply({ 40001: 0x0200 });
+    page.editor.state.values.charge_low_temp_protect = '5';
+    const tighter = page.editor.saveParam(row('charge_low_temp_protect'));
+    await vi.advanceTimersByTimeAsync(6000);
+    await tighter;
+    expect(page.ui.confirm).not.toHaveBeenCalled();
+    expect(page.sendCmd.mock.calls.filter(([, options]) => options?.rawData).map(([cmd]) => cmd)).toEqual([10100, 10268]);
+  });
+
+  it.each([
+    [[true, false], 0],
+    [[false], 0],
+    [[true, true], 1],
+  ])('a loosening value on the wrong side of its recover threshold asks twice; answers %j → %i writes', async (answers, writes) => {
+    const page = await connectedEditor();
+    for (const answer of answers) page.ui.confirm.mockResolvedValueOnce(answer);
+    page.reply({ 40001: 0x0100, 10100: 3650, 10102: 4000 });
+    page.editor.state.values.cell_overvolt_protect = '3.7';
+    const saved = page.editor.saveParam(row('cell_overvolt_protect'));
+    await vi.advanceTimersByTimeAsync(6000);
+    await saved;
+    expect(page.ui.confirm.mock.calls.map(([options]) => options.content)).toEqual([
+      '3.7V 高于磷酸铁锂的默认值 3.65V，会放宽这项保护。仍要写入吗？',
+      '恢复阈值 4V 不低于保护阈值 3.7V，BMS可能永远无法恢复。仍要写入吗？',
+    ].slice(0, answers.length));
+    expect(page.sendCmd.mock.calls.filter(([, options]) => options?.rawData)).toHaveLength(writes);
+  });
+});
+
 describe('switchDefaultParams', () => {
   it.each([
-    [1, [0x00, 0x01]],
-    [2, [0x00, 0x02]],
-  ] as const)('type %i writes %j to 40001 and selects it', async (type, bytes) => {
+    [0x0200, 1, [0x00, 0x01]],
+    [0x0102, 2, [0x02, 0x02]],
+    [0x0001, 2, [0x01, 0x02]],
+    [0x01ff, 1, [0xff, 0x01]],
+  ] as const)('over 40001 = %s, type %i writes %j, keeping the low byte, and selects it', async (word, type, bytes) => {
     const page = await connectedEditor();
+    page.reply({ 40001: word });
     await page.editor.switchDefaultParams(type);
-    expect(page.sendCmd).toHaveBeenCalledWith(40001, { rawData: bytes });
+    expect(page.sendCmd.mock.calls).toEqual([[40001, { rawData: bytes }], [40001, { readCount: 1 }]]);
     expect(page.editor.state.batteryType).toBe(type);
     expect(page.ui.toast).toHaveBeenCalledWith('保存成功', 2000, 'success');
   });
 
   it('a failed write keeps the selection', async () => {
     const page = await connectedEditor({ sendCmd: async () => Promise.reject(new Error('密码验证失败或取消')) });
+    page.reply({ 40001: 0 });
     await page.editor.switchDefaultParams(2);
     expect(page.toasts()).toEqual(['保存失败: 密码验证失败或取消']);
     expect(page.editor.state.batteryType).toBe(0);
@@ -347,6 +473,15 @@ describe('switchDefaultParams', () => {
   it('while disconnected asks to connect', async () => {
     const page = setup();
     await page.editor.switchDefaultParams(1);
+    expect(page.toasts()).toEqual(['请先连接蓝牙']);
+    expect(page.sendCmd).not.toHaveBeenCalled();
+  });
+
+  it('with 40001 not read on this link writes nothing', async () => {
+    const page = await connectedEditor();
+    page.reply({ 40001: 0x0102 });
+    page.store.forgetReceived();
+    await page.editor.switchDefaultParams(2);
     expect(page.toasts()).toEqual(['请先连接蓝牙']);
     expect(page.sendCmd).not.toHaveBeenCalled();
   });
@@ -384,9 +519,15 @@ describe('on the virtual BMS', () => {
 
   it('a value the BMS refuses is reported as not confirmed', async () => {
     const { rig, editor } = await editorOnRig([PASSWORDS.passwordLevel1]);
-    await save(editor, 'cell_overvolt_protect', '6');
-    expect(rig.device().getRegister(10100)).toBe(3650);
-    expect(rig.ui.toast.mock.calls.map(([text]) => text)).toEqual(['保存未确认: 写入 6V，BMS中为 3.65V']);
+    // The virtual unit takes times up to an hour only.
+    await save(editor, 'cell_overvolt_delay', '4000');
+    expect(rig.device().getRegister(10101)).toBe(2);
+    expect(rig.ui.toast.mock.calls.map(([text]) => text)).toEqual(['保存未确认: 写入 4000s，BMS中为 2s']);
+  });
+
+  it('the pack voltage and current ranges come from the cells and capacity the unit reports', async () => {
+    const { editor } = await editorOnRig([]);
+    expect([editor.rangeHint(row('total_overvolt_protect')), editor.rangeHint(row('short_circuit_protect'))]).toEqual(['16~80', '0~3000']);
   });
 
   it('a wrong password: "保存失败: 密码验证失败或取消", nothing written', async () => {

@@ -3,7 +3,7 @@
  * toast and log entry. The screen binds `state` and calls the operations.
  */
 import { markRaw, reactive } from 'vue';
-import { registersRead, wordBytes, type RegisterReader } from '../../../app/registerRows';
+import { composeWord, registersRead, wordBytes, type RegisterReader, type RegisterRow } from '../../../app/registerRows';
 import type { BmsState, ProtectParams } from '../../../common/bmsStore';
 import { errorMessage } from '../../../common/errors';
 import type { ConfirmOptions } from '../../../common/platform/ui';
@@ -11,9 +11,10 @@ import { isNumberText } from '../../../app/numberInput';
 import type { ToastIcon } from '../../../common/platform/ionicUi';
 import type { I18n, MessageKey, MessageParams } from '../../../locale';
 import {
-  BATTERY_TYPE_REGISTER, PARAM_READS, PROTECTION_ROWS, encodeRaw, inputRange, isEditorRegister, orderingConflict,
+  BATTERY_TYPE_REGISTER, PARAM_READS, PROTECTION_ROWS, encodeRaw, isEditorRegister, orderingConflict,
   physicalText, batteryTypeOf, type ProtectionRow,
 } from './protectionRows';
+import { CAPACITY_REGISTER, loosening, packFacts, plausibleRange, rangeHint, type PackFacts } from './protectionLimits';
 import type { ProtectionTitleKey } from '../../../locale/titles';
 
 /** Between the five parameter reads. */
@@ -64,6 +65,12 @@ export interface EditorState {
   read: RegisterReader;
 }
 
+/** The type in the high byte of 40001. */
+const BATTERY_TYPE_ROW: RegisterRow = {
+  id: 'battery_type', title: 'param.battery_info_page.battery_type', register: BATTERY_TYPE_REGISTER,
+  field: { shift: 8, mask: 0xff }, write: 'field',
+};
+
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 interface ReadBack {
@@ -111,6 +118,15 @@ export class ParamEditor {
     return raw === undefined ? '--' : `${physicalText(row, raw)}${row.unit}`;
   }
 
+  /** The input's hint: the range the row accepts on this pack, "--" while that waits for a read. */
+  rangeHint(row: ProtectionRow): string {
+    return rangeHint(row, this.facts());
+  }
+
+  private facts(): PackFacts {
+    return packFacts(this.state.read);
+  }
+
   private t(key: MessageKey, fallback = '', params?: MessageParams): string {
     return this.i18n.translateOr(key, fallback, params);
   }
@@ -131,7 +147,7 @@ export class ParamEditor {
     this.handleState(state);
     if (!this.state.connected) return;
     void this.refreshParams(true);
-    this.bms.sendCmd(BATTERY_TYPE_REGISTER, { readCount: 1 }).catch(() => {});
+    this.readCapacityAndType();
   }
 
   unmount(): void {
@@ -163,6 +179,7 @@ export class ParamEditor {
     if (!wasConnected && state.isConnected) {
       this.log.info('蓝牙已连接，自动刷新BMS参数', 'logs.ble_connected_refresh');
       void this.refreshParams(true);
+      this.readCapacityAndType();
     }
   };
 
@@ -194,6 +211,11 @@ export class ParamEditor {
   }
 
   // ---- reads ----
+
+  /** The capacity beside the battery type: the current rows' ranges follow the one, the default switch builds on the other. */
+  private readCapacityAndType(): void {
+    this.bms.sendCmd(CAPACITY_REGISTER, { readCount: 2 }).catch(() => {});
+  }
 
   /** Sends the five parameter reads; the values come later, through the store. Never fails. */
   async refreshParams(showUi = true): Promise<void> {
@@ -248,7 +270,20 @@ export class ParamEditor {
     }
     this.ui.showLoading(this.t('param.saving', '保存中...'));
     const number = Number(input.trim());
-    const range = inputRange(row);
+    const facts = this.facts();
+    const check = plausibleRange(row, facts);
+    if (!check.known) {
+      this.ui.hideLoading();
+      if (check.needs === 'cellCount') {
+        this.ui.toast(this.t('param.cell_count_unknown'));
+        this.log.warn(`保存单个参数失败: 尚未读取电池串数，参数: ${title}`, 'logs.save_single_fail_cells', { title });
+      } else {
+        this.ui.toast(this.t('param.capacity_unknown'));
+        this.log.warn(`保存单个参数失败: 尚未读取电池组容量，参数: ${title}`, 'logs.save_single_fail_capacity', { title });
+      }
+      return;
+    }
+    const range = check.range;
     if (number < range.min || number > range.max) {
       this.ui.hideLoading();
       const { minText: min, maxText: max } = range;
@@ -261,6 +296,7 @@ export class ParamEditor {
       return;
     }
     const raw = encodeRaw(row, number);
+    if (!(await this.looseningAccepted(row, raw, facts, title))) return;
     if (!(await this.orderAccepted(row, raw, title))) return;
 
     const value = `${number}${row.unit}`;
@@ -294,6 +330,38 @@ export class ParamEditor {
     );
   }
 
+  /** Asks, naming the default, before a protect threshold is set beyond its chemistry's default. False when declined. */
+  private async looseningAccepted(row: ProtectionRow, raw: number, facts: PackFacts, title: string): Promise<boolean> {
+    const loose = loosening(row, raw, facts);
+    if (!loose) return true;
+    const value = `${physicalText(row, raw)}${row.unit}`;
+    const defaultText = `${physicalText(row, loose.defaultRaw)}${row.unit}`;
+    const chemistry = this.t(loose.chemistry === 1 ? 'param.battery_info_page.type_lfp' : 'param.battery_info_page.type_ternary');
+    const accepted = await this.ask(
+      this.t(loose.trips === 'over' ? 'param.loosen_over' : 'param.loosen_under', '', { value, chemistry, default: defaultText }),
+    );
+    if (!accepted) {
+      this.log.warn(
+        `保存单个参数已取消: ${title}，输入值: ${value}，默认值: ${defaultText}`,
+        'logs.save_single_cancel_loosen',
+        { title, value, default: defaultText },
+      );
+      return false;
+    }
+    this.ui.showLoading(this.t('param.saving', '保存中...'));
+    return true;
+  }
+
+  /** A confirmation over the hidden loading indicator; a dialog that cannot be shown answers no. */
+  private async ask(content: string): Promise<boolean> {
+    this.ui.hideLoading();
+    try {
+      return await this.ui.confirm({ title: this.t('common.tip', '提示'), content, showCancel: true });
+    } catch {
+      return false;
+    }
+  }
+
   /**
    * A recover threshold on the wrong side of its protect threshold leaves the BMS tripped for good;
    * the user is asked before such a write. False when the user declines.
@@ -303,17 +371,9 @@ export class ParamEditor {
     if (!conflict) return true;
     const protect = `${physicalText(conflict.protectRow, conflict.protectRaw)}${row.unit}`;
     const recover = `${physicalText(conflict.recoverRow, conflict.recoverRaw)}${row.unit}`;
-    this.ui.hideLoading();
-    let accepted: boolean;
-    try {
-      accepted = await this.ui.confirm({
-        title: this.t('common.tip', '提示'),
-        content: this.t(conflict.trips === 'over' ? 'param.order_over' : 'param.order_under', '', { protect, recover }),
-        showCancel: true,
-      });
-    } catch {
-      accepted = false;
-    }
+    const accepted = await this.ask(
+      this.t(conflict.trips === 'over' ? 'param.order_over' : 'param.order_under', '', { protect, recover }),
+    );
     if (!accepted) {
       this.log.warn(
         `保存单个参数已取消: ${title}，恢复阈值: ${recover}，保护阈值: ${protect}`,
@@ -357,15 +417,18 @@ export class ParamEditor {
   }
 
   async switchDefaultParams(type: 1 | 2): Promise<void> {
-    if (!this.state.connected) {
+    // The low byte is the cell auto-match field: written back as read, so the type is written only over a word read on this link.
+    if (!this.state.connected || !this.state.read.has(BATTERY_TYPE_REGISTER)) {
       this.ui.toast(this.t('param.connect_first', '请先连接蓝牙'));
       return;
     }
     this.ui.showLoading(this.t('common.loading', '设置中...'));
     try {
-      // The type stands in the high byte.
-      await this.bms.sendCmd(BATTERY_TYPE_REGISTER, { rawData: [0x00, type] });
+      const word = composeWord(BATTERY_TYPE_ROW, type, this.state.read.get(BATTERY_TYPE_REGISTER));
+      await this.bms.sendCmd(BATTERY_TYPE_REGISTER, { rawData: wordBytes(word) });
       this.state.batteryType = type;
+      // Until the register is read again, the store holds the old type and would select it again.
+      this.bms.sendCmd(BATTERY_TYPE_REGISTER, { readCount: 1 }).catch(() => {});
       this.ui.hideLoading();
       this.ui.toast(this.t('common.save_success', '设置成功'), 2000, 'success');
     } catch (error) {

@@ -3,10 +3,13 @@ import { RegisterMap } from '../../../common/bms/registerMap';
 import { en } from '../../../locale/en';
 import { zh } from '../../../locale/zh';
 import {
-  PARAM_READS, PROTECTION_ROWS, batteryTypeOf, displayGroups, encodeRaw, inputRange, isEditorRegister,
-  orderingConflict, physicalText, rangeText, scaleForRegister, type ProtectionRow,
+  PARAM_READS, PROTECTION_ROWS, batteryTypeOf, displayGroups, encodeRaw, isEditorRegister,
+  orderingConflict, physicalText, registerRange, scaleForRegister, type ProtectionRow,
 } from './protectionRows';
 import { wordBytes } from '../../../app/registerRows';
+
+/** What the register holds, as min~max. */
+const rangeText = (r: ProtectionRow) => `${registerRange(r).minText}~${registerRange(r).maxText}`;
 
 const row = (title: string): ProtectionRow => {
   const found = PROTECTION_ROWS.find((candidate) => candidate.title === title);
@@ -153,7 +156,7 @@ describe('rows', () => {
     ['cell_overvolt_protect', -0.001, false],
     ['cell_overvolt_protect', 65.535, true],
   ])('%s: %d in range is %s', (title, value, inside) => {
-    const { min, max } = inputRange(row(title));
+    const { min, max } = registerRange(row(title));
     expect(value >= min && value <= max).toBe(inside);
   });
 });

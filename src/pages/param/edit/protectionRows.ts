@@ -119,18 +119,22 @@ export interface InputRange {
   maxText: string;
 }
 
-/** What the register can hold, in the row's unit. */
-export function inputRange(row: Pick<ProtectionRow, 'cmd'>): InputRange {
-  const { scale, offset } = scaleForRegister(row.cmd);
-  const minText = roundedText((0 - offset) / scale, 3);
-  const maxText = roundedText((65535 - offset) / scale, 3);
+/** A range whose ends are rounded to 3 decimals, as they are shown and checked. */
+export function rangeOf(min: number, max: number): InputRange {
+  const minText = roundedText(min, 3);
+  const maxText = roundedText(max, 3);
   return { min: Number(minText), max: Number(maxText), minText, maxText };
 }
 
-/** The input placeholder: "0~65.535", "-50~6503.5". */
-export function rangeText(row: Pick<ProtectionRow, 'cmd'>): string {
-  const { minText, maxText } = inputRange(row);
-  return `${minText}~${maxText}`;
+/** What the register can hold, in the row's unit: 0~65.535, -50~6503.5, 0~65535. */
+export function registerRange(row: Pick<ProtectionRow, 'cmd'>): InputRange {
+  const { scale, offset } = scaleForRegister(row.cmd);
+  return rangeOf((0 - offset) / scale, (65535 - offset) / scale);
+}
+
+/** Which way the row's protection trips; null for a pair that is no protection (the balancing start voltage). */
+export function tripsOf(row: Pick<ProtectionRow, 'family'>): TripDirection | null {
+  return FAMILIES[row.family].trips;
 }
 
 /** Decimals a machine value is shown with. */
@@ -194,7 +198,7 @@ export function orderingConflict(
   raw: number,
   heldRaw: (register: number) => number | undefined,
 ): OrderingConflict | null {
-  const trips = FAMILIES[row.family].trips;
+  const trips = tripsOf(row);
   const other = counterpartOf(row);
   if (!trips || !other) return null;
   const held = heldRaw(other.cmd);

@@ -5,7 +5,7 @@ import { createI18n } from '../../../locale';
 import { memoryStorage } from '../../../common/platform/storage';
 import { createRig, TAVRO } from '../../../testing/rig';
 import {
-  SYSTEM_CONTROL_ROWS, TARGET_CELL_ROW, checkTargetCells, controlViews, writeControlRow, writeTargetCells,
+  SYSTEM_CONTROL_ROWS, TARGET_CELL_ROW, checkTargetCells, controlViews, questionFor, writeControlRow, writeTargetCells,
   type ControlServices,
 } from './systemControl';
 
@@ -18,7 +18,10 @@ const reader = (values: Record<number, number>): RegisterReader => ({
 });
 
 /** Services over a recording BMS object; `fail` makes its writes fail with that error. */
-function fakeServices(values: Record<number, number>, options: { connected?: boolean; fail?: Error; visible?: boolean } = {}) {
+function fakeServices(
+  values: Record<number, number>,
+  options: { connected?: boolean; fail?: Error; visible?: boolean; read?: () => RegisterReader } = {},
+) {
   const sent: { cmd: number; options: object }[] = [];
   const bms = {
     cellCount: 16,
@@ -31,7 +34,7 @@ function fakeServices(values: Record<number, number>, options: { connected?: boo
   const services: ControlServices = {
     bms, ui, t: i18n.translate,
     connected: () => options.connected ?? true,
-    read: () => reader(values),
+    read: options.read ?? (() => reader(values)),
     visible: () => options.visible ?? true,
     console: { warn: vi.fn() },
     wait: async () => {},
@@ -79,7 +82,6 @@ describe('writeControlRow', () => {
   it.each([
     ['OFF on Discharge MOS', 'discharge_mos', 2, { 40002: 0x5001 }, 40002, 0x9001],
     ['Restart BMS', 'bms_restart', 0x0040, { 40002: 0x5001 }, 40002, 0x5041],
-    ['ON on Charge MOS with 40002 never read', 'charge_mos', 1, {}, 40002, 0x1000],
     ['ON on Charge MOS while a factory reset still reads as set', 'charge_mos', 1, { 40002: 0x6021 }, 40002, 0x5001],
     ['Auto Match keeps the battery type', 'auto_match', 1, { 40001: 0x0202 }, 40001, 0x0201],
     ['Pre-charge ON', 'precharge_mos', 1, { 40003: 0x8000 }, 40003, 0x4000],
@@ -106,12 +108,70 @@ describe('writeControlRow', () => {
     expect(sent).toHaveLength(1);
   });
 
+  it.each([
+    ['ON on Charge MOS', 'charge_mos', 1],
+    ['OFF on Discharge MOS', 'discharge_mos', 2],
+    ['Restart BMS', 'bms_restart', 0x0040],
+    ['Factory Reset', 'factory_reset', 0x0020],
+    ['Auto Match', 'auto_match', 1],
+    ['Pre-charge ON', 'precharge_mos', 1],
+  ])('%s over a word not read on this link: the connect-first toast, nothing sent', async (_name, id, value) => {
+    // 40004 is read, the words these rows build on are not.
+    const { services, sent, ui } = fakeServices({ 40004: 0x1000 });
+    await expect(writeControlRow(services, row(id), value)).resolves.toBe(false);
+    expect(sent).toEqual([]);
+    expect(ui.toast).toHaveBeenCalledWith('Please connect Bluetooth first');
+    expect(ui.showLoading).not.toHaveBeenCalled();
+  });
+
+  it('judges the word when it writes, not when the tap was made: a dialog open across a reconnect writes nothing', async () => {
+    // The screen read 40002 on the old link; after the drop and the reconnect, no reply has come yet.
+    let read = reader({ 40002: 0x5001 });
+    const { services, sent, ui } = fakeServices({}, { read: () => read });
+    const tapped = controlViews(true, services.read(), i18n.translateOr).find((v) => v.decoded.row.id === 'bms_restart')!;
+    expect(tapped.state).toBe('ready');
+    read = registersRead({ protectParams: { 40002: 0x5001 }, received: new Set() });
+    await expect(writeControlRow(services, row('bms_restart'), 0x0040)).resolves.toBe(false);
+    expect(sent).toEqual([]);
+    expect(ui.toast).toHaveBeenCalledWith('Please connect Bluetooth first');
+  });
+
+  it('Target Cells replaces its word whole, so it needs no read', async () => {
+    const { services, writes } = fakeServices({});
+    await expect(writeTargetCells(services, { count: 8, raw: 0x8008 })).resolves.toBe(true);
+    expect(writes()).toHaveLength(1);
+  });
+
   it('asks to connect first and sends nothing while disconnected', async () => {
     const { services, sent, ui } = fakeServices({ 40002: 0x5001 }, { connected: false });
     await writeControlRow(services, row('heat_mos'), 1);
     expect(sent).toEqual([]);
     expect(ui.toast).toHaveBeenCalledWith('Please connect Bluetooth first');
     expect(ui.showLoading).not.toHaveBeenCalled();
+  });
+});
+
+describe('questions before a tap writes', () => {
+  it.each([
+    ['charge_mos', 2, 'Switching the charge MOS off stops charging the pack. Confirm?'],
+    ['discharge_mos', 2, 'Switching the discharge MOS off cuts the power to the load. Confirm?'],
+    ['precharge_mos', 2, 'Switching the pre-charge MOS off stops pre-charging the load: a load switched on next may not power up. Confirm?'],
+    ['charge_mos', 1, undefined],
+    ['discharge_mos', 1, undefined],
+    ['precharge_mos', 1, undefined],
+    ['heat_mos', 2, undefined],
+    ['force_boot_mode', 2, undefined],
+    ['auto_match', 1, undefined],
+    ['bms_restart', 0x0040, 'Ready to restart BMS. Confirm?'],
+    ['factory_reset', 0x0020, 'Ready to reset all parameters. Confirm?'],
+  ])('%s writing %i asks %j', (id, value, question) => {
+    const key = questionFor(row(id), value);
+    expect(key === undefined ? undefined : i18n.translate(key)).toBe(question);
+  });
+
+  it('the off questions are Chinese for a Chinese user', () => {
+    const zh = createI18n({ storage: memoryStorage() });
+    expect(zh.translate(questionFor(row('discharge_mos'), 2)!)).toBe('断开放电MOS后负载将失去供电，是否确认？');
   });
 });
 
@@ -142,6 +202,29 @@ describe('Target Cells', () => {
 describe('against the virtual BMS', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
+
+  it('a restart confirmed after the link dropped and came back, before 40001-40004 were read again, writes nothing', async () => {
+    const rig = createRig({ answers: ['907381'] });
+    await rig.ready();
+    const ui = { toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() };
+    const services: ControlServices = {
+      bms: rig.bms, ui, t: i18n.translate,
+      connected: () => rig.store.getState().isConnected,
+      read: () => registersRead(rig.store.getState()),
+      visible: () => true,
+      console: { warn: vi.fn() },
+    };
+    await rig.settle(rig.bms.sendCmd(40001, { readCount: 4 }));
+    expect(services.read().has(40002)).toBe(true);
+    // The dialog is open while the link drops and the app connects again.
+    await rig.settle(rig.bms.disconnect(), 500);
+    await rig.connect();
+    expect(rig.store.getState().isConnected).toBe(true);
+    const mark = rig.writes.length;
+    await rig.settle(writeControlRow(services, row('bms_restart'), 0x0040), 1000);
+    expect(rig.writesSince(mark).filter((w) => w.func === 1)).toEqual([]);
+    expect(ui.toast).toHaveBeenCalledWith('Please connect Bluetooth first');
+  });
 
   it('a switch right after a zero-drift calibration does not calibrate again, though 40002 still reads its bit', async () => {
     const rig = createRig({ answers: ['907381'] });

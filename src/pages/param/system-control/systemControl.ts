@@ -2,7 +2,7 @@ import { errorMessage } from '../../../common/errors';
 import type { RegisterRead } from '../../../common/refreshCycle';
 import type { MessageKey } from '../../../locale';
 import {
-  composeWord, controlState, decodeRows, rawFromInput, saveWithFeedback, wordBytes, writeRegisterOf,
+  canWrite, composeWord, controlState, decodeRows, rawFromInput, saveWithFeedback, wordBytes, writeRegisterOf,
   type ControlState, type DecodedRow, type RegisterReader, type RegisterRow, type RowWriteServices, type Translate, type TranslateOr,
 } from '../../../app/registerRows';
 
@@ -14,7 +14,12 @@ export interface ControlRow extends RegisterRow {
   writeValue?: number;
   /** The question asked before an execute. */
   confirmText?: MessageKey;
+  /** The question asked before a switch is turned off: what switching it off does. */
+  offConfirmText?: MessageKey;
 }
+
+/** A switch row's value for OFF. */
+export const SWITCH_OFF = 2;
 
 /** 40001 to 40004 in one read. */
 export const SYSTEM_CONTROL_READ: RegisterRead = { register: 40001, readCount: 4 };
@@ -24,8 +29,8 @@ export const REFRESH_FAILURE_MS = 5000;
 export const READ_BACK_DELAY_MS = 500;
 
 const ON_OFF = { 1: 'param.sys_ctrl.status_on', 2: 'param.sys_ctrl.status_off' } as const;
-const switchRow = (id: string, title: MessageKey, register: number, shift: number): ControlRow => ({
-  id, title, type: 'switch', register, field: { shift, mask: 3 }, texts: ON_OFF, write: 'field',
+const switchRow = (id: string, title: MessageKey, register: number, shift: number, offConfirmText?: MessageKey): ControlRow => ({
+  id, title, type: 'switch', register, field: { shift, mask: 3 }, texts: ON_OFF, write: 'field', offConfirmText,
 });
 const action = (id: string, title: MessageKey, bit: number, confirmText: MessageKey): ControlRow => ({
   id, title, type: 'btn_only', writeRegister: 40002, write: 'setBits', writeValue: bit, confirmText,
@@ -41,8 +46,8 @@ export const SYSTEM_CONTROL_ROWS: readonly ControlRow[] = [
     id: 'auto_match', title: 'param.sys_ctrl.auto_match', type: 'btn', register: 40001, field: { shift: 0, mask: 0xff },
     texts: { 1: 'param.sys_ctrl.status_set', 2: 'param.sys_ctrl.status_matched' }, write: 'field', writeValue: 1,
   },
-  switchRow('charge_mos', 'param.sys_ctrl.charge_mos', 40002, 12),
-  switchRow('discharge_mos', 'param.sys_ctrl.discharge_mos', 40002, 14),
+  switchRow('charge_mos', 'param.sys_ctrl.charge_mos', 40002, 12, 'param.sys_ctrl.confirm_charge_mos_off'),
+  switchRow('discharge_mos', 'param.sys_ctrl.discharge_mos', 40002, 14, 'param.sys_ctrl.confirm_discharge_mos_off'),
   action('zero_drift', 'param.sys_ctrl.zero_drift', 0x0800, 'param.sys_ctrl.confirm_zero_drift'),
   switchRow('heat_mos', 'param.sys_ctrl.heat_mos', 40002, 8),
   {
@@ -55,11 +60,17 @@ export const SYSTEM_CONTROL_ROWS: readonly ControlRow[] = [
     ...action('low_power', 'param.sys_ctrl.low_power', 0x0004, 'param.sys_ctrl.confirm_low_power'),
     type: 'btn', register: 40002, texts: { 2: 'param.sys_ctrl.status_low_power_exit' },
   },
-  switchRow('precharge_mos', 'param.sys_ctrl.precharge_mos', 40003, 14),
+  switchRow('precharge_mos', 'param.sys_ctrl.precharge_mos', 40003, 14, 'param.sys_ctrl.confirm_precharge_mos_off'),
   switchRow('force_boot_mode', 'param.sys_ctrl.force_boot_mode', 40002, 0),
   TARGET_CELL_ROW,
   { id: 'changed_cell', title: 'param.sys_ctrl.changed_cell', type: 'read_only', register: 40004, field: { shift: 8, mask: 0x7f } },
 ];
+
+/** What a tap writing `value` asks first, or undefined when it writes at once. Switching on never asks. */
+export function questionFor(row: ControlRow, value: number): MessageKey | undefined {
+  if (row.type === 'switch') return value === SWITCH_OFF ? row.offConfirmText : undefined;
+  return row.confirmText;
+}
 
 export interface ControlView {
   decoded: DecodedRow<ControlRow>;
@@ -104,8 +115,14 @@ export async function writeControlRow(
     ui.toast(t('param.connect_first'));
     return false;
   }
+  // Asked now, after any dialog: a link dropped and made again meanwhile has not read the word yet.
+  const read = services.read();
+  if (!canWrite(row, true, read)) {
+    ui.toast(t('param.connect_first'));
+    return false;
+  }
   return saveWithFeedback(services, async () => {
-    await bms.sendCmd(register, { rawData: wordBytes(composeWord(row, value, services.read().get(register))) });
+    await bms.sendCmd(register, { rawData: wordBytes(composeWord(row, value, read.get(register))) });
     afterWrite?.();
     await (services.wait ?? sleep)(READ_BACK_DELAY_MS);
     // The write is done: a read-back that cannot go out (the BMS restarting) does not unmake it.
