@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { expectKeyedInBoth } from '../../../testing/keyedLog';
 import { refreshConnection } from './connectionRefresh';
 
 function sources(storeConnected: boolean, answer: boolean | Error, deviceId: string | null = 'AA:01') {
@@ -27,6 +28,7 @@ describe('the firmware screen\'s connection refresh', () => {
       'logs.ota_connection_refresh',
       { store: true, bms: true, final: false, deviceId: 'AA:01' },
     );
+    expectKeyedInBoth(s.log.info.mock.calls);
   });
 
   it('does not claim a link for the store that the BMS connection has not set up', async () => {
@@ -41,5 +43,6 @@ describe('the firmware screen\'s connection refresh', () => {
   ])('keeps the known flag after %s', async (_case, s, flag) => {
     await expect(refreshConnection(s)).resolves.toBe(flag);
     expect(s.store.setConnected).not.toHaveBeenCalled();
+    expectKeyedInBoth([...s.log.info.mock.calls, ...s.log.warn.mock.calls]);
   });
 });
