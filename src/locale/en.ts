@@ -332,8 +332,8 @@ const texts = {
     confirm_content: 'File name: {name}\nFile size: {size} bytes\nEstimated time: about {time}\nStay on this screen and keep the phone near the battery until it ends.',
     duration_seconds: '{seconds} s',
     duration_minutes: '{minutes} min {seconds} s',
-    hint_connect: 'Connect to the BMS first, then choose a firmware file (.bin).',
-    hint_select: 'Choose a firmware file (.bin).',
+    hint_connect: 'Connect to the BMS first.',
+    hint_select: 'Tap "Select OTA File" and choose a firmware file (.bin).',
     leave_confirm: 'A firmware upgrade is in progress. Leaving stops it. Leave anyway?',
   },
   bluetooth: {

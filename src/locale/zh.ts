@@ -333,8 +333,8 @@ export const zh = {
     confirm_content: '文件名：{name}\n文件大小：{size} 字节\n预计用时：约 {time}\n升级期间请留在本页面，并让手机靠近电池。',
     duration_seconds: '{seconds} 秒',
     duration_minutes: '{minutes} 分 {seconds} 秒',
-    hint_connect: '请先连接BMS，再选择固件文件（.bin）。',
-    hint_select: '请选择固件文件（.bin）。',
+    hint_connect: '请先连接BMS。',
+    hint_select: '请点击“选择OTA文件”，选择固件文件（.bin）。',
     leave_confirm: '固件升级进行中，离开将中止升级。确定离开吗？',
   },
   bluetooth: {
