@@ -32,9 +32,10 @@ describe('the question before a run', () => {
     [{ name: 'FW.BIN', size: 300 }, 4 * 500, 'File name: FW.BIN\nFile size: 300 bytes\nEstimated time: about 2 s', '约 2 秒'],
   ])('names %o, its size and the time of %i ms', (file, estimate, english, chineseTime) => {
     const question = startQuestion(file, estimate, en);
+    question.content = question.content.replaceAll('\u00a0', ' ');
     expect(question).toMatchObject({ title: 'Start the upgrade?', showCancel: true, confirmText: 'Start Upgrade' });
     expect(question.content.startsWith(english)).toBe(true);
-    const chinese = startQuestion(file, estimate, zh).content;
+    const chinese = startQuestion(file, estimate, zh).content.replaceAll('\u00a0', ' ');
     expect(chinese).toContain(`文件名：${file.name}`);
     expect(chinese).toContain(`${file.size} 字节`);
     expect(chinese).toContain(chineseTime);
@@ -48,7 +49,8 @@ describe('the question before a run', () => {
     [60_000, '1 min 0 s'],
     [3_725_500, '62 min 6 s'],
   ])('reads %i ms as %s', (ms, text) => {
-    expect(durationText(ms, en)).toBe(text);
+    // Number and unit are held together by no-break spaces.
+    expect(durationText(ms, en).replaceAll('\u00a0', ' ')).toBe(text);
   });
 });
 
