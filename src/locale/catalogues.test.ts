@@ -40,7 +40,7 @@ describe.each([
     ['ota', 37], // with the refused images, the lost link, the leave question, the start question and the hints
     ['bluetooth', 18], // the nine of the panel, the demo switch, scan states, causes, time-out and location texts
     ['language', 3],
-    ['logs', 72], // with the failed-save report, the unconfirmed and the cancelled parameter save, every firmware entry
+    ['logs', 74], // with the failed-save report, the unconfirmed and the cancelled parameter save, every firmware entry
     ['alerts', 12],
     ['recording', 18],
   ])('group %s holds %i texts', (path, count) => {

@@ -13,11 +13,13 @@ const translators = (['zh', 'en'] as const).map((language) => {
 
 /**
  * Every call carries a `logs.` key that both catalogues hold, and its parameters fill every
- * placeholder of both texts, so the log screen shows it whole in either language.
+ * placeholder of both texts, so the log screen shows it whole in either language; the Chinese
+ * text is what was written.
  */
 export function expectKeyedInBoth(calls: Iterable<LogCallArgs>): void {
   for (const [content, key, params] of calls) {
     expect(key, String(content)).toMatch(/^logs\./);
+    expect(translators[0](key as string, params as MessageParams | undefined), String(key)).toBe(content);
     for (const translate of translators) {
       const text = translate(key as string, params as MessageParams | undefined);
       expect(text, `${String(key)} has no text`).not.toBe(key);

@@ -138,7 +138,8 @@ describe('firmware run', () => {
     transfer.close();
     expect(transfer.view.status).toBe('OTA Success');
     expect(logCalls.map((call) => call.key)).toEqual(expect.arrayContaining([
-      'logs.ota_frame_sent', 'logs.ota_frame_received', 'logs.ota_packet_wait_fail', 'logs.ota_packet_nack',
+      'logs.ota_start', 'logs.ota_start_frame_ok', 'logs.ota_send_packet', 'logs.ota_success',
+      'logs.ota_frame_sent', 'logs.ota_frame_received', 'logs.ota_packet_timeout', 'logs.ota_packet_nack',
       'logs.ota_packet_wrong_number', 'logs.ota_packet_invalid', 'logs.ota_packet_ok', 'logs.ota_leave_restore',
     ]));
     expectKeyedInBoth(logCalls.map((call) => [call.content, call.key, call.params]));

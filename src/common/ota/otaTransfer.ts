@@ -2,7 +2,7 @@ import type { ClientValueEvent } from '../bluetooth';
 import { PROTOCOL_CONFIG } from '../bms/frame';
 import { isStartCodeAt } from '../bms/frameScan';
 import type { AppLog } from '../bms/types';
-import { errorMessage } from '../errors';
+import { BmsError, errorCode, errorMessage } from '../errors';
 import type { Unsubscribe } from '../platform/ble/types';
 import type { ScreenWake } from '../platform/screenWake';
 import type { ConfirmOptions } from '../platform/ui';
@@ -195,9 +195,8 @@ export class OtaTransfer {
       try {
         response = await answered;
       } catch (error) {
-        if (error instanceof RunEnded || error instanceof LinkLost) throw error;
-        const message = errorMessage(error);
-        this.log.error(`OTA起始帧等待BMS响应失败: ${message}`, 'logs.ota_start_frame_wait_fail', { error: message });
+        if (errorCode(error) !== 'timeout') throw error;
+        this.log.error(`OTA起始帧等待BMS响应失败: ${errorMessage(error)}`, 'logs.ota_start_frame_timeout');
         this.endRun();
         this.log.error('OTA升级失败：起始帧发送失败', 'logs.ota_fail_start_frame');
         // The link is still up: the BMS connection and the version poll get it back.
@@ -215,8 +214,7 @@ export class OtaTransfer {
         const sent = await this.sendPacket(run, index, packetPayload(image.bytes, index), total);
         if (!sent) {
           this.set({ status: `${this.t('ota.fail')}: ${this.t('ota.packet_failed', { index: index + 1 })}` });
-          const error = `数据包 ${index + 1} 发送失败，超过最大重试次数`;
-          this.log.error(`OTA升级失败：${error}`, 'logs.ota_fail', { error });
+          this.log.error(`OTA升级失败：数据包 ${index + 1} 发送失败，超过最大重试次数`, 'logs.ota_fail_packet', { index: index + 1 });
           this.endRun();
           // Ten failures with the link up: the BMS connection and the version poll get it back.
           void this.restoreBmsLink();
@@ -337,9 +335,8 @@ export class OtaTransfer {
       try {
         response = await answered;
       } catch (error) {
-        if (error instanceof RunEnded || error instanceof LinkLost) throw error;
-        const message = errorMessage(error);
-        this.log.error(`数据包 ${n}/${total} 等待BMS响应失败: ${message}`, 'logs.ota_packet_wait_fail', { index: n, total, error: message });
+        if (errorCode(error) !== 'timeout') throw error;
+        this.log.error(`数据包 ${n}/${total} 等待BMS响应失败: ${errorMessage(error)}`, 'logs.ota_packet_timeout', { index: n, total });
         continue;
       }
       const ack = readPacketAck(response);
@@ -372,7 +369,7 @@ export class OtaTransfer {
       const timer = setTimeout(() => {
         if (this.waiter?.timer !== timer) return;
         this.waiter = null;
-        reject(new Error('等待BMS响应超时'));
+        reject(new BmsError('timeout', '等待BMS响应超时'));
       }, OTA_CONFIG.TIMEOUT);
       this.waiter = { accept, resolve, reject, timer };
     });
@@ -423,8 +420,7 @@ export class OtaTransfer {
     const reason = this.t('ota.link_lost', { index, total });
     this.set({ status: `${this.t('ota.fail')}: ${reason}` });
     this.endRun(new LinkLost());
-    const error = `连接在第 ${index}/${total} 包时断开`;
-    this.log.error(`OTA升级失败: ${error}`, 'logs.ota_fail', { error });
+    this.log.error(`OTA升级失败: 连接在第 ${index}/${total} 包时断开`, 'logs.ota_fail_link_lost', { index, total });
     // Should the link be up again by now, its notifications go back to the BMS connection.
     void this.restoreBmsLink();
     this.options
