@@ -5,6 +5,7 @@
  */
 import { BluetoothClient } from '../src/common/bluetooth';
 import { BmsBluetooth } from '../src/common/bmsBluetooth';
+import type { AppLog } from '../src/common/bms/types';
 import { BmsStore } from '../src/common/bmsStore';
 import { LogManager } from '../src/common/logManager';
 import { OTA_CONFIG, packetCount } from '../src/common/ota/frames';
@@ -73,8 +74,15 @@ async function onVirtualClock(work: () => Promise<void>): Promise<number> {
   }
 }
 
-/** Seconds the clock ran from Start to the last acknowledgement of a 64 KiB image. */
-async function transferSeconds(): Promise<number> {
+interface RunFigures {
+  /** Seconds the clock ran from Start to the last acknowledgement. */
+  seconds: number;
+  /** Log entries the run wrote. */
+  entries: number;
+}
+
+/** A 64 KiB image sent to the virtual BMS. */
+async function transferRun(): Promise<RunFigures> {
   const ble = new SimulatedBle({ os: 'android' });
   const log = new LogManager({ storage: memoryStorage() });
   const client = new BluetoothClient({ platform: ble, log });
@@ -84,13 +92,20 @@ async function transferSeconds(): Promise<number> {
   const image = Uint8Array.from({ length: IMAGE_BYTES }, (_, i) => (i * 131 + (i >> 8)) & 0xff);
   const xor = image.reduce((a, b) => a ^ b, 0);
   let runMs = 0;
+  let entries = 0;
+  const counted: AppLog = {
+    debug: (...args) => (entries++, log.debug(...args)),
+    info: (...args) => (entries++, log.info(...args)),
+    warn: (...args) => (entries++, log.warn(...args)),
+    error: (...args) => (entries++, log.error(...args)),
+  };
   await onVirtualClock(async () => {
     await bms.init();
     await bms.connect(ble.getDeviceId(UNIT)!);
     // Ready once the router has started the poll, which the run then stops.
     while (!bms.queryTimerRunning) await new Promise((resolve) => setTimeout(resolve, 50));
     const transfer = new OtaTransfer({
-      bms, client, log,
+      bms, client, log: counted,
       translate: (key) => key,
       toast: () => {},
       confirm: async () => false,
@@ -108,14 +123,16 @@ async function transferSeconds(): Promise<number> {
   });
   const received = ble.getVirtualBms(UNIT)!.firmware;
   if (received.state !== 'complete' || received.image.length !== IMAGE_BYTES) throw new Error('the BMS did not receive the image');
-  return runMs / 1000;
+  return { seconds: runMs / 1000, entries };
 }
 
-const transfer = once(transferSeconds);
+const run = once(transferRun);
+const transfer = async () => (await run()).seconds;
 const idealSeconds = () => (packetCount(IMAGE_BYTES) * OTA_CONFIG.FRAME_WAIT_DELAY) / 1000;
 
 export const otaBenches: Bench[] = [
   { name: 'ota_transfer_s', unit: 's', run: transfer },
   { name: 'ota_ideal_s', unit: 's', run: idealSeconds },
   { name: 'ota_overhead_ratio', unit: 'x', run: async () => (await transfer()) / idealSeconds() },
+  { name: 'ota_log_entries_per_packet', unit: 'entries', run: async () => (await run()).entries / packetCount(IMAGE_BYTES) },
 ];

@@ -37,10 +37,10 @@ describe.each([
     ['curve', 6], // with the empty-chart hint
     ['log', 10], // with the export's save and share texts
     ['battery_data', 11],
-    ['ota', 31], // with the refused images, the lost link and the leave question
+    ['ota', 37], // with the refused images, the lost link, the leave question, the start question and the hints
     ['bluetooth', 18], // the nine of the panel, the demo switch, scan states, causes, time-out and location texts
     ['language', 3],
-    ['logs', 45], // with the failed-save report, the unconfirmed and the cancelled parameter saves, the saves waiting for a read
+    ['logs', 77], // with the failed-save report, the unconfirmed and the cancelled parameter saves, the saves waiting for a read, every firmware entry
     ['alerts', 12],
     ['recording', 18],
   ])('group %s holds %i texts', (path, count) => {
@@ -61,6 +61,9 @@ describe.each([
     const known = [
       'chemistry', 'default', 'error', 'held', 'index', 'max', 'min', 'name', 'params', 'protect', 'recover', 'retry', 'size', 'title', 'total', 'unit', 'uri',
       'value',
+      // the firmware screen's question and entries
+      'address', 'bms', 'count', 'deviceId', 'final', 'func', 'hex', 'limit', 'minutes', 'platform', 'reason', 'received', 'register',
+      'seconds', 'store', 'time', 'xor',
     ];
     for (const [key, text] of leaves(catalogue)) {
       expect(text, key).not.toBe('');

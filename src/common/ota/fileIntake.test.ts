@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { AppLog } from '../bms/types';
 import type { FilePicker, PickedFile } from '../platform/filePicker';
 import { createI18n } from '../../locale';
+import { expectKeyedInBoth } from '../../testing/keyedLog';
 import { memoryStorage } from '../platform/storage';
 import { OtaFileIntake } from './fileIntake';
 import { MAX_IMAGE_BYTES } from './image';
@@ -48,7 +49,7 @@ describe('firmware file intake', () => {
     const { intake, toast, log } = setup([null]);
     await intake.selectFile();
     expect(toast).not.toHaveBeenCalled();
-    expect(log.info).toHaveBeenCalledWith('用户取消选择文件');
+    expect(log.info).toHaveBeenCalledWith('用户取消选择文件', 'logs.ota_select_cancel');
     expect(intake.state.selected).toBeNull();
   });
 
@@ -119,5 +120,25 @@ describe('firmware file intake', () => {
     await intake.selectFile();
     expect(toast).toHaveBeenCalledWith('Read Failed: Read failed: gone');
     expect(intake.state).toMatchObject({ name: 'second.bin', bytes: null, xor: 0 });
+  });
+
+  it('keys every entry it writes, in both languages', async () => {
+    const broken = file('broken.bin', FIRMWARE, 300);
+    broken.read = vi.fn(async () => {
+      throw new Error('gone');
+    });
+    const { intake, log } = setup([
+      null,
+      new Error('no picker'),
+      file('notes.txt', FIRMWARE),
+      file('big.bin', FIRMWARE, MAX_IMAGE_BYTES + 1),
+      file('zero.bin', new Uint8Array(64)),
+      file('fw.bin', FIRMWARE),
+      broken,
+    ]);
+    for (let i = 0; i < 7; i++) await intake.selectFile();
+    const calls = [...log.debug.mock.calls, ...log.info.mock.calls, ...log.warn.mock.calls, ...log.error.mock.calls];
+    expect(calls.length).toBeGreaterThan(15);
+    expectKeyedInBoth(calls);
   });
 });

@@ -5,10 +5,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createI18n } from '../../locale';
 import { STACK_PATHS } from '../../app/paths';
+import { CMD } from '../bms/commands';
+import type { AppLog } from '../bms/types';
 import type { FirmwareFault } from '../../simulator/virtualBms';
+import { expectKeyedInBoth } from '../../testing/keyedLog';
 import { createRig } from '../../testing/rig';
+import { SLOW_POLL_MS } from '../timing';
 import { memoryStorage } from '../platform/storage';
-import { OTA_CONFIG } from './frames';
+import { OTA_CONFIG, packetCount } from './frames';
 import { OTA_STATUS_CLEAR_MS, OtaTransfer } from './otaTransfer';
 
 beforeEach(() => vi.useFakeTimers());
@@ -17,18 +21,35 @@ afterEach(() => vi.useRealTimers());
 const imageOf = (size: number) => Uint8Array.from({ length: size }, (_, i) => (i * 31 + (i >> 7)) & 0xff);
 const xorOf = (bytes: Uint8Array) => bytes.reduce((a, b) => a ^ b, 0);
 
-async function setup() {
+interface LogCall {
+  level: keyof AppLog;
+  content: string;
+  key?: string;
+  params?: Record<string, unknown>;
+}
+
+async function setup({ traces = false, frameWaitDelayMs }: { traces?: boolean; frameWaitDelayMs?: number } = {}) {
   const rig = createRig({ route: STACK_PATHS.ota });
   await rig.ready();
   const i18n = createI18n({ storage: memoryStorage() });
   i18n.setLanguage('en');
+  /** What the transfer itself wrote to the log, passed on to the rig's. */
+  const logCalls: LogCall[] = [];
+  const log = Object.fromEntries((['debug', 'info', 'warn', 'error'] as const).map((level) => [
+    level,
+    (content: string, key?: string, params?: Record<string, unknown>) => {
+      logCalls.push({ level, content, key, params });
+      rig.log[level](content, key, params);
+    },
+  ])) as unknown as AppLog;
   const statusPoll = { start: vi.fn(), stop: vi.fn() };
   const wake = { keepAwake: vi.fn(async () => {}), allowSleep: vi.fn(async () => {}) };
   const goHome = vi.fn();
+  let lastAckAt: number | null = null;
   const transfer = new OtaTransfer({
     bms: rig.bms,
     client: rig.client,
-    log: rig.log,
+    log,
     translate: i18n.translate,
     toast: rig.ui.toast,
     confirm: rig.ui.confirm,
@@ -37,6 +58,12 @@ async function setup() {
     stopStatusPoll: statusPoll.stop,
     goHome,
     screenWake: wake,
+    // Without the gate, traces stay off.
+    traceFrames: traces ? () => true : undefined,
+    frameWaitDelayMs,
+    onChange: (view) => {
+      if (view.progress === 100 && lastAckAt === null) lastAckAt = Date.now();
+    },
   });
   const device = rig.device();
   const image = (size: number) => {
@@ -51,7 +78,12 @@ async function setup() {
   const untilPacket = async (n: number) => {
     for (let i = 0; i < 2000 && !packetWrites().includes(n); i++) await vi.advanceTimersByTimeAsync(10);
   };
-  return { rig, transfer, statusPoll, wake, goHome, device, image, packetWrites, fault, untilPacket, i18n };
+  /** Real-time reads the BMS connection's own poll wrote since `mark`. */
+  const pollReads = (mark: number) => rig.writesSince(mark).filter((w) => w.register === CMD.QUERY_BASIC_INFO);
+  return {
+    rig, transfer, statusPoll, wake, goHome, device, image, packetWrites, fault, untilPacket, i18n, logCalls, pollReads,
+    lastAckAt: () => lastAckAt,
+  };
 }
 
 describe('firmware run', () => {
@@ -96,6 +128,23 @@ describe('firmware run', () => {
     expect(wake.allowSleep).toHaveBeenCalled();
   });
 
+  it('keys every entry of a troubled run, traces included, in both languages', async () => {
+    const { rig, transfer, image, fault, logCalls } = await setup({ traces: true });
+    fault({ packet: 2, kind: 'lostAck' }, { packet: 3, kind: 'nack' }, { packet: 4, kind: 'wrongNumber' }, { packet: 5, kind: 'wrongAddress' });
+    rig.ble.injectFault({ kind: 'splitReplies', pieces: 3 });
+    const run = transfer.start(image(128 * 6));
+    await vi.advanceTimersByTimeAsync(30_000);
+    await run;
+    transfer.close();
+    expect(transfer.view.status).toBe('OTA Success');
+    expect(logCalls.map((call) => call.key)).toEqual(expect.arrayContaining([
+      'logs.ota_start', 'logs.ota_start_frame_ok', 'logs.ota_send_packet', 'logs.ota_success',
+      'logs.ota_frame_sent', 'logs.ota_frame_received', 'logs.ota_packet_timeout', 'logs.ota_packet_nack',
+      'logs.ota_packet_wrong_number', 'logs.ota_packet_invalid', 'logs.ota_packet_ok', 'logs.ota_leave_restore',
+    ]));
+    expectKeyedInBoth(logCalls.map((call) => [call.content, call.key, call.params]));
+  });
+
   it('stops writing at a cancel during packet 5, and the polling resumes', async () => {
     const { rig, transfer, statusPoll, image, packetWrites, untilPacket } = await setup();
     const run = transfer.start(image(128 * 20));
@@ -114,7 +163,7 @@ describe('firmware run', () => {
     expect(rig.ui.toast).not.toHaveBeenCalled();
   });
 
-  it('ends at once when the link drops, naming the packet and keeping the old firmware', async () => {
+  it('ends at once when the link drops, naming the packet and asking to reconnect and try again', async () => {
     const { rig, transfer, wake, image, packetWrites, fault } = await setup();
     fault({ packet: 3, kind: 'dropLink' });
     const run = transfer.start(image(128 * 8));
@@ -124,8 +173,10 @@ describe('firmware run', () => {
     expect(transfer.view).toMatchObject({ inProgress: false, status: 'OTA Failed: Connection lost at packet 3 of 8' });
     expect(rig.ui.confirm).toHaveBeenCalledWith(expect.objectContaining({
       title: 'OTA Failed',
-      content: expect.stringContaining('keeps its old firmware'),
+      content: expect.stringContaining('Reconnect and start the upgrade again'),
     }));
+    // The app cannot know what the BMS holds now, so it does not claim the old firmware stays.
+    expect(rig.ui.confirm).not.toHaveBeenCalledWith(expect.objectContaining({ content: expect.stringMatching(/old firmware/i) }));
     expect(rig.ui.toast).not.toHaveBeenCalledWith('Please connect Bluetooth first');
     expect(wake.allowSleep).toHaveBeenCalled();
     expect(rig.device().firmware.state).toBe('receiving');
@@ -134,7 +185,7 @@ describe('firmware run', () => {
     expect(rig.client.listeners.onCharacteristicValueChange).not.toBe(transfer.handleNotification);
   });
 
-  it('fails a packet after ten attempts, keeps the poll suspended and clears the status text later', async () => {
+  it('fails a packet after ten attempts and clears the status text later', async () => {
     const { rig, transfer, image, packetWrites, fault } = await setup();
     fault({ packet: 2, kind: 'silent', times: 10 });
     const run = transfer.start(image(300));
@@ -144,7 +195,6 @@ describe('firmware run', () => {
     expect(transfer.view).toMatchObject({ inProgress: false, status: 'OTA Failed: Packet 2 failed', progress: 33 });
     expect(rig.ui.toast).toHaveBeenCalledWith('OTA Failed');
     expect(rig.logContents()).toContain('OTA升级失败：数据包 2 发送失败，超过最大重试次数');
-    expect(rig.bms.queryTimerRunning).toBe(false);
     await vi.advanceTimersByTimeAsync(OTA_STATUS_CLEAR_MS);
     expect(transfer.view.status).toBe('');
   });
@@ -189,5 +239,76 @@ describe('firmware run', () => {
     const gaps = writes.slice(1).map((w, i) => w.at - writes[i].at);
     expect(Math.max(...gaps)).toBeLessThan(OTA_CONFIG.FRAME_WAIT_DELAY + 100);
     expect(writes[0].at - started).toBeLessThan(2 * OTA_CONFIG.FRAME_WAIT_DELAY + 100);
+  });
+});
+
+describe('a failed run with the link still up', () => {
+  it.each([
+    ['an unanswered start frame', [{ packet: 0, kind: 'silent' }], OTA_CONFIG.TIMEOUT + 1000],
+    ['a packet failing ten times', [{ packet: 2, kind: 'silent', times: 10 }], 2000 + 11 * OTA_CONFIG.TIMEOUT],
+  ] satisfies [string, FirmwareFault[], number][])('after %s gives the link back: both polls run again', async (_case, faults, runFor) => {
+    const { rig, transfer, statusPoll, image, fault, pollReads } = await setup();
+    fault(...faults);
+    const run = transfer.start(image(300));
+    await vi.advanceTimersByTimeAsync(runFor);
+    await run;
+    expect(transfer.view.inProgress).toBe(false);
+    expect(transfer.view.status).not.toBe('OTA Success');
+    expect(statusPoll.start).toHaveBeenCalledOnce();
+    expect(rig.bms.queryTimerRunning).toBe(true);
+    // The BMS connection's poll writes again, and its replies reach the store's router, not the run.
+    const mark = rig.writes.length;
+    const since = Date.now();
+    await vi.advanceTimersByTimeAsync(7 * SLOW_POLL_MS);
+    expect(pollReads(mark).length).toBeGreaterThan(0);
+    expect(rig.routed.some((frame) => frame.cmd === CMD.QUERY_BASIC_INFO && frame.at >= since)).toBe(true);
+  });
+});
+
+describe('the log of a run', () => {
+  it('holds about one entry per packet for a 64 KiB image, so what came before stays', async () => {
+    const { rig, transfer, image, logCalls } = await setup();
+    const oldest = rig.log.getLogs()[0];
+    const file = image(64 * 1024);
+    const run = transfer.start(file);
+    await vi.advanceTimersByTimeAsync((packetCount(file.bytes.length) + 2) * 600);
+    await run;
+    expect(transfer.view.status).toBe('OTA Success');
+    const packets = packetCount(file.bytes.length);
+    expect(logCalls.length).toBeGreaterThanOrEqual(packets);
+    expect(logCalls.length).toBeLessThanOrEqual(packets + 10);
+    expect(logCalls.filter((call) => call.level === 'debug')).toEqual([]);
+    expect(rig.log.getLogs()[0]).toBe(oldest);
+  });
+
+  it('traces every frame at debug level only when asked', async () => {
+    const plain = await setup();
+    const traced = await setup({ traces: true });
+    for (const { transfer, image } of [plain, traced]) {
+      const run = transfer.start(image(128 * 4));
+      await vi.advanceTimersByTimeAsync(10_000);
+      await run;
+    }
+    const debug = (calls: LogCall[]) => calls.filter((call) => call.level === 'debug').length;
+    expect(debug(plain.logCalls)).toBe(0);
+    // Each of the five frames: sent, written, answered; each packet: acknowledged.
+    expect(debug(traced.logCalls)).toBeGreaterThanOrEqual(5 * 3 + 4);
+    expect(traced.logCalls.length - debug(traced.logCalls)).toBe(plain.logCalls.length);
+  });
+});
+
+describe('the estimate a run is announced with', () => {
+  it.each([[OTA_CONFIG.FRAME_WAIT_DELAY], [200]])('is the time a 13-packet run takes at a %i ms pause', async (pause) => {
+    const { transfer, image, lastAckAt } = await setup({ frameWaitDelayMs: pause });
+    const file = image(128 * 12 + 5);
+    const estimate = transfer.estimateMs(file.bytes.length);
+    expect(estimate).toBe(14 * pause);
+    const started = Date.now();
+    const run = transfer.start(file);
+    await vi.advanceTimersByTimeAsync(estimate * 2);
+    await run;
+    const took = (lastAckAt() ?? Infinity) - started;
+    expect(took).toBeGreaterThanOrEqual(estimate);
+    expect(took).toBeLessThanOrEqual(estimate * 1.1);
   });
 });

@@ -2,7 +2,7 @@ import type { ClientValueEvent } from '../bluetooth';
 import { PROTOCOL_CONFIG } from '../bms/frame';
 import { isStartCodeAt } from '../bms/frameScan';
 import type { AppLog } from '../bms/types';
-import { errorMessage } from '../errors';
+import { BmsError, errorCode, errorMessage } from '../errors';
 import type { Unsubscribe } from '../platform/ble/types';
 import type { ScreenWake } from '../platform/screenWake';
 import type { ConfirmOptions } from '../platform/ui';
@@ -52,6 +52,11 @@ export interface OtaTransferOptions {
   onChange?: (view: OtaView) => void;
   /** The pause after every write; the BMS's pace. */
   frameWaitDelayMs?: number;
+  /**
+   * Whether every frame and step is traced in the log too. Off, a run writes about one entry per
+   * packet, so the cap keeps what led up to a failure.
+   */
+  traceFrames?: () => boolean;
 }
 
 export interface OtaView {
@@ -83,8 +88,6 @@ interface Waiter {
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const hexPlain = (bytes: ArrayLike<number>) => Array.from(bytes, hex2).join(' ');
-const hexPrefixed = (bytes: ArrayLike<number>) => Array.from(bytes, (b) => `0x${hex2(b)}`).join(' ');
-const decimal = (bytes: ArrayLike<number>) => Array.from(bytes).join(' ');
 const hex4 = (word: number) => word.toString(16).toUpperCase().padStart(4, '0');
 
 /**
@@ -104,10 +107,20 @@ export class OtaTransfer {
   private linkWatch: Unsubscribe | null = null;
   private awake = false;
   private readonly frameWaitDelayMs: number;
+  private readonly traceFrames: () => boolean;
 
   constructor(private readonly options: OtaTransferOptions) {
     this.reassembler = new OtaReassembler((frame) => this.handleOtaResponse(frame), options.log);
     this.frameWaitDelayMs = options.frameWaitDelayMs ?? OTA_CONFIG.FRAME_WAIT_DELAY;
+    this.traceFrames = options.traceFrames ?? (() => false);
+  }
+
+  /**
+   * How long a run of `size` bytes takes: the start frame and every packet each cost one write and
+   * the pause after it, and the BMS answers within that pause.
+   */
+  estimateMs(size: number): number {
+    return (packetCount(size) + 1) * this.frameWaitDelayMs;
   }
 
   private get log(): AppLog {
@@ -130,14 +143,21 @@ export class OtaTransfer {
   }
 
   handleOtaResponse(frame: Uint8Array): void {
-    const heading = frame.length > 7
-      ? `OTA响应帧 - 地址: 0x${hex2(frame[2])}, 功能码: 0x${hex2(frame[3])}, 寄存器地址: 0x${hex4(frame.length > 8 ? frame[6] | (frame[7] << 8) : 0)}`
-      : 'OTA响应帧';
-    this.traceFrame(heading, frame);
+    if (this.traceFrames()) {
+      const address = hex2(frame[2]);
+      const func = hex2(frame[3]);
+      const register = hex4(frame.length > 8 ? frame[6] | (frame[7] << 8) : 0);
+      const hex = hexPlain(frame);
+      this.log.debug(
+        `OTA响应帧 - 地址: 0x${address}, 功能码: 0x${func}, 寄存器地址: 0x${register}: ${hex}`,
+        'logs.ota_frame_received',
+        { address, func, register, hex },
+      );
+    }
     const waiter = this.waiter;
     if (!isStartCodeAt(frame, 0) || !waiter) return;
     if (!waiter.accept(frame)) {
-      this.log.warn('OTA起始帧等待中收到的不是BMS的写应答，忽略');
+      this.log.warn('OTA起始帧等待中收到的不是BMS的写应答，忽略', 'logs.ota_start_reply_ignored');
       return;
     }
     this.lastResponse = frame;
@@ -175,24 +195,29 @@ export class OtaTransfer {
       try {
         response = await answered;
       } catch (error) {
-        if (error instanceof RunEnded || error instanceof LinkLost) throw error;
-        this.log.error(`OTA起始帧等待BMS响应失败: ${errorMessage(error)}`);
+        if (errorCode(error) !== 'timeout') throw error;
+        this.log.error(`OTA起始帧等待BMS响应失败: ${errorMessage(error)}`, 'logs.ota_start_frame_timeout');
         this.endRun();
         this.log.error('OTA升级失败：起始帧发送失败', 'logs.ota_fail_start_frame');
+        // The link is still up: the BMS connection and the version poll get it back.
+        void this.restoreBmsLink();
         this.clearStatusLater();
         return;
       }
-      this.log.info('收到BMS响应，开始解析');
-      this.log.info(`响应数据（十六进制）: ${hexPlain(response)}`);
-      this.log.info('OTA起始帧BMS响应成功');
+      if (this.traceFrames()) {
+        const hex = hexPlain(response);
+        this.log.debug(`收到BMS响应，响应数据（十六进制）: ${hex}`, 'logs.ota_start_frame_response', { hex });
+      }
+      this.log.info('OTA起始帧BMS响应成功', 'logs.ota_start_frame_ok');
       for (let index = 0; index < total; index++) {
         this.set({ currentPacket: index });
         const sent = await this.sendPacket(run, index, packetPayload(image.bytes, index), total);
         if (!sent) {
           this.set({ status: `${this.t('ota.fail')}: ${this.t('ota.packet_failed', { index: index + 1 })}` });
-          const error = `数据包 ${index + 1} 发送失败，超过最大重试次数`;
-          this.log.error(`OTA升级失败：${error}`, 'logs.ota_fail', { error });
+          this.log.error(`OTA升级失败：数据包 ${index + 1} 发送失败，超过最大重试次数`, 'logs.ota_fail_packet', { index: index + 1 });
           this.endRun();
+          // Ten failures with the link up: the BMS connection and the version poll get it back.
+          void this.restoreBmsLink();
           this.options.toast(this.t('ota.fail'));
           this.clearStatusLater();
           return;
@@ -233,8 +258,11 @@ export class OtaTransfer {
     this.endRun();
     this.cancelStatusClear();
     if (!this.options.isConnected()) return;
-    this.log.info('退出OTA页面，重新启用BMS通知监听');
-    this.options.bms.enableNotify().catch((error) => this.log.error(`退出OTA页面恢复监听失败:${errorMessage(error)}`));
+    this.log.info('退出OTA页面，重新启用BMS通知监听', 'logs.ota_leave_restore');
+    this.options.bms.enableNotify().catch((error) => {
+      const message = errorMessage(error);
+      this.log.error(`退出OTA页面恢复监听失败:${message}`, 'logs.ota_leave_restore_fail', { error: message });
+    });
   }
 
   /** Gives the notification slot back to the BMS connection and restarts both polls. */
@@ -243,7 +271,8 @@ export class OtaTransfer {
     try {
       await this.options.bms.enableNotify();
     } catch (error) {
-      this.log.error(`OTA结束后恢复监听失败:${errorMessage(error)}`);
+      const message = errorMessage(error);
+      this.log.error(`OTA结束后恢复监听失败:${message}`, 'logs.ota_restore_fail', { error: message });
       return;
     }
     this.options.bms.startQuery();
@@ -252,17 +281,20 @@ export class OtaTransfer {
 
   /** Writes one frame and waits the BMS's pace; true when written. */
   async sendOtaFrame(frame: Uint8Array): Promise<boolean> {
-    const heading = frame.length > 8
-      ? `OTA帧 - 功能码: 0x${hex2(frame[3])}, 寄存器地址: 0x${hex4(frame[6] | (frame[7] << 8))}`
-      : 'OTA帧';
-    this.traceFrame(heading, frame);
+    const tracing = this.traceFrames();
+    if (tracing) {
+      const func = hex2(frame[3]);
+      const register = hex4(frame[6] | (frame[7] << 8));
+      const hex = hexPlain(frame);
+      this.log.debug(`OTA帧 - 功能码: 0x${func}, 寄存器地址: 0x${register}: ${hex}`, 'logs.ota_frame_sent', { func, register, hex });
+    }
     const { bms, client } = this.options;
     if (!this.options.isConnected() || !bms.deviceId) {
       this.log.error('蓝牙未连接，无法发送OTA帧', 'logs.ota_send_frame_fail_ble');
       this.options.toast(this.t('param.connect_first'));
       return false;
     }
-    this.log.info('开始通过蓝牙发送OTA帧', 'logs.ota_send_frame_start');
+    if (tracing) this.log.debug('开始通过蓝牙发送OTA帧', 'logs.ota_send_frame_start');
     try {
       await client.writeCharacteristicValue(
         bms.deviceId,
@@ -277,7 +309,7 @@ export class OtaTransfer {
       return false;
     }
     await delay(this.frameWaitDelayMs);
-    this.log.info('OTA帧发送成功', 'logs.ota_send_frame_success');
+    if (tracing) this.log.debug('OTA帧发送成功', 'logs.ota_send_frame_success');
     return true;
   }
 
@@ -294,9 +326,6 @@ export class OtaTransfer {
         { index: n, total, size: data.length, retry: attempts },
       );
       const frame = buildPacketFrame(n, data);
-      this.log.info(`数据帧（十六进制）: ${hexPlain(frame)}`);
-      this.log.info(`数据帧（十进制）: ${decimal(frame)}`);
-      this.log.info(`数据内容（十六进制）: ${hexPlain(data)}`);
       // A late answer to an earlier attempt must not answer this one.
       this.dropPending();
       const answered = this.expect(() => true);
@@ -306,26 +335,30 @@ export class OtaTransfer {
       try {
         response = await answered;
       } catch (error) {
-        if (error instanceof RunEnded || error instanceof LinkLost) throw error;
-        this.log.error(`数据包 ${n}/${total} 等待BMS响应失败: ${errorMessage(error)}`);
+        if (errorCode(error) !== 'timeout') throw error;
+        this.log.error(`数据包 ${n}/${total} 等待BMS响应失败: ${errorMessage(error)}`, 'logs.ota_packet_timeout', { index: n, total });
         continue;
       }
       const ack = readPacketAck(response);
       if (!ack || ack.address !== OTA_CONFIG.APP_ADDRESS || ack.func !== OTA_CONFIG.FUNC_WRITE_RESP) {
-        this.log.error(`数据包 ${n}/${total} 收到无效响应`);
+        this.log.error(`数据包 ${n}/${total} 收到无效响应`, 'logs.ota_packet_invalid', { index: n, total });
         continue;
       }
       if (ack.packet !== n) {
-        this.log.error(`数据包 ${n}/${total} 收到错误的包号响应: ${ack.packet}，预期: ${n}`);
+        this.log.error(
+          `数据包 ${n}/${total} 收到错误的包号响应: ${ack.packet}，预期: ${n}`,
+          'logs.ota_packet_wrong_number',
+          { index: n, total, received: ack.packet },
+        );
         continue;
       }
       if (ack.status === 1) {
-        this.log.info(`数据包 ${n}/${total} 发送成功，BMS接收正常`);
+        if (this.traceFrames()) this.log.debug(`数据包 ${n}/${total} 发送成功，BMS接收正常`, 'logs.ota_packet_ok', { index: n, total });
         return true;
       }
-      this.log.warn(`数据包 ${n}/${total} 发送成功，但BMS接收异常，需要重试当前包`);
+      this.log.warn(`数据包 ${n}/${total} 发送成功，但BMS接收异常，需要重试当前包`, 'logs.ota_packet_nack', { index: n, total });
     }
-    this.log.error(`数据包 ${n}/${total} 发送失败，超过最大重试次数`);
+    this.log.error(`数据包 ${n}/${total} 发送失败，超过最大重试次数`, 'logs.ota_packet_retry_exceeded', { index: n, total });
     return false;
   }
 
@@ -336,7 +369,7 @@ export class OtaTransfer {
       const timer = setTimeout(() => {
         if (this.waiter?.timer !== timer) return;
         this.waiter = null;
-        reject(new Error('等待BMS响应超时'));
+        reject(new BmsError('timeout', '等待BMS响应超时'));
       }, OTA_CONFIG.TIMEOUT);
       this.waiter = { accept, resolve, reject, timer };
     });
@@ -380,19 +413,18 @@ export class OtaTransfer {
     this.reportLinkLost();
   }
 
-  /** Ends the run at once with one failure that says where, and that the old firmware stays. */
+  /** Ends the run at once with one failure that says where, and what to do next. */
   private reportLinkLost(): void {
     const index = this.view.currentPacket + 1;
     const total = this.view.packetCount;
     const reason = this.t('ota.link_lost', { index, total });
     this.set({ status: `${this.t('ota.fail')}: ${reason}` });
     this.endRun(new LinkLost());
-    const error = `连接在第 ${index}/${total} 包时断开`;
-    this.log.error(`OTA升级失败: ${error}`, 'logs.ota_fail', { error });
+    this.log.error(`OTA升级失败: 连接在第 ${index}/${total} 包时断开`, 'logs.ota_fail_link_lost', { index, total });
     // Should the link be up again by now, its notifications go back to the BMS connection.
     void this.restoreBmsLink();
     this.options
-      .confirm({ title: this.t('ota.fail'), content: `${reason}\n${this.t('ota.old_firmware_kept')}`, showCancel: false, confirmText: this.t('common.confirm') })
+      .confirm({ title: this.t('ota.fail'), content: `${reason}\n${this.t('ota.link_lost_advice')}`, showCancel: false, confirmText: this.t('common.confirm') })
       .catch(() => this.options.toast(`${this.t('ota.fail')}: ${reason}`));
   }
 
@@ -410,12 +442,6 @@ export class OtaTransfer {
     }
     await this.restoreBmsLink();
     if (confirmed) this.options.goHome();
-  }
-
-  private traceFrame(heading: string, frame: Uint8Array): void {
-    this.log.info(`${heading}: ${hexPrefixed(frame)}`);
-    this.log.info(`${heading}（十六进制）: ${hexPlain(frame)}`);
-    this.log.info(`${heading}（十进制）: ${decimal(frame)}`);
   }
 
   private clearStatusLater(): void {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { expectKeyedInBoth } from '../../testing/keyedLog';
 import type { AppLog } from '../bms/types';
 import { buildOtaFrame, otaCrc16 } from './frames';
 import { OTA_BUFFER_LIMIT, OTA_REASSEMBLY_TIMEOUT_MS, OtaReassembler } from './reassembler';
@@ -53,33 +54,36 @@ describe('OTA reassembly', () => {
     ['the data', withFalseTail()],
     ['the CRC', withTailInCrc()],
   ])('waits past an end code inside %s for the real end', (_where, frame) => {
-    const { reassembler, frames, warnings } = setup();
+    const { reassembler, frames, warnings, log } = setup();
     const cut = frame.length - 1;
     reassembler.feed(frame.subarray(0, cut));
     expect(frames).toEqual([]);
     expect(warnings()).toContain('OTA响应CRC校验失败，可能是假帧尾，继续等待');
     reassembler.feed(frame.subarray(cut));
     expect(frames).toEqual([Array.from(frame)]);
+    expectKeyedInBoth(log.warn.mock.calls);
   });
 
   it('empties a partial response after 1000 ms of silence, so the next one is whole', () => {
-    const { reassembler, frames, warnings } = setup();
+    const { reassembler, frames, warnings, log } = setup();
     reassembler.feed(ack(1).subarray(0, 8));
     vi.advanceTimersByTime(OTA_REASSEMBLY_TIMEOUT_MS - 1);
     expect(reassembler.pending).toBe(8);
     vi.advanceTimersByTime(1);
     expect(reassembler.pending).toBe(0);
     expect(warnings()).toEqual(['OTA接收分片超时，清空缓冲区']);
+    expectKeyedInBoth(log.warn.mock.calls);
     reassembler.feed(ack(2));
     expect(frames).toEqual([Array.from(ack(2))]);
   });
 
   it('stays bounded under a stream that never ends a frame', () => {
-    const { reassembler, frames, warnings } = setup();
+    const { reassembler, frames, warnings, log } = setup();
     reassembler.feed(Uint8Array.of(0xcb, 0xbc));
     for (let i = 0; i < 40; i++) reassembler.feed(new Uint8Array(100).fill(0x11));
     expect(reassembler.pending).toBeLessThanOrEqual(OTA_BUFFER_LIMIT);
     expect(warnings().some((text) => text.includes(`${OTA_BUFFER_LIMIT}`))).toBe(true);
+    expectKeyedInBoth(log.warn.mock.calls);
     reassembler.feed(ack(4));
     expect(frames).toEqual([Array.from(ack(4))]);
   });

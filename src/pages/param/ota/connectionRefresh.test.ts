@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { expectKeyedInBoth } from '../../../testing/keyedLog';
 import { refreshConnection } from './connectionRefresh';
 
 function sources(storeConnected: boolean, answer: boolean | Error, deviceId: string | null = 'AA:01') {
@@ -22,7 +23,12 @@ describe('the firmware screen\'s connection refresh', () => {
     const s = sources(true, false);
     await expect(refreshConnection(s)).resolves.toBe(false);
     expect(s.store.setConnected).toHaveBeenCalledWith(false);
-    expect(s.log.info).toHaveBeenCalledWith('OTA连接状态刷新: store=true, bms=true, final=false, deviceId=AA:01');
+    expect(s.log.info).toHaveBeenCalledWith(
+      'OTA连接状态刷新: store=true, bms=true, final=false, deviceId=AA:01',
+      'logs.ota_connection_refresh',
+      { store: true, bms: true, final: false, deviceId: 'AA:01' },
+    );
+    expectKeyedInBoth(s.log.info.mock.calls);
   });
 
   it('does not claim a link for the store that the BMS connection has not set up', async () => {
@@ -37,5 +43,6 @@ describe('the firmware screen\'s connection refresh', () => {
   ])('keeps the known flag after %s', async (_case, s, flag) => {
     await expect(refreshConnection(s)).resolves.toBe(flag);
     expect(s.store.setConnected).not.toHaveBeenCalled();
+    expectKeyedInBoth([...s.log.info.mock.calls, ...s.log.warn.mock.calls]);
   });
 });

@@ -26,10 +26,12 @@ export async function refreshConnection(sources: ConnectionSources): Promise<boo
   try {
     const { connected } = await client.getConnectionState(deviceId);
     if (!connected && store.getState().isConnected) store.setConnected(false);
-    log.info(`OTA连接状态刷新: store=${storeFlag}, bms=${bms.isConnected}, final=${connected}, deviceId=${deviceId}`);
+    const params = { store: storeFlag, bms: bms.isConnected, final: connected, deviceId };
+    log.info(`OTA连接状态刷新: store=${storeFlag}, bms=${bms.isConnected}, final=${connected}, deviceId=${deviceId}`, 'logs.ota_connection_refresh', params);
     return connected;
   } catch (error) {
-    log.warn(`OTA连接状态刷新失败: ${errorMessage(error)}`);
+    const message = errorMessage(error);
+    log.warn(`OTA连接状态刷新失败: ${message}`, 'logs.ota_connection_refresh_fail', { error: message });
     return knownConnection(sources);
   }
 }
