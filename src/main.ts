@@ -153,7 +153,12 @@ const alertCenter = new AlertCenter({
 alertCenter.start();
 
 // Connects a lost unit again by itself while the setting is on.
-const autoReconnect = new AutoReconnect({ bms: bmsBluetooth, enabled: () => preferences.get('autoReconnect'), log: logManager });
+const autoReconnect = new AutoReconnect({
+  bms: bmsBluetooth,
+  bluetooth: bluetoothClient,
+  enabled: () => preferences.get('autoReconnect'),
+  log: logManager,
+});
 // One wake lock, for the firmware run and for a watched pack.
 const wakeHolds = new ScreenWakeHolds(screenWake);
 const watchingScreen = (path: string) => path === STATUS_PATH || path === CURVE_PATH;

@@ -48,6 +48,7 @@ const texts = {
     connect_bms: 'Connect a BMS',
     no_data: 'No data for {value} s',
     reconnecting: 'Reconnecting… (attempt {value})',
+    bluetooth_off: 'Bluetooth is off',
     stop_reconnect: 'Stop',
     auto_reconnect: 'Auto-reconnect',
     auto_reconnect_hint: 'Connect to the same unit again after a link loss you did not ask for',
@@ -398,6 +399,7 @@ const texts = {
     ota_cancel: 'OTA cancelled',
     ble_init_fail: 'Bluetooth init failed: {error}',
     log_save_fail: 'Failed to save the log: {error}',
+    reconnect_bluetooth_off: 'Bluetooth is off; reconnecting resumes when it is back on: {id}',
   },
   alerts: {
     title: 'Battery alert',

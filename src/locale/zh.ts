@@ -49,6 +49,7 @@ export const zh = {
     connect_bms: '连接BMS',
     no_data: '{value} 秒无数据',
     reconnecting: '正在重连…（第 {value} 次）',
+    bluetooth_off: '蓝牙已关闭',
     stop_reconnect: '停止',
     auto_reconnect: '自动重连',
     auto_reconnect_hint: '连接意外断开后自动重新连接同一设备',
@@ -399,6 +400,7 @@ export const zh = {
     ota_cancel: 'OTA升级已取消',
     ble_init_fail: '蓝牙初始化失败: {error}',
     log_save_fail: '保存日志失败: {error}',
+    reconnect_bluetooth_off: '蓝牙已关闭，蓝牙开启后继续重连：{id}',
   },
   alerts: {
     title: '电池告警',
