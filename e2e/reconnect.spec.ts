@@ -19,6 +19,41 @@ test('a dropped link on the virtual BMS is connected again by itself, with the a
   await expect(valueOf(page, 'reading-voltage')).not.toHaveText('--', { timeout: POLL_CYCLE_MS });
 });
 
+test('Bluetooth turned off and on: the card says so, no attempt is spent while it is off, and the unit connects again', async ({ page }) => {
+  await openSim(page);
+  await connect(page);
+  await expect(valueOf(page, 'reading-voltage')).not.toHaveText('--', { timeout: POLL_CYCLE_MS });
+  // Every connection the app asks the platform for.
+  await page.evaluate(() => {
+    const sim = window.__bmsSim!;
+    const connectOn = sim.connect.bind(sim);
+    const counted = window as unknown as { platformConnects: number };
+    counted.platformConnects = 0;
+    sim.connect = (deviceId) => {
+      counted.platformConnects++;
+      return connectOn(deviceId);
+    };
+  });
+  const platformConnects = () => page.evaluate(() => (window as unknown as { platformConnects: number }).platformConnects);
+
+  await page.evaluate(() => window.__bmsSim?.setPowered(false));
+  await expect(page.getByTestId('connection-status')).toHaveAttribute('data-state', 'off');
+  const line = page.getByTestId('reconnecting');
+  await expect(line).toContainText('蓝牙已关闭');
+  await page.getByTestId('lang-en').click();
+  await expect(line).toContainText('Bluetooth is off');
+  // Long enough for the first three attempts of the back-off.
+  await page.waitForTimeout(4000);
+  await expect(line).toContainText('Bluetooth is off');
+  expect(await platformConnects()).toBe(0);
+
+  await page.evaluate(() => window.__bmsSim?.setPowered(true));
+  await expect(page.getByTestId('connection-status')).toHaveAttribute('data-state', 'on', { timeout: 4000 });
+  await expect(line).toBeHidden();
+  expect(await platformConnects()).toBe(1);
+  await expect(valueOf(page, 'reading-voltage')).not.toHaveText('--', { timeout: POLL_CYCLE_MS });
+});
+
 test('no attempt after the user\'s Disconnect, after Stop, or with the setting off', async ({ page }) => {
   await openSim(page);
   await connect(page);
