@@ -168,7 +168,7 @@ export class AutoReconnect {
   private waitForBluetooth(round: Round): void {
     if (round.timer !== null) this.clock.clearTimeout(round.timer);
     round.timer = null;
-    if (!round.bluetoothOff) this.log?.info(`蓝牙已关闭，蓝牙开启后继续重连：${round.deviceId}`, 'logs.reconnect_bluetooth_off', { id: round.deviceId });
+    if (!round.bluetoothOff) this.log?.info(`蓝牙已关闭，蓝牙开启后继续重连：${round.deviceId}`, 'logs.reconnect_bluetooth_off', { name: round.deviceId });
     round.bluetoothOff = true;
     this.tell();
   }

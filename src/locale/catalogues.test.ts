@@ -25,9 +25,9 @@ describe.each([
   ['en', en],
 ] as const)('%s catalogue', (_language, catalogue) => {
   it.each([
-    ['common', 32], // with the label colon
+    ['common', 33], // with the label colon and the choice-not-saved notice
     ['tabbar', 3],
-    ['index', 61], // with the Connect button, the no-data state, the reconnect line and the link settings
+    ['index', 62], // with the Connect button, the no-data state, the reconnect line (Bluetooth off too) and the link settings
     ['param', 28], // with the out-of-range, unconfirmed-save and threshold-order texts, the e-mail copied toast
     ['param.sys_ctrl', 26], // with the Target Cells range
     ['param.debug_page', 18],
@@ -40,7 +40,7 @@ describe.each([
     ['ota', 31], // with the refused images, the lost link and the leave question
     ['bluetooth', 18], // the nine of the panel, the demo switch, scan states, causes, time-out and location texts
     ['language', 3],
-    ['logs', 42], // with the failed-save report, the unconfirmed and the cancelled parameter save
+    ['logs', 43], // with the failed-save report, the unconfirmed and the cancelled parameter save, the reconnect waiting for Bluetooth
     ['alerts', 12],
     ['recording', 18],
   ])('group %s holds %i texts', (path, count) => {

@@ -14,6 +14,7 @@ const texts = {
     loading: 'Loading...',
     save_success: 'Saved Successfully',
     save_fail: 'Save Failed',
+    not_saved: 'The setting could not be saved (storage full or unavailable); it holds until the app is closed',
     copy_success: 'Copy Success',
     copy_fail: 'Copy Failed',
     connected: 'Connected',
@@ -399,7 +400,7 @@ const texts = {
     ota_cancel: 'OTA cancelled',
     ble_init_fail: 'Bluetooth init failed: {error}',
     log_save_fail: 'Failed to save the log: {error}',
-    reconnect_bluetooth_off: 'Bluetooth is off; reconnecting resumes when it is back on: {id}',
+    reconnect_bluetooth_off: 'Bluetooth is off; reconnecting resumes when it is back on: {name}',
   },
   alerts: {
     title: 'Battery alert',

@@ -15,6 +15,7 @@ export const zh = {
     loading: '加载中...',
     save_success: '保存成功',
     save_fail: '保存失败',
+    not_saved: '设置未能保存（存储空间已满或不可用），本次运行期间仍然有效',
     copy_success: '复制成功',
     copy_fail: '复制失败',
     connected: '已连接',
@@ -400,7 +401,7 @@ export const zh = {
     ota_cancel: 'OTA升级已取消',
     ble_init_fail: '蓝牙初始化失败: {error}',
     log_save_fail: '保存日志失败: {error}',
-    reconnect_bluetooth_off: '蓝牙已关闭，蓝牙开启后继续重连：{id}',
+    reconnect_bluetooth_off: '蓝牙已关闭，蓝牙开启后继续重连：{name}',
   },
   alerts: {
     title: '电池告警',
