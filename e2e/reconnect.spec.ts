@@ -88,6 +88,60 @@ test('no attempt after the user\'s Disconnect, after Stop, or with the setting o
   await expect(page.getByTestId('connection-status')).toHaveAttribute('data-state', 'off');
 });
 
+test('with the storage full, switching off the screen lock and auto-reconnect still acts for the run, and the user is told once', async ({ page }) => {
+  await page.addInitScript(() => {
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (key: string, value: string) {
+      if (key === 'app_preferences') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      setItem.call(this, key, value);
+    };
+    // A wake lock whose holding the test can see.
+    const seen = window as unknown as { screenLockHeld: boolean };
+    seen.screenLockHeld = false;
+    const wakeLock = {
+      request: async () => {
+        seen.screenLockHeld = true;
+        const sentinel = {
+          released: false,
+          release: async () => {
+            sentinel.released = true;
+            seen.screenLockHeld = false;
+          },
+        };
+        return sentinel;
+      },
+    };
+    Object.defineProperty(Navigator.prototype, 'wakeLock', { get: () => wakeLock, configurable: true });
+  });
+  const screenLockHeld = () => page.evaluate(() => (window as unknown as { screenLockHeld: boolean }).screenLockHeld);
+  await openSim(page);
+  await connect(page);
+  await expect.poll(screenLockHeld).toBe(true);
+
+  await page.getByTestId('tab-control').click();
+  const toast = page.getByTestId('toast');
+  await page.getByTestId('keep-screen-on-toggle').click();
+  await expect(page.getByTestId('keep-screen-on-toggle')).toHaveJSProperty('checked', false);
+  await expect(toast).toHaveText('设置未能保存（存储空间已满或不可用），本次运行期间仍然有效');
+  await expect(toast).toHaveCount(0, { timeout: 6000 });
+  // A second refused change says nothing more.
+  await page.getByTestId('auto-reconnect-toggle').click();
+  await expect(page.getByTestId('auto-reconnect-toggle')).toHaveJSProperty('checked', false);
+  await page.waitForTimeout(1000);
+  await expect(toast).toHaveCount(0);
+
+  // Back on the watched screen with the pack connected, the display is left to sleep.
+  await page.getByTestId('tab-status').click();
+  await page.waitForTimeout(1000);
+  expect(await screenLockHeld()).toBe(false);
+  // And a lost link stays lost.
+  await injectFault(page, { kind: 'dropLink' });
+  await expect(page.getByTestId('connection-status')).toHaveAttribute('data-state', 'off');
+  await page.waitForTimeout(2500);
+  await expect(page.getByTestId('reconnecting')).toBeHidden();
+  await expect(page.getByTestId('connection-status')).toHaveAttribute('data-state', 'off');
+});
+
 test('over Web Bluetooth the dropped peripheral is connected again without the chooser', async ({ browser, page }) => {
   await page.addInitScript(pageHooksScript);
   const device = await EmulatedBms.create(browser, page, { address: UNIT_MAC, name: UNIT, bms: { seed: 1 } });

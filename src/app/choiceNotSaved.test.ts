@@ -19,14 +19,13 @@ function fullStorage(initial: Record<string, string> = {}): KeyValueStorage {
 function wired(storage: KeyValueStorage) {
   const toasts: string[] = [];
   const warn = vi.fn();
-  let i18n: ReturnType<typeof createI18n> | undefined;
   const notSaved = choiceNotSavedNotice({
     toast: (text) => toasts.push(text),
-    text: () => i18n!.translate('common.not_saved'),
+    text: () => i18n.translate('common.not_saved'),
     console: { warn },
   });
   const preferences = new PreferenceStore(storage, notSaved);
-  i18n = createI18n({ storage, notSaved });
+  const i18n = createI18n({ storage, notSaved });
   return { toasts, warn, preferences, i18n };
 }
 
