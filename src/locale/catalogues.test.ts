@@ -38,7 +38,7 @@ describe.each([
     ['log', 10], // with the export's save and share texts
     ['battery_data', 11],
     ['ota', 31], // with the refused images, the lost link and the leave question
-    ['bluetooth', 18], // the nine of the panel, the demo switch, scan states, causes, time-out and location texts
+    ['bluetooth', 19], // the nine of the panel, the demo switch, scan states, causes with a retry, time-out and location texts
     ['language', 3],
     ['logs', 43], // with the failed-save report, the unconfirmed and the cancelled parameter save, the reconnect waiting for Bluetooth
     ['alerts', 12],
@@ -59,7 +59,7 @@ describe.each([
 
   it('has a text for every key and uses only known placeholder names', () => {
     const known = [
-      'error', 'held', 'index', 'max', 'min', 'name', 'params', 'protect', 'recover', 'retry', 'size', 'title', 'total', 'unit', 'uri',
+      'button', 'error', 'held', 'index', 'max', 'min', 'name', 'params', 'protect', 'recover', 'retry', 'size', 'title', 'total', 'unit', 'uri',
       'value',
     ];
     for (const [key, text] of leaves(catalogue)) {
