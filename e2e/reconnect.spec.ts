@@ -181,4 +181,16 @@ for (const language of ['zh', 'en'] as const) {
     await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 5000 });
     await saveScreenshot(page, `status-${language}-reconnecting`);
   });
+
+  test(`screenshot of the reconnect waiting for Bluetooth in ${language}`, async ({ page }) => {
+    onlyWhenUpdatingScreenshots();
+    await openSim(page);
+    if (language === 'en') await page.getByTestId('lang-en').click();
+    await connect(page);
+    await expect(valueOf(page, 'reading-voltage')).not.toHaveText('--', { timeout: POLL_CYCLE_MS });
+    await page.evaluate(() => window.__bmsSim?.setPowered(false));
+    await expect(page.getByTestId('reconnecting')).toContainText(language === 'zh' ? '蓝牙已关闭' : 'Bluetooth is off');
+    await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 5000 });
+    await saveScreenshot(page, `status-${language}-bluetooth-off`);
+  });
 }
