@@ -64,9 +64,9 @@ interface Round extends ReconnectState {
 /**
  * Connects to the same unit again after a link loss nobody asked for, backing off 1, 2, 4, 8, 16 s
  * and then trying every 30 s. While the phone's Bluetooth is off it waits, counting nothing, and
- * starts over from 1 s when Bluetooth is back. A disconnection the app made (the user's Disconnect), `stop`,
- * `suspend` (a firmware run) and `dispose` (the app closing) end it; a ready link, whoever made it,
- * ends the round, so a late success never leads to a second connection.
+ * starts over from 1 s when Bluetooth is back. A disconnection the app made (the user's
+ * Disconnect), `stop`, `suspend` (a firmware run) and `dispose` (the app closing) end it; a ready
+ * link, whoever made it, ends the round, so a late success never leads to a second connection.
  */
 export class AutoReconnect {
   private readonly bms: ReconnectBms;

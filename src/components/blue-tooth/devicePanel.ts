@@ -28,10 +28,7 @@ function causeOf(error: unknown): Exclude<ScanProblem, 'initFailed'> | null {
   return CAUSES.includes(code) ? (code as Exclude<ScanProblem, 'initFailed'>) : null;
 }
 
-/**
- * The line under the title: what the sheet is doing, or why it shows nothing. A text that sends the
- * user to the scan button names it as it reads at that moment.
- */
+/** The line under the title: what the sheet is doing, or why it shows nothing. */
 export interface SheetNotice {
   kind: 'searching' | 'empty' | 'problem';
   text: string;
@@ -41,6 +38,7 @@ export function sheetNotice(
   state: { searching: boolean; scanned: boolean; problem: ScanProblem | null; count: number },
   texts: Pick<I18n, 'translate'>,
 ): SheetNotice | null {
+  // A text that sends the user to the scan button names it as it reads beside the text.
   const button = { button: scanButtonText(state.count, texts) };
   if (state.problem) return { kind: 'problem', text: texts.translate(PROBLEM_TEXT[state.problem], button) };
   if (state.searching) return { kind: 'searching', text: texts.translate('bluetooth.scanning') };
