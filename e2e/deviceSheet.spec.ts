@@ -63,22 +63,28 @@ test('Cancel as soon as the overlay shows, then Connect at once: the new attempt
   await expect(page.getByTestId('connection-status')).toHaveAttribute('data-state', 'on', { timeout: 5000 });
 });
 
-test('Bluetooth off: the sheet says so with what to do, and lists no rows to connect', async ({ page }) => {
+test('Bluetooth off: the sheet says so once, naming the button beside it, and lists no rows to connect', async ({ page }) => {
   await openSim(page);
   await openSheet(page);
   await page.evaluate(() => window.__bmsSim?.setPowered(false));
+  const scanButton = page.getByTestId('device-panel').getByTestId('scan-button');
+  const toast = page.getByTestId('toast');
 
   // A row still on screen cannot connect: its tap names the cause and the rows go.
   await deviceRow(page, UNIT).getByTestId('device-connect').click();
   const notice = page.getByTestId('sheet-notice');
   await expect(notice).toHaveAttribute('data-kind', 'problem');
-  await expect(notice).toHaveText('蓝牙未开启。请在系统设置或控制中心打开蓝牙，然后点“重新扫描”。');
+  await expect(notice).toHaveText('蓝牙未开启。请在系统设置或控制中心打开蓝牙，然后点“开始扫描”。');
+  await expect(scanButton).toHaveText('开始扫描');
   await expect(page.getByTestId('device-row')).toHaveCount(0);
   await expect(page.getByTestId('connection-status')).toHaveAttribute('data-state', 'off');
+  await expect(toast).toHaveCount(0);
 
-  // Rescanning with Bluetooth still off says the same, in the language chosen.
-  await page.getByTestId('device-panel').getByTestId('scan-button').click();
-  await expect(notice).toHaveText('蓝牙未开启。请在系统设置或控制中心打开蓝牙，然后点“重新扫描”。');
+  // Scanning with Bluetooth still off says the same, in the language chosen, and only there.
+  await scanButton.click();
+  await expect(notice).toHaveText('蓝牙未开启。请在系统设置或控制中心打开蓝牙，然后点“开始扫描”。');
+  await page.waitForTimeout(500);
+  await expect(toast).toHaveCount(0);
 
   await page.evaluate(() => window.__bmsSim?.setPowered(true));
   await page.getByTestId('scan-button').click();

@@ -5,6 +5,7 @@ import { Capacitor } from '@capacitor/core';
 import App from './App.vue';
 import { AlertCenter } from './app/alertCenter';
 import { AppStore, readSystemInfo } from './app/appStore';
+import { choiceNotSavedNotice } from './app/choiceNotSaved';
 import { chooseBackend } from './app/backend';
 import { CURVE_PATH, STATUS_PATH } from './app/paths';
 import { createAppRouter } from './app/router';
@@ -48,12 +49,17 @@ LogManager.removeStored(storage);
 storage.removeItem(HISTORY_STORAGE_KEY);
 
 const logManager = new LogManager({ storage, console });
-const preferences = new PreferenceStore(storage);
-
-const i18n = createI18n({ storage });
 const ui = createIonicUi({
   labels: () => ({ confirm: i18n.translate('common.confirm'), cancel: i18n.translate('common.cancel') }),
 });
+// A full or disabled storage: the language and the switches still change for this run, and the user hears it once.
+const notSaved = choiceNotSavedNotice({
+  toast: (text) => ui.toast(text, 3500),
+  text: () => i18n.translate('common.not_saved'),
+  console,
+});
+const preferences = new PreferenceStore(storage, notSaved);
+const i18n = createI18n({ storage, notSaved });
 
 const webBluetooth = (navigator as Navigator & { bluetooth?: WebBluetoothChooser }).bluetooth;
 const backend = chooseBackend({
@@ -153,7 +159,12 @@ const alertCenter = new AlertCenter({
 alertCenter.start();
 
 // Connects a lost unit again by itself while the setting is on.
-const autoReconnect = new AutoReconnect({ bms: bmsBluetooth, enabled: () => preferences.get('autoReconnect'), log: logManager });
+const autoReconnect = new AutoReconnect({
+  bms: bmsBluetooth,
+  bluetooth: bluetoothClient,
+  enabled: () => preferences.get('autoReconnect'),
+  log: logManager,
+});
 // One wake lock, for the firmware run and for a watched pack.
 const wakeHolds = new ScreenWakeHolds(screenWake);
 const watchingScreen = (path: string) => path === STATUS_PATH || path === CURVE_PATH;

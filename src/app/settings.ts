@@ -1,5 +1,5 @@
 import type { Unsubscribe } from '../common/platform/ble/types';
-import type { KeyValueStorage } from '../common/platform/storage';
+import type { ChoiceNotSaved, KeyValueStorage } from '../common/platform/storage';
 
 /**
  * What the app lets a build configure. The passwords have built-in defaults so a plain build works
@@ -109,12 +109,18 @@ export const PREFERENCES_STORAGE_KEY = 'app_preferences';
 
 type PreferenceListener = (preferences: Readonly<Preferences>) => void;
 
-/** The app's one store of user preferences: read once from storage, written through on every change. */
+/**
+ * The app's one store of user preferences: read once from storage, written through on every change.
+ * A change the storage refuses still holds for the run, and `notSaved` hears of it.
+ */
 export class PreferenceStore {
   private current: Preferences;
   private readonly listeners = new Set<PreferenceListener>();
 
-  constructor(private readonly storage: KeyValueStorage) {
+  constructor(
+    private readonly storage: KeyValueStorage,
+    private readonly notSaved: ChoiceNotSaved = () => {},
+  ) {
     this.current = PreferenceStore.read(storage);
   }
 
@@ -146,7 +152,11 @@ export class PreferenceStore {
   set<K extends keyof Preferences>(key: K, value: Preferences[K]): void {
     if (this.current[key] === value) return;
     this.current = { ...this.current, [key]: value };
-    this.storage.setItem(PREFERENCES_STORAGE_KEY, JSON.stringify(this.current));
+    try {
+      this.storage.setItem(PREFERENCES_STORAGE_KEY, JSON.stringify(this.current));
+    } catch (error) {
+      this.notSaved('the preferences', error);
+    }
     for (const listener of [...this.listeners]) listener(this.all());
   }
 

@@ -15,6 +15,7 @@ async function watched(options: { enabled?: () => boolean } = {}) {
   const rig = createRig();
   const reconnect = new AutoReconnect({
     bms: rig.bms,
+    bluetooth: rig.client,
     enabled: options.enabled ?? (() => true),
     clock: { setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (handle) => clearTimeout(handle as number) },
     log: rig.log,
@@ -47,7 +48,7 @@ describe('AutoReconnect over the virtual link', () => {
     rig.ble.injectFault({ kind: 'dropLink' }, TAVRO);
     await vi.advanceTimersByTimeAsync(0);
     expect(rig.bms.isConnected).toBe(false);
-    expect(reconnect.state).toEqual({ deviceId: id, attempt: 1 });
+    expect(reconnect.state).toEqual({ deviceId: id, attempt: 1, bluetoothOff: false });
 
     while (readyReports(rig) < 2 && Date.now() - droppedAt < 5000) await vi.advanceTimersByTimeAsync(5);
     const reconnectMs = Date.now() - droppedAt;
@@ -156,6 +157,80 @@ describe('AutoReconnect over the virtual link', () => {
     expect(connects).toHaveLength(2);
     expect(readyReports(rig)).toBe(2);
     expect(rig.bms.isConnected).toBe(true);
+  });
+
+  it('waits while Bluetooth is off, counting no attempt, and connects again within a second of it coming back', async () => {
+    const { rig, reconnect, states, id, connects } = await watched();
+    rig.ble.setPowered(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.bms.isConnected).toBe(false);
+    expect(reconnect.state).toEqual({ deviceId: id, attempt: 1, bluetoothOff: true });
+    // Far past the whole back-off: nothing was tried, nothing burnt.
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(connects).toEqual([]);
+    expect(reconnect.state).toEqual({ deviceId: id, attempt: 1, bluetoothOff: true });
+
+    rig.ble.setPowered(true);
+    const onAt = Date.now();
+    expect(reconnect.state).toEqual({ deviceId: id, attempt: 1, bluetoothOff: false });
+    while (readyReports(rig) < 2 && Date.now() - onAt < 5000) await vi.advanceTimersByTimeAsync(5);
+    // The 1 s pause, the adapter opened again, the 500 ms pause, the link and its preparation.
+    expect(Date.now() - onAt).toBeLessThan(2500);
+    expect(connects).toHaveLength(1);
+    expect(rig.bms.deviceId).toBe(id);
+    expect(reconnect.state).toBeNull();
+    expect(states.some((state) => state?.bluetoothOff)).toBe(true);
+    const mark = rig.writes.length;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(rig.writes.length - mark, 'poll writes after the reconnect').toBeGreaterThanOrEqual(5);
+  });
+
+  it.each([
+    // Off while attempt 3 waits for its pause: the wait is cancelled.
+    ['while an attempt waits', 1000 + 500 + 300 + 2000 + 500 + 300 + 1000],
+    // Off while attempt 3 is under way at the platform: it fails, and then the round waits.
+    ['during an attempt', 1000 + 500 + 300 + 2000 + 500 + 300 + 4000 + 600],
+  ])('Bluetooth going off %s stops the counting; back on, the round starts again at attempt 1', async (_case, offAt) => {
+    const { rig, reconnect, connects } = await watched();
+    for (let i = 0; i < 3; i++) rig.ble.injectFault({ kind: 'refuseConnection' }, TAVRO);
+    rig.ble.injectFault({ kind: 'dropLink' }, TAVRO);
+    await vi.advanceTimersByTimeAsync(offAt);
+    expect(reconnect.state?.attempt).toBe(3);
+    rig.ble.setPowered(false);
+    await vi.advanceTimersByTimeAsync(120_000);
+    const triedWhileOff = connects.length;
+    expect(reconnect.state).toMatchObject({ attempt: 3, bluetoothOff: true });
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(connects).toHaveLength(triedWhileOff);
+
+    rig.ble.clearFaults();
+    rig.ble.setPowered(true);
+    expect(reconnect.state).toMatchObject({ attempt: 1, bluetoothOff: false });
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(readyReports(rig)).toBe(2);
+    expect(reconnect.state).toBeNull();
+  });
+
+  it('a loss reported after Bluetooth went off waits at once', async () => {
+    const { rig, reconnect, connects, id } = await watched();
+    // A platform that tells of the radio first and of the link afterwards.
+    rig.client.isBluetoothEnabled = false;
+    rig.ble.injectFault({ kind: 'dropLink' }, TAVRO);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reconnect.state).toEqual({ deviceId: id, attempt: 1, bluetoothOff: true });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(connects).toEqual([]);
+  });
+
+  it('Stop while it waits for Bluetooth ends the round; Bluetooth coming back then connects nothing', async () => {
+    const { rig, reconnect, connects } = await watched();
+    rig.ble.setPowered(false);
+    await vi.advanceTimersByTimeAsync(0);
+    reconnect.stop();
+    rig.ble.setPowered(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(reconnect.state).toBeNull();
+    expect(connects).toEqual([]);
   });
 
   it('tells the BMS object\'s listeners whether a disconnection was a loss', async () => {

@@ -29,14 +29,26 @@ export interface ReconnectBms {
   onConnection(listener: ConnectionListener): Unsubscribe;
 }
 
-/** A round of attempts in progress: the unit and the number of the attempt waited for or running. */
+/** The phone's Bluetooth as reconnecting needs to know it. */
+export interface ReconnectBluetooth {
+  /** The adapter's availability as last reported. */
+  readonly isBluetoothEnabled: boolean;
+  onBluetoothStateChange(listener: (on: boolean) => void): Unsubscribe;
+}
+
+/**
+ * A round of attempts in progress: the unit and the number of the attempt waited for or running;
+ * `bluetoothOff` while the round waits for Bluetooth to be turned on again.
+ */
 export interface ReconnectState {
   deviceId: string;
   attempt: number;
+  bluetoothOff: boolean;
 }
 
 export interface AutoReconnectOptions {
   bms: ReconnectBms;
+  bluetooth: ReconnectBluetooth;
   /** The user's setting, asked at every loss and before every attempt. */
   enabled: () => boolean;
   clock?: ReconnectClock;
@@ -51,16 +63,18 @@ interface Round extends ReconnectState {
 
 /**
  * Connects to the same unit again after a link loss nobody asked for, backing off 1, 2, 4, 8, 16 s
- * and then trying every 30 s. A disconnection the app made (the user's Disconnect), `stop`,
- * `suspend` (a firmware run) and `dispose` (the app closing) end it; a ready link, whoever made it,
- * ends the round, so a late success never leads to a second connection.
+ * and then trying every 30 s. While the phone's Bluetooth is off it waits, counting nothing, and
+ * starts over from 1 s when Bluetooth is back. A disconnection the app made (the user's
+ * Disconnect), `stop`, `suspend` (a firmware run) and `dispose` (the app closing) end it; a ready
+ * link, whoever made it, ends the round, so a late success never leads to a second connection.
  */
 export class AutoReconnect {
   private readonly bms: ReconnectBms;
+  private readonly bluetooth: ReconnectBluetooth;
   private readonly enabled: () => boolean;
   private readonly clock: ReconnectClock;
   private readonly log?: Pick<AppLog, 'info' | 'warn'>;
-  private readonly stopListening: Unsubscribe;
+  private readonly stopListening: Unsubscribe[];
   private readonly listeners = new Set<(state: ReconnectState | null) => void>();
   /** The unit of the last ready link. */
   private target: string | null = null;
@@ -69,15 +83,20 @@ export class AutoReconnect {
 
   constructor(options: AutoReconnectOptions) {
     this.bms = options.bms;
+    this.bluetooth = options.bluetooth;
     this.enabled = options.enabled;
     this.clock = options.clock ?? realClock;
     this.log = options.log;
-    this.stopListening = this.bms.onConnection((connected, deviceId, lost) => this.onConnection(connected, deviceId, lost));
+    this.stopListening = [
+      this.bms.onConnection((connected, deviceId, lost) => this.onConnection(connected, deviceId, lost)),
+      this.bluetooth.onBluetoothStateChange((on) => this.onBluetooth(on)),
+    ];
   }
 
   /** The round in progress, or null. */
   get state(): ReconnectState | null {
-    return this.round ? { deviceId: this.round.deviceId, attempt: this.round.attempt } : null;
+    const round = this.round;
+    return round ? { deviceId: round.deviceId, attempt: round.attempt, bluetoothOff: round.bluetoothOff } : null;
   }
 
   subscribe(listener: (state: ReconnectState | null) => void): Unsubscribe {
@@ -104,7 +123,7 @@ export class AutoReconnect {
 
   dispose(): void {
     this.stop();
-    this.stopListening();
+    for (const stop of this.stopListening) stop();
     this.listeners.clear();
   }
 
@@ -120,13 +139,38 @@ export class AutoReconnect {
     if (round?.running) {
       // The attempt's link fell before it was ready, or could not be prepared and was closed.
       round.running = null;
-      this.next(round);
+      if (!round.bluetoothOff) this.next(round);
       return;
     }
     if (round || !lost || !this.target || this.suspended || !this.enabled()) return;
     this.log?.info(`连接意外断开，开始自动重连：${this.target}`);
-    this.round = { deviceId: this.target, attempt: 1, timer: null, running: null };
-    this.schedule(this.round);
+    this.round = { deviceId: this.target, attempt: 1, bluetoothOff: false, timer: null, running: null };
+    if (this.bluetooth.isBluetoothEnabled) this.schedule(this.round);
+    else this.waitForBluetooth(this.round);
+  }
+
+  private onBluetooth(on: boolean): void {
+    const round = this.round;
+    if (!round) return;
+    if (!on) {
+      // Attempts now would only fail; an attempt under way fails by itself and then waits too.
+      this.waitForBluetooth(round);
+      return;
+    }
+    if (!round.bluetoothOff) return;
+    // Back on: the round starts over from the shortest pause.
+    round.bluetoothOff = false;
+    round.attempt = 1;
+    if (round.running) this.tell();
+    else this.schedule(round);
+  }
+
+  private waitForBluetooth(round: Round): void {
+    if (round.timer !== null) this.clock.clearTimeout(round.timer);
+    round.timer = null;
+    if (!round.bluetoothOff) this.log?.info(`蓝牙已关闭，蓝牙开启后继续重连：${round.deviceId}`, 'logs.reconnect_bluetooth_off', { name: round.deviceId });
+    round.bluetoothOff = true;
+    this.tell();
   }
 
   private schedule(round: Round): void {
@@ -162,7 +206,9 @@ export class AutoReconnect {
         return;
       }
       this.log?.warn(`自动重连失败：${errorMessage(error)}`);
-      this.next(round);
+      // Bluetooth went off: no attempt is counted until it is back.
+      if (errorCode(error) === 'bluetoothOff' && !this.bluetooth.isBluetoothEnabled) this.waitForBluetooth(round);
+      else if (!round.bluetoothOff) this.next(round);
     }
   }
 

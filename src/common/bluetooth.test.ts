@@ -163,6 +163,44 @@ describe('BluetoothClient causes', () => {
     expect(errorCode(failure)).toBe(code);
   });
 
+  it('opens the adapter again only after the system closed it with the radio, and tells listeners of the radio', async () => {
+    const { client, platform, adapterState } = setup('web');
+    // Never opened: nothing to open again.
+    await client.reopenAdapter();
+    expect(platform.openAdapter).not.toHaveBeenCalled();
+    await client.initAdapter();
+    const heard = vi.fn();
+    client.onBluetoothStateChange(heard);
+    await client.reopenAdapter();
+    expect(platform.openAdapter).toHaveBeenCalledTimes(1);
+
+    adapterState(false);
+    expect(client.isBluetoothEnabled).toBe(false);
+    adapterState(true);
+    expect(heard.mock.calls).toEqual([[false], [true]]);
+    await client.reopenAdapter();
+    await client.reopenAdapter();
+    expect(platform.openAdapter).toHaveBeenCalledTimes(2);
+
+    // The app closing the adapter is not the system's doing.
+    await client.closeAdapter();
+    await client.reopenAdapter();
+    expect(platform.openAdapter).toHaveBeenCalledTimes(2);
+  });
+
+  it('takes a connection refused with the radio off as the adapter closed, without an adapter event', async () => {
+    const { client, platform } = setup('web');
+    await client.initAdapter();
+    platform.connect.mockRejectedValueOnce(new Error('Bluetooth adapter not open'));
+    platform.getAdapterState.mockResolvedValue({ available: false });
+    await expect(client.connectDevice('A')).rejects.toMatchObject({ code: 'bluetoothOff' });
+    expect(client.isBluetoothEnabled).toBe(false);
+    platform.getAdapterState.mockResolvedValue({ available: true });
+    await client.reopenAdapter();
+    expect(platform.openAdapter).toHaveBeenCalledTimes(2);
+    expect(client.isBluetoothEnabled).toBe(true);
+  });
+
   it('asks for location in the language given', async () => {
     const ui = { confirm: vi.fn(async () => false) };
     const fake = createFakePlatform('android');

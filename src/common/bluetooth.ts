@@ -65,6 +65,9 @@ export class BluetoothClient {
   private readonly console: DiagnosticConsole;
   private readonly texts: ClientTexts;
   private adapterStateSubscription: Unsubscribe | null = null;
+  private readonly bluetoothStateListeners = new Set<(on: boolean) => void>();
+  /** 'lost' once the system closed the open adapter with the radio (Bluetooth turned off): it must be opened again. */
+  private adapter: 'closed' | 'open' | 'lost' = 'closed';
   private deviceFoundSubscription: Unsubscribe | null = null;
   private discoveredQueryTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -97,25 +100,41 @@ export class BluetoothClient {
       } catch {
         available = null;
       }
-      if (available === false) throw new BmsError('bluetoothOff', BLUETOOTH_OFF_MESSAGE, { cause: openError });
+      if (available === false) throw this.bluetoothOff(openError);
       if (!available) throw openError;
     }
+    this.adapter = 'open';
+    this.isBluetoothEnabled = true;
     this.startListenBluetoothState();
     return true;
+  }
+
+  /** Opens the adapter again if the system closed it since it was opened; otherwise does nothing. */
+  async reopenAdapter(): Promise<void> {
+    if (this.adapter === 'lost') await this.initAdapter();
   }
 
   /** Mirrors the adapter's availability; one subscription however often it is called. */
   startListenBluetoothState(): void {
     if (this.adapterStateSubscription) return;
     this.adapterStateSubscription = this.platform.onAdapterStateChange((available) => {
+      if (!available) this.adapterLost();
       this.isBluetoothEnabled = available;
+      for (const listener of [...this.bluetoothStateListeners]) listener(available);
     });
+  }
+
+  /** Hears the phone's Bluetooth going off and on, from the first adapter opening on. */
+  onBluetoothStateChange(listener: (on: boolean) => void): Unsubscribe {
+    this.bluetoothStateListeners.add(listener);
+    return () => void this.bluetoothStateListeners.delete(listener);
   }
 
   async closeAdapter(): Promise<true> {
     this.cancelDiscoveredQuery();
     await this.platform.closeAdapter();
     this.isBluetoothEnabled = false;
+    this.adapter = 'closed';
     this.devices = [];
     this.connectedDevice = null;
     this.activeConnectionDeviceId = '';
@@ -224,7 +243,7 @@ export class BluetoothClient {
             if (settled) return;
             settled = true;
             clearTimeout(timer);
-            reject(off ? new BmsError('bluetoothOff', BLUETOOTH_OFF_MESSAGE, { cause: error }) : error);
+            reject(off ? this.bluetoothOff(error) : error);
           });
         },
       );
@@ -304,6 +323,17 @@ export class BluetoothClient {
   async setBLEMTU(deviceId: string, mtu: number): Promise<unknown> {
     if (this.platform.os === 'ios' || this.platform.os === 'macos') return { errMsg: 'iOS auto negotiate' };
     return this.platform.requestMtu(deviceId, mtu);
+  }
+
+  /** The error for a switched-off adapter; what the query found is also the adapter's state now. */
+  private bluetoothOff(cause: unknown): BmsError {
+    this.adapterLost();
+    this.isBluetoothEnabled = false;
+    return new BmsError('bluetoothOff', BLUETOOTH_OFF_MESSAGE, { cause });
+  }
+
+  private adapterLost(): void {
+    if (this.adapter === 'open') this.adapter = 'lost';
   }
 
   /** True only when the platform says the adapter is off; a failed query is no evidence. */

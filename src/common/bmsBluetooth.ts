@@ -163,6 +163,8 @@ export class BmsBluetooth extends BmsCodec {
     const abandon = () => void this.client.disconnectDevice(deviceId);
     try {
       this.log.info(`开始连接BMS设备：${deviceId}`);
+      // Bluetooth turned off and on again leaves the adapter closed; the link needs it open.
+      await this.client.reopenAdapter();
       await this.client.stopDiscovery();
       await delay(CONNECT_PAUSE_MS);
       if (signal?.aborted) throw new BmsError('connectCancelled', '连接已取消');

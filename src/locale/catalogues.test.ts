@@ -25,9 +25,9 @@ describe.each([
   ['en', en],
 ] as const)('%s catalogue', (_language, catalogue) => {
   it.each([
-    ['common', 32], // with the label colon
+    ['common', 33], // with the label colon and the choice-not-saved notice
     ['tabbar', 3],
-    ['index', 61], // with the Connect button, the no-data state, the reconnect line and the link settings
+    ['index', 62], // with the Connect button, the no-data state, the reconnect line (Bluetooth off too) and the link settings
     ['param', 32], // with the out-of-range, unconfirmed-save, threshold-order and loosening texts, the unread cell count and capacity, the e-mail copied toast
     ['param.sys_ctrl', 29], // with the Target Cells range and the three MOS-off questions
     ['param.debug_page', 18],
@@ -38,9 +38,9 @@ describe.each([
     ['log', 10], // with the export's save and share texts
     ['battery_data', 11],
     ['ota', 37], // with the refused images, the lost link, the leave question, the start question and the hints
-    ['bluetooth', 18], // the nine of the panel, the demo switch, scan states, causes, time-out and location texts
+    ['bluetooth', 19], // the nine of the panel, the demo switch, scan states, causes with a retry, time-out and location texts
     ['language', 3],
-    ['logs', 77], // with the failed-save report, the unconfirmed and the cancelled parameter saves, the saves waiting for a read, every firmware entry
+    ['logs', 78], // with the failed-save report, the unconfirmed and the cancelled parameter saves, the saves waiting for a read, every firmware entry, the reconnect waiting for Bluetooth
     ['alerts', 12],
     ['recording', 18],
   ])('group %s holds %i texts', (path, count) => {
@@ -59,7 +59,7 @@ describe.each([
 
   it('has a text for every key and uses only known placeholder names', () => {
     const known = [
-      'chemistry', 'default', 'error', 'held', 'index', 'max', 'min', 'name', 'params', 'protect', 'recover', 'retry', 'size', 'title', 'total', 'unit', 'uri',
+      'button', 'chemistry', 'default', 'error', 'held', 'index', 'max', 'min', 'name', 'params', 'protect', 'recover', 'retry', 'size', 'title', 'total', 'unit', 'uri',
       'value',
       // the firmware screen's question and entries
       'address', 'bms', 'count', 'deviceId', 'final', 'func', 'hex', 'limit', 'minutes', 'platform', 'reason', 'received', 'register',

@@ -1,6 +1,6 @@
 import { computed, ref, type ComputedRef } from 'vue';
 import { silentConsole, type DiagnosticConsole } from '../common/platform/console';
-import type { KeyValueStorage } from '../common/platform/storage';
+import type { ChoiceNotSaved, KeyValueStorage } from '../common/platform/storage';
 import { en } from './en';
 import type { LeafPaths, MessageTree } from './types';
 import { zh, type Catalogue } from './zh';
@@ -45,6 +45,8 @@ export interface I18nOptions {
   catalogues?: Readonly<Record<Language, MessageTree>>;
   /** Where storage failures are reported. */
   diagnostics?: DiagnosticConsole;
+  /** Hears of a choice the storage refused to keep; the console by default. */
+  notSaved?: ChoiceNotSaved;
 }
 
 const CATALOGUES: Readonly<Record<Language, MessageTree>> = { zh, en };
@@ -70,7 +72,12 @@ function fillPlaceholders(text: string, params: MessageParams | undefined): stri
   });
 }
 
-export function createI18n({ storage, catalogues = CATALOGUES, diagnostics = silentConsole }: I18nOptions): I18n {
+export function createI18n({
+  storage,
+  catalogues = CATALOGUES,
+  diagnostics = silentConsole,
+  notSaved = (what, error) => diagnostics.warn(`storing ${what} failed`, error),
+}: I18nOptions): I18n {
   const current = ref<Language>(readStoredLanguage());
 
   function readStoredLanguage(): Language {
@@ -103,7 +110,7 @@ export function createI18n({ storage, catalogues = CATALOGUES, diagnostics = sil
         storage.setItem(LANGUAGE_STORAGE_KEY, code);
       } catch (error) {
         // The switch still holds for this run; only the next start falls back to the stored choice.
-        diagnostics.warn('storing the language failed', error);
+        notSaved('the language', error);
       }
     },
 

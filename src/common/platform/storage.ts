@@ -7,6 +7,12 @@ export interface KeyValueStorage {
   keys?(): string[];
 }
 
+/**
+ * Told when storage refuses to keep a user's choice (full, or switched off): which choice, and why.
+ * The choice itself still holds for the run.
+ */
+export type ChoiceNotSaved = (what: string, error: unknown) => void;
+
 /** `localStorage` in a browser and in the Capacitor web view; null where there is none (Node). */
 export function browserStorage(): KeyValueStorage | null {
   try {

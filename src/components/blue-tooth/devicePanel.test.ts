@@ -196,21 +196,18 @@ describe('scanning', () => {
     expect(t.panel.devices.value.map((d) => d.deviceId)).toEqual(['B']);
   });
 
-  it('shows one init failure toast when init both reports and rejects', async () => {
+  it.each([
+    ['both reports and rejects', true],
+    ['rejects without reporting', false],
+  ])('says an init failure once, in the sheet, when init %s', async (_case, reports) => {
     const t = setup();
     vi.mocked(t.bms.init).mockImplementationOnce(async (_list, _connection, onError) => {
-      onError?.('初始化失败:蓝牙未开启');
-      throw new Error('蓝牙未开启');
+      if (reports) onError?.('初始化失败:x');
+      throw new Error('x');
     });
     await t.panel.scan();
-    expect(t.calls).toEqual(['toast 蓝牙初始化失败']);
-  });
-
-  it('shows the init failure when init rejects without reporting', async () => {
-    const t = setup();
-    t.bms.fail = new Error('蓝牙未开启');
-    await t.panel.scan();
-    expect(t.calls).toEqual(['toast 蓝牙初始化失败']);
+    expect(t.calls).toEqual([]);
+    expect(t.notice()).toEqual({ kind: 'problem', text: '蓝牙初始化失败。请点“开始扫描”重试。' });
   });
 
   it('listens for connections until disposed', () => {
@@ -264,12 +261,12 @@ describe('texts', () => {
 
 describe('why nothing can be listed', () => {
   it.each([
-    ['bluetoothOff', '蓝牙未开启。请在系统设置或控制中心打开蓝牙，然后点“重新扫描”。', 'Bluetooth is off. Turn it on in the system settings or control centre, then tap Rescan.'],
-    ['locationOff', '定位服务未开启。安卓手机扫描蓝牙设备需要定位，请打开定位后点“重新扫描”。', 'Location services are off. Android phones need them to scan for Bluetooth devices: turn them on, then tap Rescan.'],
-    ['permissionDenied', '蓝牙权限被拒绝。请在系统设置中允许本应用使用“附近的设备”和位置信息权限，然后点“重新扫描”。', 'Bluetooth permission denied. Allow this app "Nearby devices" and location in the system settings, then tap Rescan.'],
+    ['bluetoothOff', '蓝牙未开启。请在系统设置或控制中心打开蓝牙，然后点“开始扫描”。', 'Bluetooth is off. Turn it on in the system settings or control centre, then tap Scan.'],
+    ['locationOff', '定位服务未开启。安卓手机扫描蓝牙设备需要定位，请打开定位后点“开始扫描”。', 'Location services are off. Android phones need them to scan for Bluetooth devices: turn them on, then tap Scan.'],
+    ['permissionDenied', '蓝牙权限被拒绝。请在系统设置中允许本应用使用“附近的设备”和位置信息权限，然后点“开始扫描”。', 'Bluetooth permission denied. Allow this app "Nearby devices" and location in the system settings, then tap Scan.'],
     ['noWebBluetooth', '此浏览器不支持 Web Bluetooth。请用电脑或安卓手机上的 Chrome 或 Edge 打开本应用，或打开下面的演示模式。', 'This browser has no Web Bluetooth. Open the app in Chrome or Edge on a computer or an Android phone, or turn on the demo mode below.'],
-    ['unknown', '蓝牙初始化失败', 'Init Failed'],
-  ] as const)('a scan failing with %s says so in the sheet, once toasted, rows cleared', async (code, chinese, english) => {
+    ['unknown', '蓝牙初始化失败。请点“开始扫描”重试。', 'Bluetooth could not be started. Tap Scan to try again.'],
+  ] as const)('a scan failing with %s says so once, in the sheet, naming the button as it then reads; rows cleared', async (code, chinese, english) => {
     for (const [texts, text] of [[zh, chinese], [en, english]] as const) {
       const t = setup(texts);
       t.panel.open();
@@ -282,8 +279,18 @@ describe('why nothing can be listed', () => {
       await t.panel.scan();
       expect(t.notice()).toEqual({ kind: 'problem', text });
       expect(t.panel.devices.value).toEqual([]);
-      expect(t.calls).toEqual([`toast ${texts.translate('bluetooth.init_fail')}`]);
+      expect(scanButtonText(t.panel.devices.value.length, texts)).toBe(texts === zh ? '开始扫描' : 'Scan');
+      expect(t.calls).toEqual([]);
     }
+  });
+
+  it.each([
+    [0, '开始扫描', 'Scan'],
+    [1, '重新扫描', 'Rescan'],
+  ])('a cause shown beside %i rows names the button as it reads', (count, zhButton, enButton) => {
+    const state = { searching: false, scanned: true, problem: 'bluetoothOff' as const, count };
+    expect(sheetNotice(state, zh)?.text).toContain(`“${zhButton}”`);
+    expect(sheetNotice(state, en)?.text).toContain(`tap ${enButton}.`);
   });
 
   it('drops what an earlier scan reports after a failed one, and clears the cause on the next scan', async () => {
@@ -307,15 +314,16 @@ describe('why nothing can be listed', () => {
     void t.panel.connect('A');
     t.connect.reject(BmsError.wrap('BMS连接失败:', new BmsError('bluetoothOff', '蓝牙未开启'), 'connectFailed'));
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.calls).toEqual(['loading 蓝牙连接中...', 'hide', 'toast 蓝牙连接失败']);
+    // The sheet names the cause; no toast says something vaguer beside it.
+    expect(t.calls).toEqual(['loading 蓝牙连接中...', 'hide']);
     expect(t.panel.devices.value).toEqual([]);
-    expect(t.notice()?.kind).toBe('problem');
+    expect(t.notice()).toEqual({ kind: 'problem', text: '蓝牙未开启。请在系统设置或控制中心打开蓝牙，然后点“开始扫描”。' });
   });
 });
 
 describe('scan states', () => {
   it.each([
-    [[], { kind: 'empty', text: '附近未发现BMS。请确认电池已唤醒且在几米之内，然后点“重新扫描”。' }],
+    [[], { kind: 'empty', text: '附近未发现BMS。请确认电池已唤醒且在几米之内，然后点“开始扫描”。' }],
     [[device('A', 'Tavro_BMS_1')], null],
   ])('says it searches while discovery runs, then with %j listed shows %j', async (found, after) => {
     const t = setup();

@@ -17,7 +17,7 @@ const PROBLEM_TEXT: Record<ScanProblem, MessageKey> = {
   locationOff: 'bluetooth.location_off',
   permissionDenied: 'bluetooth.permission_denied',
   noWebBluetooth: 'bluetooth.no_web_bluetooth',
-  initFailed: 'bluetooth.init_fail',
+  initFailed: 'bluetooth.init_fail_retry',
 };
 
 const CAUSES: readonly BmsErrorCode[] = ['bluetoothOff', 'locationOff', 'permissionDenied', 'noWebBluetooth'];
@@ -38,9 +38,11 @@ export function sheetNotice(
   state: { searching: boolean; scanned: boolean; problem: ScanProblem | null; count: number },
   texts: Pick<I18n, 'translate'>,
 ): SheetNotice | null {
-  if (state.problem) return { kind: 'problem', text: texts.translate(PROBLEM_TEXT[state.problem]) };
+  // A text that sends the user to the scan button names it as it reads beside the text.
+  const button = { button: scanButtonText(state.count, texts) };
+  if (state.problem) return { kind: 'problem', text: texts.translate(PROBLEM_TEXT[state.problem], button) };
   if (state.searching) return { kind: 'searching', text: texts.translate('bluetooth.scanning') };
-  if (state.scanned && state.count === 0) return { kind: 'empty', text: texts.translate('bluetooth.no_devices') };
+  if (state.scanned && state.count === 0) return { kind: 'empty', text: texts.translate('bluetooth.no_devices', button) };
   return null;
 }
 
@@ -187,9 +189,9 @@ export class DevicePanel {
     this.stopSearching();
     this.problem.value = null;
     this.searching.value = true;
-    // A failing init reports through the error callback and then rejects: one toast for both.
-    let reported = false;
-    const initFailed = () => this.ui.toast(this.texts.translate('bluetooth.init_fail'));
+    // A failing init reports through the error callback and then rejects: the sheet says why, and
+    // nothing else does. Later reports (a link that cannot be prepared) are toasted.
+    let initRunning = true;
     try {
       await this.bms.init(
         (devices) => {
@@ -197,10 +199,10 @@ export class DevicePanel {
         },
         undefined,
         () => {
-          reported = true;
-          initFailed();
+          if (!initRunning) this.ui.toast(this.texts.translate('bluetooth.init_fail'));
         },
       );
+      initRunning = false;
       if (scan !== this.scans || !this.searching.value) return;
       // Discovery has no end of its own; after a while with nothing new the sheet stops saying it searches.
       this.searchTimer = setTimeout(() => {
@@ -209,7 +211,7 @@ export class DevicePanel {
         this.scanned.value = true;
       }, SCAN_WINDOW_MS);
     } catch (error) {
-      if (!reported) initFailed();
+      initRunning = false;
       if (scan !== this.scans) return;
       this.showProblem(causeOf(error) ?? 'initFailed');
     }
@@ -314,9 +316,10 @@ export class DevicePanel {
     if (this.pending !== attempt) return;
     this.settle();
     this.ui.hideLoading();
-    this.ui.toast(connectFailureText(error, this.texts));
+    // A cause the user can act on is said once, in the sheet, with what to do.
     const cause = causeOf(error);
     if (cause) this.showProblem(cause);
+    else this.ui.toast(connectFailureText(error, this.texts));
   }
 
   /** The list of a scan that cannot go on is gone: its rows would offer connections that cannot be made. */

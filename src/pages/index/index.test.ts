@@ -32,7 +32,20 @@ function mountPage(stored: Record<string, string> = {}) {
     connect: vi.fn(async () => {}),
   };
   const replyRouter = new ReplyRouter({ store: bmsStore, bms: bmsBluetooth });
-  const autoReconnect = new AutoReconnect({ bms: bmsBluetooth, enabled: () => true });
+  const bluetoothListeners: ((on: boolean) => void)[] = [];
+  const bluetooth = {
+    isBluetoothEnabled: true,
+    onBluetoothStateChange: (listener: (on: boolean) => void) => {
+      bluetoothListeners.push(listener);
+      return () => void bluetoothListeners.splice(bluetoothListeners.indexOf(listener), 1);
+    },
+  };
+  /** The phone's Bluetooth switched off or on. */
+  const setBluetooth = (on: boolean) => {
+    bluetooth.isBluetoothEnabled = on;
+    [...bluetoothListeners].forEach((listener) => listener(on));
+  };
+  const autoReconnect = new AutoReconnect({ bms: bmsBluetooth, bluetooth, enabled: () => true });
   const services = { i18n, bmsStore, bmsBluetooth, replyRouter, autoReconnect } as unknown as AppServices;
   const tabBar = new TabBarState();
   const wrapper = mount(StatusPage, {
@@ -59,7 +72,7 @@ function mountPage(stored: Record<string, string> = {}) {
   /** The BMS object reporting a ready link or a disconnection. */
   const report = (connected: boolean, id?: string, lost?: boolean) =>
     [...listeners].forEach((listener) => listener(connected, id, lost));
-  return { wrapper, storage, i18n, bmsStore, bmsBluetooth, replyRouter, autoReconnect, tabBar, show, text, report };
+  return { wrapper, storage, i18n, bmsStore, bmsBluetooth, replyRouter, autoReconnect, tabBar, show, text, report, setBluetooth };
 }
 
 afterEach(() => {
@@ -199,6 +212,28 @@ describe('status page', () => {
       await flushPromises();
       expect(page.wrapper.find('[data-testid="reconnecting"]').exists()).toBe(false);
       expect(page.autoReconnect.state).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('says Bluetooth is off while the reconnect waits for it, in both languages, and counts again once it is on', async () => {
+    vi.useFakeTimers();
+    try {
+      const page = mountPage();
+      page.report(true, 'AA:01');
+      page.report(false, undefined, true);
+      page.setBluetooth(false);
+      await flushPromises();
+      expect(page.text('reconnecting')).toBe('蓝牙已关闭停止');
+      await page.wrapper.get('[data-testid="lang-en"]').trigger('click');
+      await flushPromises();
+      expect(page.text('reconnecting')).toBe('Bluetooth is offStop');
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(page.bmsBluetooth.connect).not.toHaveBeenCalled();
+      page.setBluetooth(true);
+      await flushPromises();
+      expect(page.text('reconnecting')).toBe('Reconnecting… (attempt 1)Stop');
     } finally {
       vi.useRealTimers();
     }

@@ -16,11 +16,12 @@ function fakeClient() {
   let scanCallback: ((result: ScanResult) => void) | undefined;
   let disconnectCallback: ((id: string) => void) | undefined;
   let notifyCallback: ((view: DataView) => void) | undefined;
+  let enabledCallback: ((enabled: boolean) => void) | undefined;
   const client = {
     initialize: vi.fn(async () => {}),
     isEnabled: vi.fn(async () => true),
-    startEnabledNotifications: vi.fn(async () => {}),
-    stopEnabledNotifications: vi.fn(async () => {}),
+    startEnabledNotifications: vi.fn(async (callback: (enabled: boolean) => void) => { enabledCallback = callback; }),
+    stopEnabledNotifications: vi.fn(async () => { enabledCallback = undefined; }),
     isLocationEnabled: vi.fn(async () => false),
     openLocationSettings: vi.fn(async () => {}),
     requestLEScan: vi.fn(async (_options: unknown, callback: (result: ScanResult) => void) => { scanCallback = callback; }),
@@ -48,6 +49,8 @@ function fakeClient() {
     scan: (result: ScanResult) => scanCallback?.(result),
     drop: (id: string) => disconnectCallback?.(id),
     notify: (bytes: number[]) => notifyCallback?.(new DataView(Uint8Array.from(bytes).buffer)),
+    /** The shell's stack reporting the radio going off or on. */
+    radio: (enabled: boolean) => enabledCallback?.(enabled),
   };
 }
 
@@ -163,5 +166,38 @@ describe('RadioBle in a browser without a usable radio', () => {
     // The plugin answers "enabled" in every browser.
     client.isEnabled.mockResolvedValue(true);
     await expect(ble.getAdapterState()).resolves.toEqual({ available });
+  });
+});
+
+/** A navigator.bluetooth that can fire 'availabilitychanged' as Chromium does. */
+function webBluetoothTarget() {
+  const target = new EventTarget();
+  return Object.assign(target, {
+    requestDevice: vi.fn(),
+    getAvailability: vi.fn(async () => true),
+    radio: (value: boolean) => target.dispatchEvent(Object.assign(new Event('availabilitychanged'), { value })),
+  });
+}
+
+describe('RadioBle reports the radio going off and on', () => {
+  it.each([
+    ['in the shell', 'android'],
+    ['in a browser', 'web'],
+  ] as const)('%s, from the first opening until the adapter is closed, once however often it is opened', async (_case, os) => {
+    const web = webBluetoothTarget();
+    const fake = radio(os, web);
+    const radioSwitch = os === 'web' ? web.radio : fake.radio;
+    const heard = vi.fn();
+    fake.ble.onAdapterStateChange(heard);
+    radioSwitch(false);
+    expect(heard).not.toHaveBeenCalled();
+    await fake.ble.openAdapter();
+    await fake.ble.openAdapter();
+    radioSwitch(false);
+    radioSwitch(true);
+    expect(heard.mock.calls).toEqual([[false], [true]]);
+    await fake.ble.closeAdapter();
+    radioSwitch(false);
+    expect(heard).toHaveBeenCalledTimes(2);
   });
 });

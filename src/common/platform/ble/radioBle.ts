@@ -12,6 +12,9 @@ export interface WebBluetoothChooser {
   getDevices?: () => Promise<unknown[]>;
   /** False when the computer has no Bluetooth radio, or it is switched off. */
   getAvailability?: () => Promise<boolean>;
+  /** 'availabilitychanged' tells of the radio going off and on; its event carries the new availability as `value`. */
+  addEventListener?: (type: 'availabilitychanged', listener: (event: Event & { value?: boolean }) => void) => void;
+  removeEventListener?: (type: 'availabilitychanged', listener: (event: Event & { value?: boolean }) => void) => void;
 }
 
 export interface RadioBleOptions {
@@ -75,6 +78,7 @@ export class RadioBle implements BlePlatform {
   /** Characteristic properties by device and uuid, to pick the write type the device offers. */
   private readonly properties = new Map<string, Record<string, boolean | undefined>>();
   private adapterNotifications = false;
+  private readonly onAvailability = (event: Event & { value?: boolean }) => this.adapterState.emit(event.value === true);
 
   constructor(options: RadioBleOptions) {
     this.client = options.client;
@@ -91,10 +95,11 @@ export class RadioBle implements BlePlatform {
     // Said here, before the plugin's first call into the missing API throws a TypeError.
     if (!this.native && !this.webBluetooth) throw new BmsError('noWebBluetooth', 'This browser has no Web Bluetooth');
     await this.client.initialize({ androidNeverForLocation: ANDROID_NEVER_FOR_LOCATION });
-    if (this.native && !this.adapterNotifications) {
-      this.adapterNotifications = true;
-      await this.client.startEnabledNotifications((enabled) => this.adapterState.emit(enabled));
-    }
+    if (this.adapterNotifications) return;
+    this.adapterNotifications = true;
+    // The plugin's own notifications only work in the shell; a browser tells through navigator.bluetooth.
+    if (this.native) await this.client.startEnabledNotifications((enabled) => this.adapterState.emit(enabled));
+    else this.webBluetooth?.addEventListener?.('availabilitychanged', this.onAvailability);
   }
 
   /** A browser's plugin always answers "enabled"; the browser itself knows whether a radio is there. */
@@ -107,8 +112,10 @@ export class RadioBle implements BlePlatform {
     if (this.native) {
       await this.client.stopLEScan().catch(() => {});
       if (this.adapterNotifications) await this.client.stopEnabledNotifications();
-      this.adapterNotifications = false;
+    } else if (this.adapterNotifications) {
+      this.webBluetooth?.removeEventListener?.('availabilitychanged', this.onAvailability);
     }
+    this.adapterNotifications = false;
     this.discovered.clear();
   }
 
