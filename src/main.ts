@@ -27,6 +27,7 @@ import { browserScreenWake, capacitorScreenWake, type ScreenWake } from './commo
 import type { BleOs, BlePlatform } from './common/platform/ble/types';
 import { createIonicUi } from './common/platform/ionicUi';
 import { browserNotifications, capacitorNotifications, type Notifications } from './common/platform/notifications';
+import { gatedConsole } from './common/platform/console';
 import { browserStorage, memoryStorage } from './common/platform/storage';
 import { ReplyRouter } from './common/replyRouter';
 import { ScreenAwakePolicy, ScreenWakeHolds } from './common/screenAwake';
@@ -47,10 +48,13 @@ const storage = browserStorage() ?? memoryStorage();
 LogManager.removeStored(storage);
 storage.removeItem(HISTORY_STORAGE_KEY);
 
-const logManager = new LogManager({ storage, console });
 const preferences = new PreferenceStore(storage);
+// Every console line of the app passes here: development builds always write, a production build
+// only while the user's debug switch is on.
+const diagnostics = gatedConsole(console, () => import.meta.env.DEV || preferences.get('consoleDiagnostics'));
+const logManager = new LogManager({ storage, console: diagnostics });
 
-const i18n = createI18n({ storage });
+const i18n = createI18n({ storage, diagnostics });
 const ui = createIonicUi({
   labels: () => ({ confirm: i18n.translate('common.confirm'), cancel: i18n.translate('common.cancel') }),
 });
@@ -114,10 +118,10 @@ const filePicker = capawesomeFilePicker({
 });
 
 const router = createAppRouter();
-const bluetoothClient = new BluetoothClient({ platform, log: logManager, ui, console, texts: i18n });
-const bmsStore = new BmsStore({ console });
+const bluetoothClient = new BluetoothClient({ platform, log: logManager, ui, console: diagnostics, texts: i18n });
+const bmsStore = new BmsStore({ console: diagnostics });
 // Subscribes to the store for the whole run.
-const batteryDataCache = new BatteryDataCache({ store: bmsStore, storage, console });
+const batteryDataCache = new BatteryDataCache({ store: bmsStore, storage, console: diagnostics });
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState !== 'hidden') return;
   logManager.flush();
@@ -125,7 +129,7 @@ document.addEventListener('visibilitychange', () => {
 });
 const bmsBluetooth = new BmsBluetooth({
   log: logManager,
-  console,
+  console: diagnostics,
   client: bluetoothClient,
   store: bmsStore,
   ui,
@@ -148,7 +152,7 @@ const alertCenter = new AlertCenter({
   readCellBand: () => bmsBluetooth.sendCmd(CELL_BAND_READ.start, { readCount: CELL_BAND_READ.count }),
   texts: i18n,
   isBackground: () => document.visibilityState === 'hidden',
-  console,
+  console: diagnostics,
 });
 alertCenter.start();
 
@@ -162,7 +166,7 @@ const screenAwake = new ScreenAwakePolicy(wakeHolds.holder(), {
   watchingScreen: watchingScreen(router.currentRoute.value.path),
   connected: bmsStore.getState().isConnected,
   visible: document.visibilityState === 'visible',
-}, console);
+}, diagnostics);
 preferences.subscribe((values) => {
   if (!values.autoReconnect) autoReconnect.stop();
   screenAwake.update({ enabled: values.keepScreenOn });
@@ -181,7 +185,7 @@ addEventListener('pagehide', (event) => {
   alertCenter.dispose();
   autoReconnect.dispose();
   screenAwake.dispose();
-  bmsBluetooth.destroy().catch((error: unknown) => console.error('BMS teardown failed', error));
+  bmsBluetooth.destroy().catch((error: unknown) => diagnostics.error('BMS teardown failed', error));
 });
 
 const appStore = new AppStore();
@@ -201,6 +205,7 @@ const services: AppServices = {
   filePicker,
   screenWake: wakeHolds.holder(),
   preferences,
+  diagnostics,
   alertCenter,
   linkRecorder,
   linkReplay,
@@ -215,5 +220,5 @@ void router.isReady().then(() => app.mount('#app'));
 if (import.meta.env.PROD && !Capacitor.isNativePlatform() && 'serviceWorker' in navigator) {
   navigator.serviceWorker
     .register(`${import.meta.env.BASE_URL}sw.js`)
-    .catch((error: unknown) => console.error('Service worker not registered', error));
+    .catch((error: unknown) => diagnostics.error('Service worker not registered', error));
 }

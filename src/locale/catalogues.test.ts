@@ -27,7 +27,7 @@ describe.each([
   it.each([
     ['common', 32], // with the label colon
     ['tabbar', 3],
-    ['index', 61], // with the Connect button, the no-data state, the reconnect line and the link settings
+    ['index', 63], // with the Connect button, the no-data state, the reconnect line and the link and console settings
     ['param', 28], // with the out-of-range, unconfirmed-save and threshold-order texts, the e-mail copied toast
     ['param.sys_ctrl', 26], // with the Target Cells range
     ['param.debug_page', 18],

@@ -53,6 +53,8 @@ const texts = {
     auto_reconnect_hint: 'Connect to the same unit again after a link loss you did not ask for',
     keep_screen_on: 'Keep screen on',
     keep_screen_on_hint: 'While the status or curve screen shows a connected BMS',
+    console_diagnostics: 'Console diagnostics',
+    console_diagnostics_hint: 'Also write the log and the link details to the browser console, for debugging; slows a phone down',
     bluetooth: 'Bluetooth',
     device_list: 'Device List',
     connect_status: 'Status',

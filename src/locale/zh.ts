@@ -54,6 +54,8 @@ export const zh = {
     auto_reconnect_hint: '连接意外断开后自动重新连接同一设备',
     keep_screen_on: '屏幕常亮',
     keep_screen_on_hint: '实时状态或动态曲线页显示已连接的BMS时保持屏幕常亮',
+    console_diagnostics: '控制台调试输出',
+    console_diagnostics_hint: '把日志和通信细节同时写到浏览器控制台，供调试；会让手机变慢',
     bluetooth: '蓝牙',
     device_list: '设备列表',
     connect_status: '连接状态',
