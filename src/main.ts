@@ -7,6 +7,7 @@ import { AlertCenter } from './app/alertCenter';
 import { AppStore, readSystemInfo } from './app/appStore';
 import { chooseBackend } from './app/backend';
 import { CURVE_PATH, STATUS_PATH } from './app/paths';
+import { flushOnHide } from './app/flushOnHide';
 import { createAppRouter } from './app/router';
 import { servicesKey, type AppServices } from './app/services';
 import { PreferenceStore, loadSettings } from './app/settings';
@@ -122,11 +123,8 @@ const bluetoothClient = new BluetoothClient({ platform, log: logManager, ui, con
 const bmsStore = new BmsStore({ console: diagnostics });
 // Subscribes to the store for the whole run.
 const batteryDataCache = new BatteryDataCache({ store: bmsStore, storage, console: diagnostics });
-document.addEventListener('visibilitychange', () => {
-  if (document.visibilityState !== 'hidden') return;
-  logManager.flush();
-  batteryDataCache.flush();
-});
+// The log and the history hold their writes back; they write what they hold before a phone stops the page.
+flushOnHide({ document, window }, [logManager, batteryDataCache]);
 const bmsBluetooth = new BmsBluetooth({
   log: logManager,
   console: diagnostics,
@@ -177,8 +175,6 @@ document.addEventListener('visibilitychange', () => screenAwake.update({ visible
 
 // The app owns its services: they end with the page, not with a screen.
 addEventListener('pagehide', (event) => {
-  logManager.flush();
-  batteryDataCache.flush();
   // A page kept in the back-forward cache comes back with its services; only a real unload ends them.
   if (event.persisted) return;
   replyRouter.dispose();

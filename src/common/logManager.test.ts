@@ -1,7 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStorage, type KeyValueStorage } from './platform/storage';
 import {
-  LOG_SAVE_RETRY_MS, LOG_SEGMENT_SIZE, LOG_STORAGE_KEY, LogManager, MAX_LOG_CONTENT, boundLogContent, formatLogTime, type LogEntry,
+  LOG_SAVE_DELAY_MS, LOG_SAVE_RETRY_MS, LOG_SEGMENT_SIZE, LOG_STORAGE_KEY, LogManager, MAX_LOG_CONTENT, boundLogContent, formatLogTime, type LogEntry,
 } from './logManager';
 
 function spyConsole() {
@@ -349,5 +349,78 @@ describe('LogManager filling the storage itself', () => {
     const stored = reload(storage, cap).map((e) => e.content);
     expect(stored.at(-1)).toBe(`e${4 * cap - 1}`);
     expect(stored.length).toBeGreaterThan(cap / 2);
+  });
+});
+
+describe('LogManager save pace, on the real clock', () => {
+  beforeEach(() => void vi.useFakeTimers({ now: new Date(2024, 2, 5, 9, 0, 0) }));
+  afterEach(() => void vi.useRealTimers());
+
+  /** Storage that notes the moment of every write; `full` makes it refuse them. */
+  function timedStorage() {
+    const storage = memoryStorage();
+    const setItem = storage.setItem.bind(storage);
+    const writes: number[] = [];
+    const state = { full: false };
+    storage.setItem = (key, value) => {
+      writes.push(Date.now());
+      if (state.full) throw new Error('QuotaExceededError');
+      setItem(key, value);
+    };
+    return { storage, writes, state };
+  }
+
+  /** Twenty entries a second, one every 50 ms, as a connected pack at the fast poll writes them. */
+  async function busy(log: LogManager, seconds: number, tag = 'e') {
+    for (let n = 0; n < 20 * seconds; n++) {
+      log.info(`${tag}${n}`);
+      await vi.advanceTimersByTimeAsync(50);
+    }
+  }
+
+  it('writes a busy log at most once a second, and everything added is stored', async () => {
+    const { storage, writes } = timedStorage();
+    const log = new LogManager({ storage, console: spyConsole() });
+    await busy(log, 10);
+    await vi.advanceTimersByTimeAsync(LOG_SAVE_DELAY_MS);
+    const saves = [...new Set(writes)];
+    expect(saves.length).toBeGreaterThanOrEqual(9);
+    expect(saves.length).toBeLessThanOrEqual(11);
+    for (let i = 1; i < saves.length; i++) expect(saves[i] - saves[i - 1]).toBeGreaterThanOrEqual(LOG_SAVE_DELAY_MS);
+    expect(reload(storage)).toEqual(log.getLogs());
+  });
+
+  it('a flush stores at once, and the save pending before it does not write again right after', async () => {
+    const { storage, writes } = timedStorage();
+    const log = new LogManager({ storage, console: spyConsole() });
+    log.info('a');
+    await vi.advanceTimersByTimeAsync(LOG_SAVE_DELAY_MS / 2);
+    log.info('b');
+    log.flush();
+    expect(reload(storage).map((e) => e.content)).toEqual(['a', 'b']);
+    const flushed = writes.length;
+    log.info('c');
+    // The timer of "a" comes due: "c" waits for its own full second.
+    await vi.advanceTimersByTimeAsync(LOG_SAVE_DELAY_MS / 2);
+    expect(writes).toHaveLength(flushed);
+    await vi.advanceTimersByTimeAsync(LOG_SAVE_DELAY_MS / 2);
+    expect(reload(storage).map((e) => e.content)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('keeps what a failing storage refused, in memory and for the next try', async () => {
+    const { storage, writes, state } = timedStorage();
+    const log = new LogManager({ storage, console: spyConsole() });
+    await busy(log, 2, 'ok');
+    await vi.advanceTimersByTimeAsync(LOG_SAVE_DELAY_MS);
+    state.full = true;
+    await busy(log, 5, 'lost');
+    // Still at most one try a second while it fails.
+    const tries = [...new Set(writes.filter((at) => at > Date.now() - 5000))];
+    for (let i = 1; i < tries.length; i++) expect(tries[i] - tries[i - 1]).toBeGreaterThanOrEqual(LOG_SAVE_DELAY_MS);
+    expect(log.getLogs().filter((e) => e.content.startsWith('lost'))).toHaveLength(100);
+    state.full = false;
+    log.flush();
+    expect(reload(storage)).toEqual(log.getLogs());
+    expect(log.getLogs().some((e) => e.i18n?.key === 'logs.log_save_fail')).toBe(true);
   });
 });
