@@ -12,10 +12,14 @@ async function openLog(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => Boolean(window.__bmsLog))).toBe(true);
 }
 
-/** Adds entries through the app's own log, as the app writes them. */
-function addEntries(page: Page, entries: { level: 'debug' | 'info' | 'warn' | 'error'; content: string; key?: string; params?: Record<string, unknown> }[]) {
+type Level = 'debug' | 'info' | 'warn' | 'error';
+
+/** Adds entries through the app's own log; untyped, so also without a key, as older versions stored them. */
+function addEntries(page: Page, entries: { level: Level; content: string; key?: string; params?: Record<string, unknown> }[]) {
   return page.evaluate((list) => {
-    for (const { level, content, key, params } of list) window.__bmsLog?.[level](content, key, params);
+    type Untyped = Record<Level, (content: string, key?: string, params?: Record<string, unknown>) => void>;
+    const log = window.__bmsLog as Untyped | undefined;
+    for (const { level, content, key, params } of list) log?.[level](content, key, params);
   }, entries);
 }
 
@@ -137,9 +141,10 @@ test('at the cap with the poll running, only the rows on screen are drawn; print
   await openLog(page);
   await page.evaluate((cap) => {
     for (let i = 0; i < cap; i++) {
-      if (i % 3 === 0) window.__bmsLog?.info(`接收数据: 7E 21 32 00 ${i.toString(16).padStart(4, '0')} 00 10 ${'3C 0D '.repeat(16)}0D`);
+      const bytes = `0x7E 0x21 0x32 0x00 0x${i.toString(16).padStart(4, '0')} 0x00 0x10 ${'0x3C 0x0D '.repeat(16)}0x0D`;
+      if (i % 3 === 0) window.__bmsLog?.info(`帧数据（十六进制）：${bytes}`, 'logs.cmd_frame_hex', { bytes });
       else if (i % 3 === 1) window.__bmsLog?.debug('蓝牙未连接', 'logs.ble_not_connected');
-      else window.__bmsLog?.warn(`解析成功: 实时数据 #${i}`);
+      else window.__bmsLog?.warn(`解析到 ${i} 个温度采样点`, 'logs.parsed_temperatures', { total: i });
     }
   }, LOG_CAP);
   await expect(list(page)).toHaveAttribute('data-count', String(LOG_CAP));
@@ -151,7 +156,8 @@ test('at the cap with the poll running, only the rows on screen are drawn; print
   const longest = await page.evaluate(async () => {
     const stamps: number[] = [];
     const writer = setInterval(() => {
-      for (let i = 0; i < 6; i++) window.__bmsLog?.info(`接收数据: 7E 21 32 00 ${i} ${'3C 0D '.repeat(20)}0D`);
+      const bytes = `0x7E 0x21 0x32 0x00 ${'0x3C 0x0D '.repeat(20)}0x0D`;
+      for (let i = 0; i < 6; i++) window.__bmsLog?.info(`帧数据（十六进制）：${bytes}`, 'logs.cmd_frame_hex', { bytes });
     }, 500);
     await new Promise<void>((resolve) => {
       const end = performance.now() + 5000;

@@ -24,8 +24,8 @@ describe('flushOnHide', () => {
       const log = new LogManager({ storage });
       const other = { flush: vi.fn() };
       flushOnHide(p.events, [log, other]);
-      log.info('before');
-      log.warn('just before');
+      log.info('before', 'logs.start_update_page');
+      log.warn('just before', 'logs.start_update_page');
       hide(p);
       expect(new LogManager({ storage }).getLogs().map((e) => e.content)).toEqual(['before', 'just before']);
       expect(other.flush).toHaveBeenCalledOnce();

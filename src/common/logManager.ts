@@ -1,4 +1,4 @@
-import type { AppLog } from './bms/types';
+import type { AppLog, LogKey, LogParams } from './bms/types';
 import { silentConsole, type DiagnosticConsole } from './platform/console';
 import type { KeyValueStorage } from './platform/storage';
 
@@ -201,19 +201,19 @@ export class LogManager implements AppLog {
     storage.removeItem(LOG_STORAGE_KEY);
   }
 
-  debug(content: string, key?: string, params?: Record<string, unknown>): void {
+  debug(content: string, key: LogKey, params?: LogParams): void {
     this.add('debug', content, key, params);
   }
 
-  info(content: string, key?: string, params?: Record<string, unknown>): void {
+  info(content: string, key: LogKey, params?: LogParams): void {
     this.add('info', content, key, params);
   }
 
-  warn(content: string, key?: string, params?: Record<string, unknown>): void {
+  warn(content: string, key: LogKey, params?: LogParams): void {
     this.add('warn', content, key, params);
   }
 
-  error(content: string, key?: string, params?: Record<string, unknown>): void {
+  error(content: string, key: LogKey, params?: LogParams): void {
     this.add('error', content, key, params);
   }
 
@@ -294,7 +294,7 @@ export class LogManager implements AppLog {
     }
   }
 
-  private add(level: LogLevel, content: string, key?: string, params?: Record<string, unknown>, echo = true): void {
+  private add(level: LogLevel, content: string, key: string | undefined, params?: LogParams, echo = true): void {
     if (LEVEL_RANK[level] < this.minRank) return;
     const entry: LogEntry = {
       time: formatLogTime(this.now()),

@@ -40,7 +40,7 @@ describe.each([
     ['ota', 31], // with the refused images, the lost link and the leave question
     ['bluetooth', 18], // the nine of the panel, the demo switch, scan states, causes, time-out and location texts
     ['language', 3],
-    ['logs', 42], // with the failed-save report, the unconfirmed and the cancelled parameter save
+    ['logs', 124], // every entry the app writes, with the failed-save report, the unconfirmed and the cancelled parameter save
     ['alerts', 12],
     ['recording', 18],
   ])('group %s holds %i texts', (path, count) => {
@@ -59,8 +59,8 @@ describe.each([
 
   it('has a text for every key and uses only known placeholder names', () => {
     const known = [
-      'error', 'held', 'index', 'max', 'min', 'name', 'params', 'protect', 'recover', 'retry', 'size', 'title', 'total', 'unit', 'uri',
-      'value',
+      'attempt', 'bytes', 'cells', 'error', 'event', 'held', 'id', 'index', 'max', 'min', 'name', 'names', 'params', 'points',
+      'properties', 'protect', 'recover', 'retry', 'size', 'status', 'title', 'total', 'unit', 'uri', 'uuid', 'uuids', 'value',
     ];
     for (const [key, text] of leaves(catalogue)) {
       expect(text, key).not.toBe('');

@@ -48,7 +48,7 @@ describe('firmware file intake', () => {
     const { intake, toast, log } = setup([null]);
     await intake.selectFile();
     expect(toast).not.toHaveBeenCalled();
-    expect(log.info).toHaveBeenCalledWith('用户取消选择文件');
+    expect(log.info).toHaveBeenCalledWith('用户取消选择文件', 'logs.ota_select_cancel');
     expect(intake.state.selected).toBeNull();
   });
 

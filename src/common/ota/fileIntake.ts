@@ -59,7 +59,7 @@ export class OtaFileIntake {
 
   /** The Select button. */
   async selectFile(): Promise<void> {
-    this.log.info(`开始选择OTA文件，平台: ${this.options.platform}`);
+    this.log.info(`开始选择OTA文件，平台: ${this.options.platform}`, 'logs.ota_select_start', { name: this.options.platform });
     let picked: PickedFile | null;
     try {
       picked = await this.options.picker.pickFile();
@@ -70,7 +70,7 @@ export class OtaFileIntake {
       return;
     }
     if (!picked) {
-      this.log.info('用户取消选择文件');
+      this.log.info('用户取消选择文件', 'logs.ota_select_cancel');
       return;
     }
     await this.validateFile(picked);
@@ -85,7 +85,7 @@ export class OtaFileIntake {
       return;
     }
     if (file.size > MAX_IMAGE_BYTES) {
-      this.log.warn(`选择的文件过大（${file.size} 字节），未读取: ${name}`);
+      this.log.warn(`选择的文件过大（${file.size} 字节），未读取: ${name}`, 'logs.ota_file_too_large', { size: file.size, name });
       this.options.toast(this.t('ota.file_too_large', { max: MAX_TEXT }));
       return;
     }
@@ -107,7 +107,7 @@ export class OtaFileIntake {
       return;
     }
     if (pick !== this.pick) {
-      this.log.info(`文件 ${fileNameOf(file)} 读取完成时已选择了其他文件，丢弃读取结果`);
+      this.log.info(`文件 ${fileNameOf(file)} 读取完成时已选择了其他文件，丢弃读取结果`, 'logs.ota_read_superseded', { name: fileNameOf(file) });
       return;
     }
     this.handleReadSuccess(raw);
@@ -122,7 +122,7 @@ export class OtaFileIntake {
       return;
     }
     if (bytes.length > MAX_IMAGE_BYTES) {
-      this.log.warn(`读取到的文件过大（${bytes.length} 字节），已丢弃`);
+      this.log.warn(`读取到的文件过大（${bytes.length} 字节），已丢弃`, 'logs.ota_read_too_large', { size: bytes.length });
       this.refuse(this.t('ota.file_too_large', { max: MAX_TEXT }));
       return;
     }
@@ -130,18 +130,19 @@ export class OtaFileIntake {
     this.set({ bytes, size });
     this.log.info(`读取文件内容成功，文件大小: ${size} 字节`, 'logs.ota_file_read_success', { size });
     const shown = Math.min(bytes.length, 1024);
-    this.log.info(`文件内容预览(Hex, 前${shown}字节): ${hexPreview(bytes)}`);
-    if (bytes.every((byte) => byte === 0)) this.log.warn('警告：读取到的文件内容全为0！可能存在读取问题。');
-    else this.log.info('文件内容校验：包含非0数据，读取看起来正常。');
+    const preview = hexPreview(bytes);
+    this.log.info(`文件内容预览(Hex, 前${shown}字节): ${preview}`, 'logs.ota_file_preview', { size: shown, bytes: preview });
+    if (bytes.every((byte) => byte === 0)) this.log.warn('警告：读取到的文件内容全为0！可能存在读取问题。', 'logs.ota_file_all_zero');
+    else this.log.info('文件内容校验：包含非0数据，读取看起来正常。', 'logs.ota_file_nonzero');
     const refusal = refuseImage(bytes);
     if (refusal) {
-      this.log.warn(`文件内容不是有效的固件（${refusal}），已拒绝: ${this.state.name}`);
+      this.log.warn(`文件内容不是有效的固件（${refusal}），已拒绝: ${this.state.name}`, 'logs.ota_file_refused', { error: refusal, name: this.state.name });
       this.refuse(this.t(REFUSAL_TEXT[refusal]));
       return;
     }
     const xor = computeFileXor(bytes);
     this.set({ xor });
-    this.log.info(`文件异或校验计算完成，结果: ${xorText(xor)}`);
+    this.log.info(`文件异或校验计算完成，结果: ${xorText(xor)}`, 'logs.ota_file_xor', { value: xorText(xor) });
   }
 
   handleReadFail(message: string): void {

@@ -1,7 +1,7 @@
 import type { ClientValueEvent } from '../bluetooth';
 import { PROTOCOL_CONFIG } from '../bms/frame';
 import { isStartCodeAt } from '../bms/frameScan';
-import type { AppLog } from '../bms/types';
+import type { AppLog, LocalText } from '../bms/types';
 import { errorMessage } from '../errors';
 import type { Unsubscribe } from '../platform/ble/types';
 import type { ScreenWake } from '../platform/screenWake';
@@ -130,14 +130,18 @@ export class OtaTransfer {
   }
 
   handleOtaResponse(frame: Uint8Array): void {
+    const [address, func, register] = [hex2(frame[2]), hex2(frame[3]), hex4(frame.length > 8 ? frame[6] | (frame[7] << 8) : 0)];
     const heading = frame.length > 7
-      ? `OTA响应帧 - 地址: 0x${hex2(frame[2])}, 功能码: 0x${hex2(frame[3])}, 寄存器地址: 0x${hex4(frame.length > 8 ? frame[6] | (frame[7] << 8) : 0)}`
-      : 'OTA响应帧';
+      ? {
+        zh: `OTA响应帧 - 地址: 0x${address}, 功能码: 0x${func}, 寄存器地址: 0x${register}`,
+        en: `OTA reply frame - address: 0x${address}, function code: 0x${func}, register: 0x${register}`,
+      }
+      : { zh: 'OTA响应帧', en: 'OTA reply frame' };
     this.traceFrame(heading, frame);
     const waiter = this.waiter;
     if (!isStartCodeAt(frame, 0) || !waiter) return;
     if (!waiter.accept(frame)) {
-      this.log.warn('OTA起始帧等待中收到的不是BMS的写应答，忽略');
+      this.log.warn('OTA起始帧等待中收到的不是BMS的写应答，忽略', 'logs.ota_start_reply_ignored');
       return;
     }
     this.lastResponse = frame;
@@ -176,15 +180,15 @@ export class OtaTransfer {
         response = await answered;
       } catch (error) {
         if (error instanceof RunEnded || error instanceof LinkLost) throw error;
-        this.log.error(`OTA起始帧等待BMS响应失败: ${errorMessage(error)}`);
+        this.log.error(`OTA起始帧等待BMS响应失败: ${errorMessage(error)}`, 'logs.ota_start_reply_fail', { error: errorMessage(error) });
         this.endRun();
         this.log.error('OTA升级失败：起始帧发送失败', 'logs.ota_fail_start_frame');
         this.clearStatusLater();
         return;
       }
-      this.log.info('收到BMS响应，开始解析');
-      this.log.info(`响应数据（十六进制）: ${hexPlain(response)}`);
-      this.log.info('OTA起始帧BMS响应成功');
+      this.log.info('收到BMS响应，开始解析', 'logs.ota_reply_received');
+      this.log.info(`响应数据（十六进制）: ${hexPlain(response)}`, 'logs.ota_reply_hex', { bytes: hexPlain(response) });
+      this.log.info('OTA起始帧BMS响应成功', 'logs.ota_start_reply_ok');
       for (let index = 0; index < total; index++) {
         this.set({ currentPacket: index });
         const sent = await this.sendPacket(run, index, packetPayload(image.bytes, index), total);
@@ -233,8 +237,8 @@ export class OtaTransfer {
     this.endRun();
     this.cancelStatusClear();
     if (!this.options.isConnected()) return;
-    this.log.info('退出OTA页面，重新启用BMS通知监听');
-    this.options.bms.enableNotify().catch((error) => this.log.error(`退出OTA页面恢复监听失败:${errorMessage(error)}`));
+    this.log.info('退出OTA页面，重新启用BMS通知监听', 'logs.ota_leave_restore');
+    this.options.bms.enableNotify().catch((error) => this.log.error(`退出OTA页面恢复监听失败:${errorMessage(error)}`, 'logs.ota_leave_restore_fail', { error: errorMessage(error) }));
   }
 
   /** Gives the notification slot back to the BMS connection and restarts both polls. */
@@ -243,7 +247,7 @@ export class OtaTransfer {
     try {
       await this.options.bms.enableNotify();
     } catch (error) {
-      this.log.error(`OTA结束后恢复监听失败:${errorMessage(error)}`);
+      this.log.error(`OTA结束后恢复监听失败:${errorMessage(error)}`, 'logs.ota_end_restore_fail', { error: errorMessage(error) });
       return;
     }
     this.options.bms.startQuery();
@@ -253,8 +257,11 @@ export class OtaTransfer {
   /** Writes one frame and waits the BMS's pace; true when written. */
   async sendOtaFrame(frame: Uint8Array): Promise<boolean> {
     const heading = frame.length > 8
-      ? `OTA帧 - 功能码: 0x${hex2(frame[3])}, 寄存器地址: 0x${hex4(frame[6] | (frame[7] << 8))}`
-      : 'OTA帧';
+      ? {
+        zh: `OTA帧 - 功能码: 0x${hex2(frame[3])}, 寄存器地址: 0x${hex4(frame[6] | (frame[7] << 8))}`,
+        en: `OTA frame - function code: 0x${hex2(frame[3])}, register: 0x${hex4(frame[6] | (frame[7] << 8))}`,
+      }
+      : { zh: 'OTA帧', en: 'OTA frame' };
     this.traceFrame(heading, frame);
     const { bms, client } = this.options;
     if (!this.options.isConnected() || !bms.deviceId) {
@@ -294,9 +301,9 @@ export class OtaTransfer {
         { index: n, total, size: data.length, retry: attempts },
       );
       const frame = buildPacketFrame(n, data);
-      this.log.info(`数据帧（十六进制）: ${hexPlain(frame)}`);
-      this.log.info(`数据帧（十进制）: ${decimal(frame)}`);
-      this.log.info(`数据内容（十六进制）: ${hexPlain(data)}`);
+      this.log.info(`数据帧（十六进制）: ${hexPlain(frame)}`, 'logs.ota_packet_frame_hex', { bytes: hexPlain(frame) });
+      this.log.info(`数据帧（十进制）: ${decimal(frame)}`, 'logs.ota_packet_frame_decimal', { bytes: decimal(frame) });
+      this.log.info(`数据内容（十六进制）: ${hexPlain(data)}`, 'logs.ota_packet_data_hex', { bytes: hexPlain(data) });
       // A late answer to an earlier attempt must not answer this one.
       this.dropPending();
       const answered = this.expect(() => true);
@@ -307,25 +314,25 @@ export class OtaTransfer {
         response = await answered;
       } catch (error) {
         if (error instanceof RunEnded || error instanceof LinkLost) throw error;
-        this.log.error(`数据包 ${n}/${total} 等待BMS响应失败: ${errorMessage(error)}`);
+        this.log.error(`数据包 ${n}/${total} 等待BMS响应失败: ${errorMessage(error)}`, 'logs.ota_packet_reply_fail', { index: n, total, error: errorMessage(error) });
         continue;
       }
       const ack = readPacketAck(response);
       if (!ack || ack.address !== OTA_CONFIG.APP_ADDRESS || ack.func !== OTA_CONFIG.FUNC_WRITE_RESP) {
-        this.log.error(`数据包 ${n}/${total} 收到无效响应`);
+        this.log.error(`数据包 ${n}/${total} 收到无效响应`, 'logs.ota_packet_reply_invalid', { index: n, total });
         continue;
       }
       if (ack.packet !== n) {
-        this.log.error(`数据包 ${n}/${total} 收到错误的包号响应: ${ack.packet}，预期: ${n}`);
+        this.log.error(`数据包 ${n}/${total} 收到错误的包号响应: ${ack.packet}，预期: ${n}`, 'logs.ota_packet_reply_number', { index: n, total, value: ack.packet });
         continue;
       }
       if (ack.status === 1) {
-        this.log.info(`数据包 ${n}/${total} 发送成功，BMS接收正常`);
+        this.log.info(`数据包 ${n}/${total} 发送成功，BMS接收正常`, 'logs.ota_packet_ok', { index: n, total });
         return true;
       }
-      this.log.warn(`数据包 ${n}/${total} 发送成功，但BMS接收异常，需要重试当前包`);
+      this.log.warn(`数据包 ${n}/${total} 发送成功，但BMS接收异常，需要重试当前包`, 'logs.ota_packet_retry', { index: n, total });
     }
-    this.log.error(`数据包 ${n}/${total} 发送失败，超过最大重试次数`);
+    this.log.error(`数据包 ${n}/${total} 发送失败，超过最大重试次数`, 'logs.ota_packet_fail', { index: n, total });
     return false;
   }
 
@@ -412,10 +419,10 @@ export class OtaTransfer {
     if (confirmed) this.options.goHome();
   }
 
-  private traceFrame(heading: string, frame: Uint8Array): void {
-    this.log.info(`${heading}: ${hexPrefixed(frame)}`);
-    this.log.info(`${heading}（十六进制）: ${hexPlain(frame)}`);
-    this.log.info(`${heading}（十进制）: ${decimal(frame)}`);
+  private traceFrame(heading: LocalText, frame: Uint8Array): void {
+    this.log.info(`${heading.zh}: ${hexPrefixed(frame)}`, 'logs.ota_trace_frame', { name: heading, bytes: hexPrefixed(frame) });
+    this.log.info(`${heading.zh}（十六进制）: ${hexPlain(frame)}`, 'logs.ota_trace_frame_hex', { name: heading, bytes: hexPlain(frame) });
+    this.log.info(`${heading.zh}（十进制）: ${decimal(frame)}`, 'logs.ota_trace_frame_decimal', { name: heading, bytes: decimal(frame) });
   }
 
   private clearStatusLater(): void {

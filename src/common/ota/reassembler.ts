@@ -40,7 +40,7 @@ export class OtaReassembler {
       this.buffer = joined;
     }
     if (this.buffer.length > OTA_BUFFER_LIMIT) {
-      this.log.warn(`OTA接收缓冲区超过${OTA_BUFFER_LIMIT}字节，清空缓冲区`);
+      this.log.warn(`OTA接收缓冲区超过${OTA_BUFFER_LIMIT}字节，清空缓冲区`, 'logs.ota_buffer_overflow', { size: OTA_BUFFER_LIMIT });
       this.reset();
       return;
     }
@@ -70,7 +70,7 @@ export class OtaReassembler {
       if (end < 6) continue;
       const crc = bytes[end - 4] | (bytes[end - 3] << 8);
       if (crc === otaCrc16(bytes.subarray(0, end - 4))) return end;
-      this.log.warn('OTA响应CRC校验失败，可能是假帧尾，继续等待');
+      this.log.warn('OTA响应CRC校验失败，可能是假帧尾，继续等待', 'logs.ota_reply_crc_fail');
     }
     return -1;
   }
@@ -79,7 +79,7 @@ export class OtaReassembler {
     this.cancelTimer();
     this.timer = setTimeout(() => {
       this.timer = null;
-      this.log.warn('OTA接收分片超时，清空缓冲区');
+      this.log.warn('OTA接收分片超时，清空缓冲区', 'logs.ota_reply_timeout');
       this.buffer = new Uint8Array(0);
     }, OTA_REASSEMBLY_TIMEOUT_MS);
   }

@@ -39,8 +39,18 @@ describe('displayText', () => {
     // A key the catalogue lacks shows the key itself.
     ['en', entry('旧条目', 'warn', { key: 'logs.gone_away', params: null }), 'logs.gone_away'],
     ['en', entry('开始更新页面数据', 'debug', { key: 'logs.start_update_page', params: null }), 'Start updating page data'],
+    // A parameter written per language reads in the reader's; other values stay as written.
+    ...(['zh', 'en'] as const).map((language) => [
+      language,
+      entry('发送BMS指令：电池组当前状态，参数：{"readCount":3}', 'info', {
+        key: 'logs.cmd_send_options', params: { name: { zh: '电池组当前状态', en: 'register 0x2710' }, params: '{"readCount":3}' },
+      }),
+      language === 'zh' ? '发送BMS指令：电池组当前状态，参数：{"readCount":3}' : 'Sending BMS command: register 0x2710, options: {"readCount":3}',
+    ] as const),
+    // Stored by hand or by an older version: an object that is not a text per language is shown as any value is.
+    ['en', entry('x', 'info', { key: 'logs.refresh_param_fail', params: { error: { zh: '超时' } } }), 'BMS params refresh failed: [object Object]'],
   ] as const)('in %s: %j', (language, logEntry, shown) => {
-    expect(displayText(logEntry, i18nIn(language).translate)).toBe(shown);
+    expect(displayText(logEntry, i18nIn(language).translate, language)).toBe(shown);
   });
 
   it('falls back to the stored content when the lookup throws', () => {
@@ -48,7 +58,7 @@ describe('displayText', () => {
     const throwing = () => {
       throw new Error('bad params');
     };
-    expect(displayText(KEYED, throwing, trace)).toBe('BMS参数刷新失败: 超时');
+    expect(displayText(KEYED, throwing, 'en', trace)).toBe('BMS参数刷新失败: 超时');
     expect(trace.warn).toHaveBeenCalledOnce();
   });
 });
@@ -149,7 +159,7 @@ describe('FrameBatcher', () => {
     const batcher = new FrameBatcher<unknown>((logs) => shown.push(toDisplayList(logs)), (callback) => frames.push(callback), () => {});
     const log = new LogManager({ cap: 5, schedule: () => {} });
     log.subscribe((logs) => batcher.push(logs));
-    for (let i = 0; i < 8; i++) log.info(`entry ${i}`);
+    for (let i = 0; i < 8; i++) log.info(`entry ${i}`, 'logs.start_update_page');
     runFrame();
     expect(shown).toHaveLength(1);
     expect(shown[0].map((e) => e.content)).toEqual(['entry 7', 'entry 6', 'entry 5', 'entry 4', 'entry 3']);
@@ -198,7 +208,7 @@ describe('exportLogs', () => {
     const ui = uiRig(options.confirm);
     const run = () => exportLogs({
       entries: options.entries ?? [KEYED, entry('收到 "ok"')],
-      textOf: (e) => displayText(e, i18n.translate),
+      textOf: (e) => displayText(e, i18n.translate, options.language ?? 'en'),
       files,
       ui,
       t: i18n.translate,

@@ -22,7 +22,9 @@ describe('the firmware screen\'s connection refresh', () => {
     const s = sources(true, false);
     await expect(refreshConnection(s)).resolves.toBe(false);
     expect(s.store.setConnected).toHaveBeenCalledWith(false);
-    expect(s.log.info).toHaveBeenCalledWith('OTA连接状态刷新: store=true, bms=true, final=false, deviceId=AA:01');
+    expect(s.log.info).toHaveBeenCalledWith('OTA连接状态刷新: store=true, bms=true, final=false, deviceId=AA:01', 'logs.ota_link_check', {
+      value: 'store=true, bms=true, final=false, deviceId=AA:01',
+    });
   });
 
   it('does not claim a link for the store that the BMS connection has not set up', async () => {

@@ -26,10 +26,10 @@ export async function refreshConnection(sources: ConnectionSources): Promise<boo
   try {
     const { connected } = await client.getConnectionState(deviceId);
     if (!connected && store.getState().isConnected) store.setConnected(false);
-    log.info(`OTA连接状态刷新: store=${storeFlag}, bms=${bms.isConnected}, final=${connected}, deviceId=${deviceId}`);
+    log.info(`OTA连接状态刷新: store=${storeFlag}, bms=${bms.isConnected}, final=${connected}, deviceId=${deviceId}`, 'logs.ota_link_check', { value: `store=${storeFlag}, bms=${bms.isConnected}, final=${connected}, deviceId=${deviceId}` });
     return connected;
   } catch (error) {
-    log.warn(`OTA连接状态刷新失败: ${errorMessage(error)}`);
+    log.warn(`OTA连接状态刷新失败: ${errorMessage(error)}`, 'logs.ota_link_check_fail', { error: errorMessage(error) });
     return knownConnection(sources);
   }
 }
