@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { en } from './en';
 import { PROTECTION_FAMILIES, PROTECTION_KINDS } from './titles';
@@ -75,6 +78,27 @@ describe('both catalogues', () => {
     const english = leaves(en);
     expect(english.map(([key]) => key).sort()).toEqual([...chinese.keys()].sort());
     for (const [key, text] of english) expect(placeholders(text), key).toEqual(placeholders(chinese.get(key) ?? ''));
+  });
+});
+
+describe('log keys named in the code', () => {
+  const root = fileURLToPath(new URL('../..', import.meta.url));
+  // The app and its browser tests; unit tests name missing keys on purpose.
+  const files = ['src', 'e2e'].flatMap((folder) =>
+    readdirSync(join(root, folder), { recursive: true, encoding: 'utf8' })
+      .filter((name) => /\.(ts|vue)$/.test(name) && !name.endsWith('.test.ts'))
+      .map((name) => join(root, folder, name)),
+  );
+  const used = new Map<string, string>();
+  for (const file of files) {
+    for (const [, key] of readFileSync(file, 'utf8').matchAll(/['"`](logs\.\w+)['"`]/g)) used.set(key, file.slice(root.length));
+  }
+  const texts = [new Map(leaves(zh)), new Map(leaves(en))];
+
+  it('have a Chinese and an English text each', () => {
+    expect(used.size).toBeGreaterThan(100);
+    const missing = [...used].filter(([key]) => texts.some((catalogue) => !catalogue.get(key)));
+    expect(missing).toEqual([]);
   });
 });
 

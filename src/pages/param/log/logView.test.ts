@@ -1,9 +1,11 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LogManager, type LogEntry } from '../../../common/logManager';
 import type { FilePlatform } from '../../../common/platform/files';
 import type { ConfirmOptions } from '../../../common/platform/ui';
 import { memoryStorage } from '../../../common/platform/storage';
+import { CMD } from '../../../common/bms/commands';
 import { createI18n, type Language } from '../../../locale';
+import { PASSWORDS, createRig } from '../../../testing/rig';
 import {
   buildLogCsv,
   confirmClear,
@@ -263,5 +265,49 @@ describe('exportLogs', () => {
     await expect(rig.run()).resolves.toBe(outcome);
     expect(rig.ui.toast.mock.calls).toEqual(toasts);
     expect(rig.files.share).toHaveBeenCalledTimes(shares);
+  });
+});
+
+/** Chinese characters and the full-width punctuation that goes with them. */
+const CHINESE = /[\p{Script=Han}\u3000-\u303f\uff00-\uffef]/u;
+
+describe('the log of a connected session', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  async function session() {
+    vi.useFakeTimers();
+    const rig = createRig({ answers: [PASSWORDS.passwordLevel1] });
+    await rig.ready();
+    await vi.advanceTimersByTimeAsync(4000);
+    // A write behind the password, a read with options, a reply that does not parse, then the link drops.
+    await rig.settle(rig.bms.sendCmd(CMD.SAVE_CONFIG, {}));
+    await rig.settle(rig.bms.sendCmd(10100, { readCount: 4 }));
+    rig.ble.injectFault({ kind: 'corruptReplies', count: 1 });
+    await vi.advanceTimersByTimeAsync(1500);
+    rig.ble.injectFault({ kind: 'dropLink' });
+    await vi.advanceTimersByTimeAsync(2000);
+    return rig.log.getLogs();
+  }
+
+  it('keys every entry, and each key\'s Chinese text with its parameters is what was written', async () => {
+    const logs = await session();
+    const zh = i18nIn('zh');
+    const keys = new Set(logs.map((e) => e.i18n?.key));
+    expect(keys.has(undefined)).toBe(false);
+    for (const key of ['logs.cmd_send_options', 'logs.rx_parse_fail', 'logs.bms_state_disconnected', 'logs.rx_parsed']) expect(keys).toContain(key);
+    const differing = logs.filter((e) => displayText(e, zh.translate, 'zh', quiet) !== e.content);
+    expect(differing.map((e) => [e.i18n?.key, e.content])).toEqual([]);
+  });
+
+  it('exports in English with no Chinese in the content column', async () => {
+    const logs = await session();
+    const en = i18nIn('en');
+    const csv = buildLogCsv(toDisplayList(logs, quiet), (e) => displayText(e, en.translate, 'en', quiet), ['Time', 'Level', 'Content']);
+    const contents = csv.split('\n').slice(1, -1).map((line) => line.split(',').slice(2).join(','));
+    expect(contents).toHaveLength(logs.length);
+    expect(contents.filter((text) => CHINESE.test(text))).toEqual([]);
+    // The same session in Chinese is what was written.
+    const zh = i18nIn('zh');
+    expect(CHINESE.test(buildLogCsv(toDisplayList(logs, quiet), (e) => displayText(e, zh.translate, 'zh', quiet), ['时间', '级别', '内容']))).toBe(true);
   });
 });
