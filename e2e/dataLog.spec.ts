@@ -66,6 +66,31 @@ test('the log lists new entries at the top while a BMS is connected, in the curr
   }).toBe('Bluetooth not connected');
 });
 
+test('an English export of a connected session reads English: no Chinese in its content column', async ({ page }) => {
+  await openSim(page);
+  await page.getByTestId('lang-en').click();
+  await connect(page);
+  // The protection editor reads and logs every parameter it shows.
+  await openFromHub(page, '/pages/param/edit');
+  await expect(page.getByTestId('edit-page')).toBeVisible();
+  await page.getByTestId('edit-page').getByTestId('back-button').click();
+  await expect(page.getByTestId('edit-page')).toBeHidden();
+  await openLog(page);
+  await expect.poll(async () => Number(await list(page).getAttribute('data-count'))).toBeGreaterThan(100);
+
+  const download = page.waitForEvent('download');
+  await page.getByTestId('log-page').getByTestId('log-export').click();
+  const text = (await readFile((await (await download).path())!)).toString('utf8');
+  const [header, ...lines] = text.replace(/^\uFEFF/, '').split('\n').slice(0, -1);
+  expect(header).toBe('Time,Level,Content');
+  expect(lines.length).toBeGreaterThan(100);
+  const contents = lines.map((line) => line.split(',').slice(2).join(','));
+  expect(contents.filter((content) => /[\p{Script=Han}\u3000-\u303f\uff00-\uffef]/u.test(content))).toEqual([]);
+  // What the session did, in English.
+  expect(contents).toEqual(expect.arrayContaining([expect.stringMatching(/^"Sending BMS command: register 0x/)]));
+  expect(contents).toEqual(expect.arrayContaining([expect.stringMatching(/^"Parsed basic info - pack status: \d+, cells: \d+/)]));
+});
+
 test('copy puts the shown text on the clipboard; clear asks first and leaves the empty text', async ({ page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await openSim(page);
