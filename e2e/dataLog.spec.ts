@@ -91,6 +91,32 @@ test('an English export of a connected session reads English: no Chinese in its 
   expect(contents).toEqual(expect.arrayContaining([expect.stringMatching(/^"Parsed basic info - pack status: \d+, cells: \d+/)]));
 });
 
+test('the production build writes no console line until the console diagnostics switch is on, and mirrors the log then', async ({ page }) => {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await openSim(page);
+  await connect(page);
+  await openLog(page);
+  await expect.poll(async () => Number(await list(page).getAttribute('data-count'))).toBeGreaterThan(40);
+  expect(lines).toEqual([]);
+
+  await page.getByTestId('log-page').getByTestId('back-button').click();
+  const toggle = page.getByTestId('console-diagnostics-toggle');
+  await toggle.click();
+  await expect(toggle).toHaveJSProperty('checked', true);
+  await expect.poll(() => lines.filter((line) => /^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\] 发送BMS指令：/.test(line)).length).toBeGreaterThan(0);
+  expect(lines).toEqual(expect.arrayContaining([expect.stringMatching(/^发送BMS指令: /)]));
+
+  // Off again: quiet while the poll goes on writing the log.
+  await toggle.click();
+  await expect(toggle).toHaveJSProperty('checked', false);
+  const heard = lines.length;
+  await openLog(page);
+  const count = Number(await list(page).getAttribute('data-count'));
+  await expect.poll(async () => Number(await list(page).getAttribute('data-count'))).toBeGreaterThan(count + 20);
+  expect(lines.slice(heard)).toEqual([]);
+});
+
 test('copy puts the shown text on the clipboard; clear asks first and leaves the empty text', async ({ page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await openSim(page);
