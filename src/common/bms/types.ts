@@ -1,4 +1,5 @@
 import type { MessageKey } from '../../locale';
+
 /** Register address → unsigned 16-bit value read. Keys are start address + index, without wrap-around. */
 export type RegisterBlock = Record<number, number>;
 
