@@ -12,10 +12,14 @@ async function openLog(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => Boolean(window.__bmsLog))).toBe(true);
 }
 
-/** Adds entries through the app's own log, as the app writes them. */
-function addEntries(page: Page, entries: { level: 'debug' | 'info' | 'warn' | 'error'; content: string; key?: string; params?: Record<string, unknown> }[]) {
+type Level = 'debug' | 'info' | 'warn' | 'error';
+
+/** Adds entries through the app's own log; untyped, so also without a key, as older versions stored them. */
+function addEntries(page: Page, entries: { level: Level; content: string; key?: string; params?: Record<string, unknown> }[]) {
   return page.evaluate((list) => {
-    for (const { level, content, key, params } of list) window.__bmsLog?.[level](content, key, params);
+    type Untyped = Record<Level, (content: string, key?: string, params?: Record<string, unknown>) => void>;
+    const log = window.__bmsLog as Untyped | undefined;
+    for (const { level, content, key, params } of list) log?.[level](content, key, params);
   }, entries);
 }
 
@@ -60,6 +64,57 @@ test('the log lists new entries at the top while a BMS is connected, in the curr
     const at = shown.indexOf('接收数据: 7E 21');
     return at >= 0 ? shown[at + 1] : undefined;
   }).toBe('Bluetooth not connected');
+});
+
+test('an English export of a connected session reads English: no Chinese in its content column', async ({ page }) => {
+  await openSim(page);
+  await page.getByTestId('lang-en').click();
+  await connect(page);
+  // The protection editor reads and logs every parameter it shows.
+  await openFromHub(page, '/pages/param/edit');
+  await expect(page.getByTestId('edit-page')).toBeVisible();
+  await page.getByTestId('edit-page').getByTestId('back-button').click();
+  await expect(page.getByTestId('edit-page')).toBeHidden();
+  await openLog(page);
+  await expect.poll(async () => Number(await list(page).getAttribute('data-count'))).toBeGreaterThan(100);
+
+  const download = page.waitForEvent('download');
+  await page.getByTestId('log-page').getByTestId('log-export').click();
+  const text = (await readFile((await (await download).path())!)).toString('utf8');
+  const [header, ...lines] = text.replace(/^\uFEFF/, '').split('\n').slice(0, -1);
+  expect(header).toBe('Time,Level,Content');
+  expect(lines.length).toBeGreaterThan(100);
+  const contents = lines.map((line) => line.split(',').slice(2).join(','));
+  expect(contents.filter((content) => /[\p{Script=Han}\u3000-\u303f\uff00-\uffef]/u.test(content))).toEqual([]);
+  // What the session did, in English.
+  expect(contents).toEqual(expect.arrayContaining([expect.stringMatching(/^"Sending BMS command: register 0x/)]));
+  expect(contents).toEqual(expect.arrayContaining([expect.stringMatching(/^"Parsed basic info - pack status: \d+, cells: \d+/)]));
+});
+
+test('the production build writes no console line until the console diagnostics switch is on, and mirrors the log then', async ({ page }) => {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await openSim(page);
+  await connect(page);
+  await openLog(page);
+  await expect.poll(async () => Number(await list(page).getAttribute('data-count'))).toBeGreaterThan(40);
+  expect(lines).toEqual([]);
+
+  await page.getByTestId('log-page').getByTestId('back-button').click();
+  const toggle = page.getByTestId('console-diagnostics-toggle');
+  await toggle.click();
+  await expect(toggle).toHaveJSProperty('checked', true);
+  await expect.poll(() => lines.filter((line) => /^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\] 发送BMS指令：/.test(line)).length).toBeGreaterThan(0);
+  expect(lines).toEqual(expect.arrayContaining([expect.stringMatching(/^发送BMS指令: /)]));
+
+  // Off again: quiet while the poll goes on writing the log.
+  await toggle.click();
+  await expect(toggle).toHaveJSProperty('checked', false);
+  const heard = lines.length;
+  await openLog(page);
+  const count = Number(await list(page).getAttribute('data-count'));
+  await expect.poll(async () => Number(await list(page).getAttribute('data-count'))).toBeGreaterThan(count + 20);
+  expect(lines.slice(heard)).toEqual([]);
 });
 
 test('copy puts the shown text on the clipboard; clear asks first and leaves the empty text', async ({ page, context }) => {
@@ -137,9 +192,10 @@ test('at the cap with the poll running, only the rows on screen are drawn; print
   await openLog(page);
   await page.evaluate((cap) => {
     for (let i = 0; i < cap; i++) {
-      if (i % 3 === 0) window.__bmsLog?.info(`接收数据: 7E 21 32 00 ${i.toString(16).padStart(4, '0')} 00 10 ${'3C 0D '.repeat(16)}0D`);
+      const bytes = `0x7E 0x21 0x32 0x00 0x${i.toString(16).padStart(4, '0')} 0x00 0x10 ${'0x3C 0x0D '.repeat(16)}0x0D`;
+      if (i % 3 === 0) window.__bmsLog?.info(`帧数据（十六进制）：${bytes}`, 'logs.cmd_frame_hex', { bytes });
       else if (i % 3 === 1) window.__bmsLog?.debug('蓝牙未连接', 'logs.ble_not_connected');
-      else window.__bmsLog?.warn(`解析成功: 实时数据 #${i}`);
+      else window.__bmsLog?.warn(`解析到 ${i} 个温度采样点`, 'logs.parsed_temperatures', { total: i });
     }
   }, LOG_CAP);
   await expect(list(page)).toHaveAttribute('data-count', String(LOG_CAP));
@@ -151,7 +207,8 @@ test('at the cap with the poll running, only the rows on screen are drawn; print
   const longest = await page.evaluate(async () => {
     const stamps: number[] = [];
     const writer = setInterval(() => {
-      for (let i = 0; i < 6; i++) window.__bmsLog?.info(`接收数据: 7E 21 32 00 ${i} ${'3C 0D '.repeat(20)}0D`);
+      const bytes = `0x7E 0x21 0x32 0x00 ${'0x3C 0x0D '.repeat(20)}0x0D`;
+      for (let i = 0; i < 6; i++) window.__bmsLog?.info(`帧数据（十六进制）：${bytes}`, 'logs.cmd_frame_hex', { bytes });
     }, 500);
     await new Promise<void>((resolve) => {
       const end = performance.now() + 5000;

@@ -71,6 +71,10 @@ test('system info: rows appear, a secret is masked until tapped, and its clear t
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
   await openSim(page);
+  // The console mirrors the log only while its switch is on.
+  await page.getByTestId('tab-control').click();
+  await page.getByTestId('console-diagnostics-toggle').click();
+  await page.getByTestId('tab-status').click();
   // The BMS has no server address: all its registers read 0xFFFF.
   await page.evaluate((unit) => window.__bmsSim?.getVirtualBms(unit)?.setRegisters(11078, new Array(20).fill(0xffff)), UNIT);
   await connect(page);
@@ -117,6 +121,7 @@ test('system info: rows appear, a secret is masked until tapped, and its clear t
   const exported = await readFile((await (await download).path())!, 'utf8');
   const stored = await page.evaluate(() => Object.values(localStorage).join('\n'));
   expect(exported).toContain('开始系统信息参数轮询');
+  expect(consoleLines.length).toBeGreaterThan(0);
   for (const secret of [DEVICE_SECRET, PRODUCT_SECRET]) {
     for (const where of [exported, stored, consoleLines.join('\n')]) expect(where).not.toContain(secret.slice(0, 8));
   }

@@ -7,6 +7,7 @@ import { BluetoothClient, type ClientValueEvent } from '../src/common/bluetooth'
 import { BmsBluetooth, POLL_SEQUENCE, modBusCRC16_BUS } from '../src/common/bmsBluetooth';
 import { BmsStore } from '../src/common/bmsStore';
 import { DEFAULT_LOG_CAP, LogManager } from '../src/common/logManager';
+import type { LogKey, LogParams } from '../src/common/bms/types';
 import { memoryStorage, type KeyValueStorage } from '../src/common/platform/storage';
 import { ReplyRouter } from '../src/common/replyRouter';
 import { FAST_POLL_MS } from '../src/common/timing';
@@ -40,7 +41,7 @@ function emptyAndFullLog(log: LogManager, notification: () => void, runTasks: ()
       log.clearLogs();
       runTasks();
     }, notification, { runLength }));
-    for (let i = 0; i < DEFAULT_LOG_CAP; i++) log.info(`填充日志条目 ${i}`);
+    for (let i = 0; i < DEFAULT_LOG_CAP; i++) log.info(`帧数据（十进制）：${i}`, 'logs.cmd_frame_decimal', { bytes: i });
     runTasks();
     full.push(measureMicros(notification, { iterations: 10000, warmup: 500 }));
   }
@@ -163,7 +164,7 @@ const notificationEntries = once(async () => {
   const entries = mixEvents(road).map((event) => {
     road.log.clearLogs();
     handler(event);
-    return road.log.getLogs().map(({ level, content }) => [level, content] as const);
+    return road.log.getLogs().map(({ level, content, i18n }) => [level, content, i18n] as const);
   });
   await road.close();
   return entries;
@@ -180,7 +181,9 @@ const logNotification = once(async () => {
     const log = new LogManager({ storage, schedule: tasks.schedule });
     let next = 0;
     const notification = () => {
-      for (const [level, content] of entries[next++ % entries.length]) log[level](content);
+      for (const [level, content, i18n] of entries[next++ % entries.length]) {
+        log[level](content, i18n?.key as LogKey, (i18n?.params ?? undefined) as LogParams | undefined);
+      }
       tasks.runTasks();
     };
     return emptyAndFullLog(log, notification, tasks.runTasks, 4 * entries.length);

@@ -8,6 +8,7 @@ import { AppStore, readSystemInfo } from './app/appStore';
 import { choiceNotSavedNotice } from './app/choiceNotSaved';
 import { chooseBackend } from './app/backend';
 import { CURVE_PATH, STATUS_PATH } from './app/paths';
+import { flushOnHide } from './app/flushOnHide';
 import { createAppRouter } from './app/router';
 import { servicesKey, type AppServices } from './app/services';
 import { PreferenceStore, loadSettings } from './app/settings';
@@ -28,6 +29,7 @@ import { browserScreenWake, capacitorScreenWake, type ScreenWake } from './commo
 import type { BleOs, BlePlatform } from './common/platform/ble/types';
 import { createIonicUi } from './common/platform/ionicUi';
 import { browserNotifications, capacitorNotifications, type Notifications } from './common/platform/notifications';
+import { gatedConsole } from './common/platform/console';
 import { browserStorage, memoryStorage } from './common/platform/storage';
 import { ReplyRouter } from './common/replyRouter';
 import { ScreenAwakePolicy, ScreenWakeHolds } from './common/screenAwake';
@@ -48,7 +50,10 @@ const storage = browserStorage() ?? memoryStorage();
 LogManager.removeStored(storage);
 storage.removeItem(HISTORY_STORAGE_KEY);
 
-const logManager = new LogManager({ storage, console });
+// Every console line of the app passes here: development builds always write, a production build
+// only while the user's debug switch is on.
+const diagnostics = gatedConsole(console, () => import.meta.env.DEV || preferences.get('consoleDiagnostics'));
+const logManager = new LogManager({ storage, console: diagnostics });
 const ui = createIonicUi({
   labels: () => ({ confirm: i18n.translate('common.confirm'), cancel: i18n.translate('common.cancel') }),
 });
@@ -56,10 +61,10 @@ const ui = createIonicUi({
 const notSaved = choiceNotSavedNotice({
   toast: (text) => ui.toast(text, 3500),
   text: () => i18n.translate('common.not_saved'),
-  console,
+  console: diagnostics,
 });
 const preferences = new PreferenceStore(storage, notSaved);
-const i18n = createI18n({ storage, notSaved });
+const i18n = createI18n({ storage, notSaved, diagnostics });
 
 const webBluetooth = (navigator as Navigator & { bluetooth?: WebBluetoothChooser }).bluetooth;
 const backend = chooseBackend({
@@ -120,18 +125,15 @@ const filePicker = capawesomeFilePicker({
 });
 
 const router = createAppRouter();
-const bluetoothClient = new BluetoothClient({ platform, log: logManager, ui, console, texts: i18n });
-const bmsStore = new BmsStore({ console });
+const bluetoothClient = new BluetoothClient({ platform, log: logManager, ui, console: diagnostics, texts: i18n });
+const bmsStore = new BmsStore({ console: diagnostics });
 // Subscribes to the store for the whole run.
-const batteryDataCache = new BatteryDataCache({ store: bmsStore, storage, console });
-document.addEventListener('visibilitychange', () => {
-  if (document.visibilityState !== 'hidden') return;
-  logManager.flush();
-  batteryDataCache.flush();
-});
+const batteryDataCache = new BatteryDataCache({ store: bmsStore, storage, console: diagnostics });
+// The log and the history hold their writes back; they write what they hold before a phone stops the page.
+flushOnHide({ document, window }, [logManager, batteryDataCache]);
 const bmsBluetooth = new BmsBluetooth({
   log: logManager,
-  console,
+  console: diagnostics,
   client: bluetoothClient,
   store: bmsStore,
   ui,
@@ -154,7 +156,7 @@ const alertCenter = new AlertCenter({
   readCellBand: () => bmsBluetooth.sendCmd(CELL_BAND_READ.start, { readCount: CELL_BAND_READ.count }),
   texts: i18n,
   isBackground: () => document.visibilityState === 'hidden',
-  console,
+  console: diagnostics,
 });
 alertCenter.start();
 
@@ -173,7 +175,7 @@ const screenAwake = new ScreenAwakePolicy(wakeHolds.holder(), {
   watchingScreen: watchingScreen(router.currentRoute.value.path),
   connected: bmsStore.getState().isConnected,
   visible: document.visibilityState === 'visible',
-}, console);
+}, diagnostics);
 preferences.subscribe((values) => {
   if (!values.autoReconnect) autoReconnect.stop();
   screenAwake.update({ enabled: values.keepScreenOn });
@@ -184,15 +186,13 @@ document.addEventListener('visibilitychange', () => screenAwake.update({ visible
 
 // The app owns its services: they end with the page, not with a screen.
 addEventListener('pagehide', (event) => {
-  logManager.flush();
-  batteryDataCache.flush();
   // A page kept in the back-forward cache comes back with its services; only a real unload ends them.
   if (event.persisted) return;
   replyRouter.dispose();
   alertCenter.dispose();
   autoReconnect.dispose();
   screenAwake.dispose();
-  bmsBluetooth.destroy().catch((error: unknown) => console.error('BMS teardown failed', error));
+  bmsBluetooth.destroy().catch((error: unknown) => diagnostics.error('BMS teardown failed', error));
 });
 
 const appStore = new AppStore();
@@ -212,6 +212,7 @@ const services: AppServices = {
   filePicker,
   screenWake: wakeHolds.holder(),
   preferences,
+  diagnostics,
   alertCenter,
   linkRecorder,
   linkReplay,
@@ -226,5 +227,5 @@ void router.isReady().then(() => app.mount('#app'));
 if (import.meta.env.PROD && !Capacitor.isNativePlatform() && 'serviceWorker' in navigator) {
   navigator.serviceWorker
     .register(`${import.meta.env.BASE_URL}sw.js`)
-    .catch((error: unknown) => console.error('Service worker not registered', error));
+    .catch((error: unknown) => diagnostics.error('Service worker not registered', error));
 }

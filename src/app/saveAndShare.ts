@@ -1,3 +1,4 @@
+import type { DiagnosticConsole } from '../common/platform/console';
 import type { FilePlatform } from '../common/platform/files';
 import type { ConfirmOptions } from '../common/platform/ui';
 
@@ -6,6 +7,8 @@ export type SaveAndShareOutcome = 'failed' | 'saved' | 'shared' | 'share_failed'
 export interface SaveAndShareDeps {
   files: FilePlatform;
   ui: { toast(text: string): void; confirm(options: ConfirmOptions): Promise<boolean> };
+  /** Where the failures are traced. */
+  console: Pick<DiagnosticConsole, 'error'>;
 }
 
 export interface SaveAndShareTexts {
@@ -19,7 +22,7 @@ export interface SaveAndShareTexts {
 
 /** Writes a new document, then offers it to the share sheet; with no dialog to ask, it stays saved. */
 export async function saveAndOfferShare(
-  { files, ui }: SaveAndShareDeps,
+  { files, ui, console }: SaveAndShareDeps,
   file: { name: string; data: Uint8Array; mimeType: string },
   texts: SaveAndShareTexts,
 ): Promise<SaveAndShareOutcome> {

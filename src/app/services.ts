@@ -6,6 +6,7 @@ import type { BluetoothClient } from '../common/bluetooth';
 import type { BmsBluetooth } from '../common/bmsBluetooth';
 import type { ReplyRouter } from '../common/replyRouter';
 import type { I18n } from '../locale';
+import type { DiagnosticConsole } from '../common/platform/console';
 import type { KeyValueStorage } from '../common/platform/storage';
 import type { FilePlatform } from '../common/platform/files';
 import type { FilePicker } from '../common/platform/filePicker';
@@ -34,6 +35,8 @@ export interface AppServices {
   screenWake: ScreenWake;
   /** The user's switches, kept across runs. */
   preferences: PreferenceStore;
+  /** The console every diagnostic line goes to: closed in a production build unless the user opens it. */
+  diagnostics: DiagnosticConsole;
   /** Fault, low SOC and cell alerts, for the banner and the alert setting. */
   alertCenter: AlertCenter;
   /** Records the link's notifications while the record switch is on. */

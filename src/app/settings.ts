@@ -96,6 +96,8 @@ export interface Preferences {
   alerts: boolean;
   /** The low SOC alert's threshold, in %. */
   alertSocThreshold: number;
+  /** Mirror the app log and the link's details to the platform console (development builds always do). */
+  consoleDiagnostics: boolean;
 }
 
 export const DEFAULT_PREFERENCES: Readonly<Preferences> = {
@@ -104,6 +106,8 @@ export const DEFAULT_PREFERENCES: Readonly<Preferences> = {
   // Off until the user turns it on: that is when the notification permission is asked for.
   alerts: false,
   alertSocThreshold: 20,
+  // Off: a console line on every notification costs a phone more than anyone reading it gains.
+  consoleDiagnostics: false,
 };
 export const PREFERENCES_STORAGE_KEY = 'app_preferences';
 

@@ -22,14 +22,14 @@ export interface ScreenRefresh {
  * when the link comes up, and stops on hide, on disconnection and when the screen closes.
  */
 export function useRefreshCycle(connected: Ref<boolean>, options: ScreenRefreshOptions): ScreenRefresh {
-  const { bmsBluetooth } = useServices();
+  const { bmsBluetooth, diagnostics } = useServices();
   let visible = false;
   const send = options.send ?? ((read: RegisterRead) => bmsBluetooth.sendCmd(read.register, { readCount: read.readCount }));
   const cycle = new RefreshCycle({
     ...options,
     send,
     canRun: () => visible && connected.value,
-    reportFailure: (error, read) => console.warn(`${options.name}: 读取 ${read.register} 失败:`, errorMessage(error)),
+    reportFailure: (error, read) => diagnostics.warn(`${options.name}: 读取 ${read.register} 失败:`, errorMessage(error)),
   });
   usePageLifecycle({
     onShow: () => {

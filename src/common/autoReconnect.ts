@@ -107,7 +107,7 @@ export class AutoReconnect {
   /** Ends the round in progress; an attempt under way is abandoned at the platform too. */
   stop(): void {
     if (!this.round) return;
-    this.log?.info(`自动重连已停止：${this.round.deviceId}`);
+    this.log?.info(`自动重连已停止：${this.round.deviceId}`, 'logs.reconnect_stopped', { id: this.round.deviceId });
     this.endRound();
   }
 
@@ -143,7 +143,7 @@ export class AutoReconnect {
       return;
     }
     if (round || !lost || !this.target || this.suspended || !this.enabled()) return;
-    this.log?.info(`连接意外断开，开始自动重连：${this.target}`);
+    this.log?.info(`连接意外断开，开始自动重连：${this.target}`, 'logs.reconnect_start', { id: this.target });
     this.round = { deviceId: this.target, attempt: 1, bluetoothOff: false, timer: null, running: null };
     if (this.bluetooth.isBluetoothEnabled) this.schedule(this.round);
     else this.waitForBluetooth(this.round);
@@ -193,7 +193,7 @@ export class AutoReconnect {
     }
     const running = new AbortController();
     round.running = running;
-    this.log?.info(`自动重连：第 ${round.attempt} 次尝试 ${round.deviceId}`);
+    this.log?.info(`自动重连：第 ${round.attempt} 次尝试 ${round.deviceId}`, 'logs.reconnect_attempt', { attempt: round.attempt, id: round.deviceId });
     try {
       await this.bms.connect(round.deviceId, running.signal);
       // The link is up; its report (ready, or down again) decides the attempt.
@@ -205,7 +205,7 @@ export class AutoReconnect {
         this.endRound();
         return;
       }
-      this.log?.warn(`自动重连失败：${errorMessage(error)}`);
+      this.log?.warn(`自动重连失败：${errorMessage(error)}`, 'logs.reconnect_fail', { error: errorMessage(error) });
       // Bluetooth went off: no attempt is counted until it is back.
       if (errorCode(error) === 'bluetoothOff' && !this.bluetooth.isBluetoothEnabled) this.waitForBluetooth(round);
       else if (!round.bluetoothOff) this.next(round);

@@ -75,7 +75,7 @@ describe('BluetoothClient connection', () => {
     const failed = expect(attempt).rejects.toThrow('连接超时');
     await vi.advanceTimersByTimeAsync(15000);
     await failed;
-    expect(log.warn).toHaveBeenCalledWith('连接设备 A 超时');
+    expect(log.warn).toHaveBeenCalledWith('连接设备 A 超时', 'logs.ble_device_connect_timeout', { id: 'A' });
     finish();
     connectionEvent({ deviceId: 'A', connected: true });
     expect(events).toHaveBeenCalledWith({ deviceId: 'A', connected: true });
@@ -96,7 +96,7 @@ describe('BluetoothClient connection', () => {
     const { client, platform, log } = setup();
     platform.connect.mockRejectedValue(new Error('refused'));
     await expect(client.connectDevice('A')).rejects.toThrow('refused');
-    expect(log.error).toHaveBeenCalledWith('设备 A 连接失败: refused');
+    expect(log.error).toHaveBeenCalledWith('设备 A 连接失败: refused', 'logs.ble_device_connect_fail', { id: 'A', error: 'refused' });
   });
 
   it('disconnectDevice completes even when the platform fails', async () => {

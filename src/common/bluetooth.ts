@@ -1,4 +1,4 @@
-import { discardLog, type AppLog } from './bms/types';
+import { discardLog, type AppLog, type LogKey } from './bms/types';
 import { BmsError, errorCode, errorMessage } from './errors';
 import { silentConsole, type DiagnosticConsole } from './platform/console';
 import type {
@@ -173,17 +173,17 @@ export class BluetoothClient {
   stopDiscovery(): Promise<true> {
     return new Promise((resolve) => {
       let settled = false;
-      const settle = (what: string) => {
-        this.log.debug(`停止搜索: ${what}`);
+      const settle = (what: string, key: LogKey, error?: string) => {
+        this.log.debug(`停止搜索: ${what}`, key, error === undefined ? undefined : { error });
         if (settled) return;
         settled = true;
         clearTimeout(guard);
         resolve(true);
       };
-      const guard = setTimeout(() => settle('超时'), STOP_DISCOVERY_GUARD_MS);
+      const guard = setTimeout(() => settle('超时', 'logs.ble_scan_stop_timeout'), STOP_DISCOVERY_GUARD_MS);
       this.platform.stopDiscovery().then(
-        () => settle('成功'),
-        (error) => settle(`失败(忽略): ${errorMessage(error)}`),
+        () => settle('成功', 'logs.ble_scan_stopped'),
+        (error) => settle(`失败(忽略): ${errorMessage(error)}`, 'logs.ble_scan_stop_fail', errorMessage(error)),
       );
     });
   }
@@ -192,7 +192,7 @@ export class BluetoothClient {
     for (const report of batch) {
       if (!report || !report.deviceId) continue;
       const name = report.name || report.localName;
-      if (!name && this.platform.os === 'ios') this.log.debug(`[iOS] 发现无名设备(UUID): ${report.deviceId}`);
+      if (!name && this.platform.os === 'ios') this.log.debug(`[iOS] 发现无名设备(UUID): ${report.deviceId}`, 'logs.ble_unnamed_ios', { id: report.deviceId });
       const kept = this.devices.find((device) => device.deviceId === report.deviceId);
       if (!kept) {
         const record = { ...report };
@@ -204,7 +204,7 @@ export class BluetoothClient {
       if (name && !kept.name) {
         kept.name = name;
         kept.localName = report.localName || name;
-        this.log.debug(`设备 ${report.deviceId} 名称已更新: ${name}`);
+        this.log.debug(`设备 ${report.deviceId} 名称已更新: ${name}`, 'logs.ble_name_updated', { id: report.deviceId, name });
         kept.RSSI = report.RSSI;
         this.announce();
         continue;
@@ -214,7 +214,7 @@ export class BluetoothClient {
   }
 
   connectDevice(deviceId: string, onStateChange?: (event: ConnectionStateEvent) => void): Promise<void> {
-    this.log.debug(`开始连接设备: ${deviceId}`);
+    this.log.debug(`开始连接设备: ${deviceId}`, 'logs.ble_device_connect_start', { id: deviceId });
     this.activeConnectionDeviceId = deviceId;
     if (onStateChange) this.listeners.onConnectionStateChange = onStateChange;
     this.ensureConnectionSubscription();
@@ -223,7 +223,7 @@ export class BluetoothClient {
       const timer = setTimeout(() => {
         if (settled) return;
         settled = true;
-        this.log.warn(`连接设备 ${deviceId} 超时`);
+        this.log.warn(`连接设备 ${deviceId} 超时`, 'logs.ble_device_connect_timeout', { id: deviceId });
         reject(new BmsError('timeout', '连接超时'));
       }, CONNECT_TIMEOUT_MS);
       this.platform.connect(deviceId).then(
@@ -231,13 +231,13 @@ export class BluetoothClient {
           if (settled) return;
           settled = true;
           clearTimeout(timer);
-          this.log.info(`设备 ${deviceId} 连接成功`);
+          this.log.info(`设备 ${deviceId} 连接成功`, 'logs.ble_device_connected', { id: deviceId });
           this.connectedDevice = this.devices.find((device) => device.deviceId === deviceId) ?? null;
           resolve();
         },
         (error) => {
           if (settled) return;
-          this.log.error(`设备 ${deviceId} 连接失败: ${errorMessage(error)}`);
+          this.log.error(`设备 ${deviceId} 连接失败: ${errorMessage(error)}`, 'logs.ble_device_connect_fail', { id: deviceId, error: errorMessage(error) });
           // A connection refused because the adapter went off says so, not just what the stack said.
           void this.adapterOff().then((off) => {
             if (settled) return;
@@ -358,7 +358,7 @@ export class BluetoothClient {
     if (this.isConnectionListenerInit) return;
     this.isConnectionListenerInit = true;
     this.platform.onConnectionStateChange((event) => {
-      this.log.debug(`连接状态变化: ${JSON.stringify(event)}`);
+      this.log.debug(`连接状态变化: ${JSON.stringify(event)}`, 'logs.ble_state_change', { event: JSON.stringify(event) });
       if (this.activeConnectionDeviceId && event.deviceId !== this.activeConnectionDeviceId) return;
       this.connectedDevice = event.connected
         ? this.devices.find((device) => device.deviceId === event.deviceId) ?? this.connectedDevice

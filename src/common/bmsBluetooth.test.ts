@@ -58,7 +58,7 @@ describe('BmsBluetooth', () => {
   it('writes the decoders\' entries to its app log and rejected frames to the console only', () => {
     const { bms, log, console } = makeBms();
     bms.parseFrame(reply(10003, words(3300)));
-    expect(log.debug).toHaveBeenCalledWith('解析到 1 串电芯电压');
+    expect(log.debug).toHaveBeenCalledWith('解析到 1 串电芯电压', 'logs.parsed_cells', { total: 1 });
     expect(bms.parseFrame([0xcb, 0xbc, 0x01])).toBeNull();
     expect(console.warn).toHaveBeenCalledWith('无效BMS帧：数据长度不足以构成完整帧');
     expect(log.warn).not.toHaveBeenCalled();

@@ -1,7 +1,7 @@
 import { AccessGate, type AccessPasswords } from './accessGate';
 import { CMD, encodeCommand, type SendCmdOptions } from './bms/commands';
 import { optionsForLog } from './bms/credentials';
-import { PROTOCOL_CONFIG, hexByte, modBusCRC16_BUS } from './bms/frame';
+import { PROTOCOL_CONFIG, commandNameEn, hexByte, modBusCRC16_BUS } from './bms/frame';
 import { ReceiveStream, credentialByteMask, maskCredentialBytes, type MaskedBuffer } from './bms/receiveStream';
 import type { ParsedFrame } from './bms/types';
 import type { BluetoothClient, ClientValueEvent } from './bluetooth';
@@ -132,10 +132,10 @@ export class BmsBluetooth extends BmsCodec {
     this.errorCallback = onError ?? null;
     const names = PROTOCOL_CONFIG.BLUETOOTH_NAMES;
     try {
-      this.log.info('开始初始化BMS蓝牙模块');
+      this.log.info('开始初始化BMS蓝牙模块', 'logs.bms_init_start');
       await this.client.initAdapter();
       this.client.startListenBluetoothState();
-      this.log.info(`开始搜索BMS设备，过滤名称: ${names.join(', ')}`);
+      this.log.info(`开始搜索BMS设备，过滤名称: ${names.join(', ')}`, 'logs.bms_scan_start', { names: names.join(', ') });
       if (this.client.os === 'ios') await delay(IOS_SCAN_PAUSE_MS);
       try {
         await this.client.startDiscovery(
@@ -143,11 +143,11 @@ export class BmsBluetooth extends BmsCodec {
           { services: [], namePrefixes: [...names] },
         );
       } catch (error) {
-        this.log.error(`蓝牙搜索开启失败: ${errorMessage(error)}`);
+        this.log.error(`蓝牙搜索开启失败: ${errorMessage(error)}`, 'logs.bms_scan_fail', { error: errorMessage(error) });
         throw error;
       }
       this.client.listeners.onConnectionStateChange = this.handleConnectionState;
-      this.log.info('BMS蓝牙模块初始化完成');
+      this.log.info('BMS蓝牙模块初始化完成', 'logs.bms_init_done');
     } catch (error) {
       const cause = errorMessage(error);
       this.log.error(`BMS蓝牙模块初始化失败: ${cause}`, 'logs.ble_init_fail', { error: cause });
@@ -162,7 +162,7 @@ export class BmsBluetooth extends BmsCodec {
     if (this.isConnected) throw new BmsError('alreadyConnected', '已连接BMS设备，无需重复连接');
     const abandon = () => void this.client.disconnectDevice(deviceId);
     try {
-      this.log.info(`开始连接BMS设备：${deviceId}`);
+      this.log.info(`开始连接BMS设备：${deviceId}`, 'logs.bms_connect_start', { id: deviceId });
       // Bluetooth turned off and on again leaves the adapter closed; the link needs it open.
       await this.client.reopenAdapter();
       await this.client.stopDiscovery();
@@ -170,9 +170,9 @@ export class BmsBluetooth extends BmsCodec {
       if (signal?.aborted) throw new BmsError('connectCancelled', '连接已取消');
       signal?.addEventListener('abort', abandon, { once: true });
       await this.client.connectDevice(deviceId);
-      this.log.info(`BMS设备 ${deviceId} 连接成功`);
+      this.log.info(`BMS设备 ${deviceId} 连接成功`, 'logs.bms_connected', { id: deviceId });
     } catch (error) {
-      this.log.error(`BMS设备 ${deviceId} 连接失败: ${errorMessage(error)}`);
+      this.log.error(`BMS设备 ${deviceId} 连接失败: ${errorMessage(error)}`, 'logs.bms_connect_fail', { id: deviceId, error: errorMessage(error) });
       // An attempt left running after the time-out holds the device, and every retry would find it busy.
       await this.client.disconnectDevice(deviceId);
       throw BmsError.wrap('BMS连接失败:', error, 'connectFailed');
@@ -183,20 +183,21 @@ export class BmsBluetooth extends BmsCodec {
 
   private readonly handleConnectionState = async (event: ConnectionStateEvent): Promise<void> => {
     const { deviceId, connected } = event;
-    this.log.info(`连接状态变化：设备 ${deviceId} ${connected ? '已连接' : '已断开'}`);
+    if (connected) this.log.info(`连接状态变化：设备 ${deviceId} 已连接`, 'logs.bms_state_connected', { id: deviceId });
+    else this.log.info(`连接状态变化：设备 ${deviceId} 已断开`, 'logs.bms_state_disconnected', { id: deviceId });
     this.linkChanged();
     this.isConnected = connected;
     this.deviceId = connected ? deviceId : null;
     const lost = !this.closing;
     this.closing = false;
     if (!connected) {
-      this.log.info(`设备 ${deviceId} 已断开连接`);
+      this.log.info(`设备 ${deviceId} 已断开连接`, 'logs.bms_disconnected', { id: deviceId });
       this.stopQuery();
       this.clearUuids();
       this.tellConnection(false, undefined, lost);
       return;
     }
-    this.log.info(`设备 ${deviceId} 连接成功，开始启用通知`);
+    this.log.info(`设备 ${deviceId} 连接成功，开始启用通知`, 'logs.bms_enable_notify', { id: deviceId });
     const link = this.link;
     try {
       await this.enableNotify();
@@ -218,14 +219,15 @@ export class BmsBluetooth extends BmsCodec {
     try {
       await this.prepareLink(this.deviceId);
     } catch (error) {
-      this.log.error(`通知启用失败: ${errorMessage(error)}`);
+      this.log.error(`通知启用失败: ${errorMessage(error)}`, 'logs.bms_notify_fail', { error: errorMessage(error) });
       throw BmsError.wrap('通知启用失败:', error, 'notifyFailed');
     }
   }
 
   private async prepareLink(deviceId: string): Promise<void> {
     const services = await this.client.getServices(deviceId);
-    this.log.info(`设备服务列表: ${services.map((service) => service.uuid).join(', ')}`);
+    const uuids = services.map((service) => service.uuid).join(', ');
+    this.log.info(`设备服务列表: ${uuids}`, 'logs.bms_services', { uuids });
     const service = services.find((candidate) => sameUuid(candidate.uuid, PROTOCOL_CONFIG.SERVICE_UUID));
     if (!service) {
       throw new BmsError(
@@ -235,7 +237,8 @@ export class BmsBluetooth extends BmsCodec {
     }
     const characteristics = await this.client.getCharacteristics(deviceId, service.uuid);
     for (const characteristic of characteristics) {
-      this.log.info(`特征值: ${characteristic.uuid}，属性: ${JSON.stringify(characteristic.properties)}`);
+      const properties = JSON.stringify(characteristic.properties);
+      this.log.info(`特征值: ${characteristic.uuid}，属性: ${properties}`, 'logs.bms_characteristic', { uuid: characteristic.uuid, properties });
     }
     const rx = characteristics.find((candidate) => sameUuid(candidate.uuid, PROTOCOL_CONFIG.CHARACTERISTIC_UUID_RX));
     if (!rx) throw new BmsError('serviceMissing', `未找到接收特征值: ${PROTOCOL_CONFIG.CHARACTERISTIC_UUID_RX}`);
@@ -252,7 +255,7 @@ export class BmsBluetooth extends BmsCodec {
     try {
       await this.client.setBLEMTU(deviceId, PROTOCOL_CONFIG.MTU);
     } catch (error) {
-      this.log.warn(`设置MTU失败(可能设备不支持或已协商): ${errorMessage(error)}`);
+      this.log.warn(`设置MTU失败(可能设备不支持或已协商): ${errorMessage(error)}`, 'logs.bms_mtu_fail', { error: errorMessage(error) });
     }
     await this.sendCmd(CMD.QUERY_BASIC_INFO, { readCount: 3 });
   }
@@ -308,11 +311,13 @@ export class BmsBluetooth extends BmsCodec {
 
   private readonly handleNotification = (event: ClientValueEvent): void => {
     const bytes = event.value;
-    this.log.debug('接收到特征值变化');
+    this.log.debug('接收到特征值变化', 'logs.rx_notification');
     // Cut into frames first: the log masks on the same boundaries the parser is handed.
     const { mask, buffers } = this.receiver.push(bytes);
-    this.log.debug(`原始数据十六进制数组: [${maskCredentialBytes(bytes, String, mask).join(', ')}]`);
-    this.log.debug(`原始数据十六进制字符串: ${maskCredentialBytes(bytes, hexByte, mask).join(' ')}`);
+    const decimalBytes = maskCredentialBytes(bytes, String, mask).join(', ');
+    this.log.debug(`原始数据十六进制数组: [${decimalBytes}]`, 'logs.rx_bytes_decimal', { bytes: decimalBytes });
+    const hexBytes = maskCredentialBytes(bytes, hexByte, mask).join(' ');
+    this.log.debug(`原始数据十六进制字符串: ${hexBytes}`, 'logs.rx_bytes_hex', { bytes: hexBytes });
     this.rawDataCallback?.(bytes, mask);
     for (const buffer of buffers) this.receiveBuffer(buffer);
     this.restartQuietTimer();
@@ -321,12 +326,12 @@ export class BmsBluetooth extends BmsCodec {
   private receiveBuffer({ bytes, mask }: MaskedBuffer): void {
     const frame = this.parseFrame(bytes, mask);
     if (!frame) {
-      this.log.warn('协议帧解析失败');
+      this.log.warn('协议帧解析失败', 'logs.rx_parse_fail');
       return;
     }
-    this.log.info(`解析到${frame.cmdName}数据`);
+    this.log.info(`解析到${frame.cmdName}数据`, 'logs.rx_parsed', { name: { zh: frame.cmdName, en: commandNameEn(frame.cmd) } });
     if (this.receiveCallback) {
-      this.log.debug('调用数据接收回调');
+      this.log.debug('调用数据接收回调', 'logs.rx_callback');
       this.receiveCallback(frame);
     }
   }
@@ -361,7 +366,7 @@ export class BmsBluetooth extends BmsCodec {
   startQuery(): void {
     if (this.poller.running) return;
     if (!this.actualServiceUUID || !this.actualRxUUID || !this.actualTxUUID) {
-      this.log.warn('未找到实际UUID，无法启动数据查询');
+      this.log.warn('未找到实际UUID，无法启动数据查询', 'logs.poll_no_uuid');
       return;
     }
     this.poller.start();
@@ -376,7 +381,7 @@ export class BmsBluetooth extends BmsCodec {
   async sendCmd(cmd: number, options: SendCmdOptions = {}): Promise<void> {
     if (!this.isConnected || !this.deviceId) throw new BmsError('notConnected', '未连接BMS设备');
     if (!this.actualServiceUUID || !this.actualTxUUID) {
-      this.log.error('未找到实际UUID，无法发送BMS指令');
+      this.log.error('未找到实际UUID，无法发送BMS指令', 'logs.cmd_no_uuid');
       throw new BmsError('notConnected', '未找到实际UUID，无法发送BMS指令');
     }
     const link = this.link;
@@ -384,7 +389,7 @@ export class BmsBluetooth extends BmsCodec {
     if (encoded.kind === 'error') throw new BmsError('invalidArgument', encoded.message);
     if (encoded.kind === 'write' && encoded.cellCount !== undefined) {
       this.cellCount = encoded.cellCount;
-      this.log.info(`发送设定电芯串数命令，自动更新本地cellCount为: ${encoded.cellCount}`);
+      this.log.info(`发送设定电芯串数命令，自动更新本地cellCount为: ${encoded.cellCount}`, 'logs.cmd_cell_count', { total: encoded.cellCount });
     }
     const data = encoded.kind === 'write' ? encoded.data : [];
     const readCount = encoded.kind === 'read' ? encoded.readCount : 0;
@@ -403,18 +408,24 @@ export class BmsBluetooth extends BmsCodec {
     const hex = maskCredentialBytes(frame, hexByte, mask).join(' ');
     const shownOptions = optionsForLog(cmd, options);
     this.console.log('发送BMS指令:', name, shownOptions, hex);
-    const hasOptions = Object.keys(options).length > 0;
-    this.log.info(`发送BMS指令：${name}${hasOptions ? `，参数：${JSON.stringify(shownOptions)}` : ''}`);
-    this.log.info(`帧数据（十六进制）：${hex}`);
-    this.log.info(`帧数据（十进制）：${maskCredentialBytes(frame, String, mask).join(' ')}`);
+    const shownName = { zh: name, en: commandNameEn(cmd) };
+    if (Object.keys(options).length > 0) {
+      const json = JSON.stringify(shownOptions);
+      this.log.info(`发送BMS指令：${name}，参数：${json}`, 'logs.cmd_send_options', { name: shownName, params: json });
+    } else {
+      this.log.info(`发送BMS指令：${name}`, 'logs.cmd_send', { name: shownName });
+    }
+    this.log.info(`帧数据（十六进制）：${hex}`, 'logs.cmd_frame_hex', { bytes: hex });
+    const decimalBytes = maskCredentialBytes(frame, String, mask).join(' ');
+    this.log.info(`帧数据（十进制）：${decimalBytes}`, 'logs.cmd_frame_decimal', { bytes: decimalBytes });
     try {
       await this.client.writeCharacteristicValue(this.deviceId, this.actualServiceUUID, this.actualTxUUID, frame);
     } catch (error) {
       const cause = errorMessage(error);
-      this.log.error(`指令发送失败：${name}，错误：${cause}`);
+      this.log.error(`指令发送失败：${name}，错误：${cause}`, 'logs.cmd_send_fail', { name: shownName, error: cause });
       throw BmsError.wrap('指令发送失败：', error, 'writeFailed');
     }
-    this.log.info(`BMS指令发送成功：${name}`);
+    this.log.info(`BMS指令发送成功：${name}`, 'logs.cmd_sent', { name: shownName });
   }
 
   askForPassword(level: number): Promise<boolean> {

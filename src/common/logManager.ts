@@ -1,4 +1,4 @@
-import type { AppLog } from './bms/types';
+import type { AppLog, LogKey, LogParams } from './bms/types';
 import { silentConsole, type DiagnosticConsole } from './platform/console';
 import type { KeyValueStorage } from './platform/storage';
 
@@ -34,6 +34,12 @@ export const LOG_SEGMENT_SIZE = 16;
 export const MAX_LOG_CONTENT = 4096;
 /** After a failed save, the scheduled saves wait this long, or for a segment's worth of entries. */
 export const LOG_SAVE_RETRY_MS = 30_000;
+/**
+ * A save runs this long after the first entry it stores: a connected pack writes some twenty
+ * entries a second, and each save costs a segment and the index. What is left unsaved when the
+ * page goes away is written by `flush`, which the shell calls on hide.
+ */
+export const LOG_SAVE_DELAY_MS = 1000;
 
 const SEGMENT_KEY = /^bms_logs_\d+$/;
 const TIME_FORMAT = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
@@ -128,15 +134,15 @@ export interface LogManagerOptions {
   console?: DiagnosticConsole;
   cap?: number;
   minLevel?: LogLevel;
-  /** Runs the coalesced save and other deferred work; the default runs it in a task of its own, after the current one. */
+  /** Runs the coalesced save and other deferred work; by default `LOG_SAVE_DELAY_MS` later. */
   schedule?: (save: () => void) => void;
   now?: () => Date;
 }
 
 /**
  * The app's own log: a bounded list that every subsystem writes to. Adding an entry, notifying
- * subscribers and the console echo happen at once; the storage write is coalesced to one per
- * task, and `flush` writes it at once (the shell calls it when the page is hidden).
+ * subscribers and the console echo happen at once; the storage write is coalesced to at most one
+ * a second, and `flush` writes it at once (the shell calls it when the page is hidden).
  *
  * Saving writes new segments before the index and removes old ones only after it, so a save that
  * fails half-way leaves the stored log as it was. After a failure the scheduled saves back off.
@@ -162,6 +168,8 @@ export class LogManager implements AppLog {
   /** The text "bms_logs" holds, as far as this log knows. */
   private indexText: string | null = null;
   private saveScheduled = false;
+  /** Counts flushes, so a save scheduled before one does not run as a second save soon after it. */
+  private saveRound = 0;
   private dirty = false;
   /** Set while saves fail: when the failure began and the entries added since. */
   private failure: { since: number; entries: number } | null = null;
@@ -171,7 +179,7 @@ export class LogManager implements AppLog {
     this.console = options.console ?? silentConsole;
     this.cap = options.cap ?? DEFAULT_LOG_CAP;
     this.minRank = LEVEL_RANK[options.minLevel ?? 'debug'];
-    this.schedule = options.schedule ?? ((save) => void setTimeout(save, 0));
+    this.schedule = options.schedule ?? ((save) => void setTimeout(save, LOG_SAVE_DELAY_MS));
     this.now = options.now ?? (() => new Date());
     if (this.storage) this.load(this.storage);
   }
@@ -193,19 +201,19 @@ export class LogManager implements AppLog {
     storage.removeItem(LOG_STORAGE_KEY);
   }
 
-  debug(content: string, key?: string, params?: Record<string, unknown>): void {
+  debug(content: string, key: LogKey, params?: LogParams): void {
     this.add('debug', content, key, params);
   }
 
-  info(content: string, key?: string, params?: Record<string, unknown>): void {
+  info(content: string, key: LogKey, params?: LogParams): void {
     this.add('info', content, key, params);
   }
 
-  warn(content: string, key?: string, params?: Record<string, unknown>): void {
+  warn(content: string, key: LogKey, params?: LogParams): void {
     this.add('warn', content, key, params);
   }
 
-  error(content: string, key?: string, params?: Record<string, unknown>): void {
+  error(content: string, key: LogKey, params?: LogParams): void {
     this.add('error', content, key, params);
   }
 
@@ -239,10 +247,12 @@ export class LogManager implements AppLog {
   /** Writes what is not yet stored, now, even while saves are backing off. */
   flush(): void {
     this.saveScheduled = false;
+    this.saveRound++;
     this.save();
   }
 
-  private scheduledSave(): void {
+  private scheduledSave(round: number): void {
+    if (round !== this.saveRound) return;
     this.saveScheduled = false;
     const failure = this.failure;
     if (failure && failure.entries < LOG_SEGMENT_SIZE && this.now().getTime() - failure.since < LOG_SAVE_RETRY_MS) return;
@@ -284,7 +294,7 @@ export class LogManager implements AppLog {
     }
   }
 
-  private add(level: LogLevel, content: string, key?: string, params?: Record<string, unknown>, echo = true): void {
+  private add(level: LogLevel, content: string, key: string | undefined, params?: LogParams, echo = true): void {
     if (LEVEL_RANK[level] < this.minRank) return;
     const entry: LogEntry = {
       time: formatLogTime(this.now()),
@@ -301,7 +311,8 @@ export class LogManager implements AppLog {
     if (this.failure) this.failure.entries++;
     if (!this.saveScheduled) {
       this.saveScheduled = true;
-      this.schedule(() => this.scheduledSave());
+      const round = this.saveRound;
+      this.schedule(() => this.scheduledSave(round));
     }
     if (this.listeners.length) this.notify();
     if (!echo) return;

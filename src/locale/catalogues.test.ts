@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { en } from './en';
 import { PROTECTION_FAMILIES, PROTECTION_KINDS } from './titles';
@@ -27,7 +30,7 @@ describe.each([
   it.each([
     ['common', 33], // with the label colon and the choice-not-saved notice
     ['tabbar', 3],
-    ['index', 62], // with the Connect button, the no-data state, the reconnect line (Bluetooth off too) and the link settings
+    ['index', 64], // with the Connect button, the no-data state, the reconnect line (Bluetooth off too) and the link and console settings
     ['param', 32], // with the out-of-range, unconfirmed-save, threshold-order and loosening texts, the unread cell count and capacity, the e-mail copied toast
     ['param.sys_ctrl', 29], // with the Target Cells range and the three MOS-off questions
     ['param.debug_page', 18],
@@ -40,7 +43,7 @@ describe.each([
     ['ota', 37], // with the refused images, the lost link, the leave question, the start question and the hints
     ['bluetooth', 19], // the nine of the panel, the demo switch, scan states, causes with a retry, time-out and location texts
     ['language', 3],
-    ['logs', 78], // with the failed-save report, the unconfirmed and the cancelled parameter saves, the saves waiting for a read, every firmware entry, the reconnect waiting for Bluetooth
+    ['logs', 125], // every entry the app writes, with the failed-save report, the unconfirmed and the cancelled parameter saves
     ['alerts', 12],
     ['recording', 18],
   ])('group %s holds %i texts', (path, count) => {
@@ -59,11 +62,10 @@ describe.each([
 
   it('has a text for every key and uses only known placeholder names', () => {
     const known = [
-      'button', 'chemistry', 'default', 'error', 'held', 'index', 'max', 'min', 'name', 'params', 'protect', 'recover', 'retry', 'size', 'title', 'total', 'unit', 'uri',
-      'value',
-      // the firmware screen's question and entries
-      'address', 'bms', 'count', 'deviceId', 'final', 'func', 'hex', 'limit', 'minutes', 'platform', 'reason', 'received', 'register',
-      'seconds', 'store', 'time', 'xor',
+      'address', 'attempt', 'bms', 'button', 'bytes', 'cells', 'chemistry', 'count', 'default', 'deviceId', 'error',
+      'event', 'final', 'func', 'held', 'hex', 'id', 'index', 'limit', 'max', 'min', 'minutes', 'name', 'names',
+      'params', 'platform', 'points', 'properties', 'protect', 'reason', 'received', 'recover', 'register', 'retry',
+      'seconds', 'size', 'status', 'store', 'time', 'title', 'total', 'unit', 'uri', 'uuid', 'uuids', 'value', 'xor',
     ];
     for (const [key, text] of leaves(catalogue)) {
       expect(text, key).not.toBe('');
@@ -78,6 +80,27 @@ describe('both catalogues', () => {
     const english = leaves(en);
     expect(english.map(([key]) => key).sort()).toEqual([...chinese.keys()].sort());
     for (const [key, text] of english) expect(placeholders(text), key).toEqual(placeholders(chinese.get(key) ?? ''));
+  });
+});
+
+describe('log keys named in the code', () => {
+  const root = fileURLToPath(new URL('../..', import.meta.url));
+  // The app and its browser tests; unit tests name missing keys on purpose.
+  const files = ['src', 'e2e'].flatMap((folder) =>
+    readdirSync(join(root, folder), { recursive: true, encoding: 'utf8' })
+      .filter((name) => /\.(ts|vue)$/.test(name) && !name.endsWith('.test.ts'))
+      .map((name) => join(root, folder, name)),
+  );
+  const used = new Map<string, string>();
+  for (const file of files) {
+    for (const [, key] of readFileSync(file, 'utf8').matchAll(/['"`](logs\.\w+)['"`]/g)) used.set(key, file.slice(root.length));
+  }
+  const texts = [new Map(leaves(zh)), new Map(leaves(en))];
+
+  it('have a Chinese and an English text each', () => {
+    expect(used.size).toBeGreaterThan(100);
+    const missing = [...used].filter(([key]) => texts.some((catalogue) => !catalogue.get(key)));
+    expect(missing).toEqual([]);
   });
 });
 

@@ -31,7 +31,7 @@ describe('register decoders', () => {
   it('decodes basic info and logs it', () => {
     const { context, log } = makeContext();
     expect(parseBasicInfoFromRegisters(blockFrom(10000, [3, 16, 4]), context)).toEqual({ status: 3, cellCount: 16, tempPointCount: 4 });
-    expect(log.info).toHaveBeenCalledWith('解析到基本信息 - 电池状态: 3, 电池串数: 16, 温度采样点数: 4');
+    expect(log.info).toHaveBeenCalledWith('解析到基本信息 - 电池状态: 3, 电池串数: 16, 温度采样点数: 4', 'logs.parsed_basic_info', { status: 3, cells: 16, points: 4 });
   });
 
   it('gives status only for a one-word reply at 10000', () => {
@@ -41,13 +41,13 @@ describe('register decoders', () => {
   it('lists the cell voltages of the accepted word count', () => {
     const { context, log } = makeContext();
     expect(parseCellVoltagesFromRegisters(10003, 3, blockFrom(10003, [3301, 3345, 3320]), context)).toEqual({ cellVoltages: [3301, 3345, 3320] });
-    expect(log.debug).toHaveBeenCalledWith('解析到 3 串电芯电压');
+    expect(log.debug).toHaveBeenCalledWith('解析到 3 串电芯电压', 'logs.parsed_cells', { total: 3 });
   });
 
   it('lists temperatures with the +500 offset in tenths', () => {
     const { context, log } = makeContext();
     expect(parseTemperaturesFromRegisters(10053, 3, blockFrom(10053, [500, 753, 250]), context)).toEqual({ temperatures: [0, 25.3, -25] });
-    expect(log.debug).toHaveBeenCalledWith('解析到 3 个温度采样点');
+    expect(log.debug).toHaveBeenCalledWith('解析到 3 个温度采样点', 'logs.parsed_temperatures', { total: 3 });
   });
 
   it('decodes system info 1 with offsets and divisors', () => {

@@ -87,7 +87,7 @@ export function parseBasicInfoFromRegisters(block: RegisterBlock, context: Pick<
   if (status !== undefined) record.status = status;
   if (cells !== undefined) record.cellCount = cells;
   if (points !== undefined) record.tempPointCount = points;
-  context.log.info(`解析到基本信息 - 电池状态: ${status}, 电池串数: ${cells}, 温度采样点数: ${points}`);
+  context.log.info(`解析到基本信息 - 电池状态: ${status}, 电池串数: ${cells}, 温度采样点数: ${points}`, 'logs.parsed_basic_info', { status, cells, points });
   return record;
 }
 
@@ -98,7 +98,7 @@ export function parseCellVoltagesFromRegisters(
   start: number, wordCount: number, block: RegisterBlock, context: Pick<DecoderContext, 'log'>,
 ): CellVoltagesRecord {
   const cellVoltages = wordsFrom(start, wordCount, block);
-  context.log.debug(`解析到 ${cellVoltages.length} 串电芯电压`);
+  context.log.debug(`解析到 ${cellVoltages.length} 串电芯电压`, 'logs.parsed_cells', { total: cellVoltages.length });
   return { cellVoltages };
 }
 
@@ -106,7 +106,7 @@ export function parseTemperaturesFromRegisters(
   start: number, wordCount: number, block: RegisterBlock, context: Pick<DecoderContext, 'log'>,
 ): TemperaturesRecord {
   const temperatures = wordsFrom(start, wordCount, block).map((value) => (value - TEMP_OFFSET) / 10);
-  context.log.debug(`解析到 ${temperatures.length} 个温度采样点`);
+  context.log.debug(`解析到 ${temperatures.length} 个温度采样点`, 'logs.parsed_temperatures', { total: temperatures.length });
   return { temperatures };
 }
 

@@ -69,6 +69,19 @@ export function getCmdName(cmd: number): string {
   return lookupRegister(cmd)?.name ?? LEGACY_NAMES.get(cmd) ?? `未知命令(${registerKey(cmd)})`;
 }
 
+const LEGACY_NAMES_EN: ReadonlyMap<number, string> = new Map([
+  [CMD.QUERY_VERSION_V2, 'Query BMS version data v2'],
+  [CMD.QUERY_REAL_TIME_V2, 'Query BMS real-time data v2'],
+  [CMD.PROTECT_PARAM, 'Protect params/refresh BMS params'],
+  [CMD.SAVE_CONFIG, 'Set save config'],
+]);
+
+/** `getCmdName` for an English reader: the register map names registers in Chinese only, so a register goes by its address. */
+export function commandNameEn(cmd: number): string {
+  if (lookupRegister(cmd)) return `register ${registerKey(cmd)}`;
+  return LEGACY_NAMES_EN.get(cmd) ?? `unknown command (${registerKey(cmd)})`;
+}
+
 /** A frame in the one layout requests, replies and the firmware transfer share. */
 export function layoutFrame(address: number, functionCode: number, wordCount: number, register: number, data: ArrayLike<number>): Uint8Array {
   const frame = new Uint8Array(MIN_FRAME_LENGTH + data.length);

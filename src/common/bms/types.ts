@@ -1,3 +1,5 @@
+import type { MessageKey } from '../../locale';
+
 /** Register address → unsigned 16-bit value read. Keys are start address + index, without wrap-around. */
 export type RegisterBlock = Record<number, number>;
 
@@ -12,12 +14,26 @@ export interface ParsedFrame {
   content: FrameContent | null;
 }
 
-/** What every service writes to the app log. */
+/** The key of a log entry's text: one of the catalogue's `logs` group, so it has a text in every language. */
+export type LogKey = Extract<MessageKey, `logs.${string}`>;
+
+/** A parameter value that reads differently per language: a name the device only has in Chinese, say. */
+export interface LocalText {
+  readonly zh: string;
+  readonly en: string;
+}
+
+export type LogParams = Readonly<Record<string, string | number | boolean | LocalText>>;
+
+/**
+ * What every service writes to the app log: the content as written (Chinese), and the key and
+ * parameters that show it in the reader's language; the key's Chinese text filled is the content.
+ */
 export interface AppLog {
-  debug(content: string, key?: string, params?: Record<string, unknown>): void;
-  info(content: string, key?: string, params?: Record<string, unknown>): void;
-  warn(content: string, key?: string, params?: Record<string, unknown>): void;
-  error(content: string, key?: string, params?: Record<string, unknown>): void;
+  debug(content: string, key: LogKey, params?: LogParams): void;
+  info(content: string, key: LogKey, params?: LogParams): void;
+  warn(content: string, key: LogKey, params?: LogParams): void;
+  error(content: string, key: LogKey, params?: LogParams): void;
 }
 
 const noop = () => {};

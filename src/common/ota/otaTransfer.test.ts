@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createI18n } from '../../locale';
 import { STACK_PATHS } from '../../app/paths';
 import { CMD } from '../bms/commands';
-import type { AppLog } from '../bms/types';
+import type { AppLog, LogKey, LogParams } from '../bms/types';
 import type { FirmwareFault } from '../../simulator/virtualBms';
 import { expectKeyedInBoth } from '../../testing/keyedLog';
 import { createRig } from '../../testing/rig';
@@ -24,8 +24,8 @@ const xorOf = (bytes: Uint8Array) => bytes.reduce((a, b) => a ^ b, 0);
 interface LogCall {
   level: keyof AppLog;
   content: string;
-  key?: string;
-  params?: Record<string, unknown>;
+  key: LogKey;
+  params?: LogParams;
 }
 
 async function setup({ traces = false, frameWaitDelayMs }: { traces?: boolean; frameWaitDelayMs?: number } = {}) {
@@ -37,7 +37,7 @@ async function setup({ traces = false, frameWaitDelayMs }: { traces?: boolean; f
   const logCalls: LogCall[] = [];
   const log = Object.fromEntries((['debug', 'info', 'warn', 'error'] as const).map((level) => [
     level,
-    (content: string, key?: string, params?: Record<string, unknown>) => {
+    (content: string, key: LogKey, params?: LogParams) => {
       logCalls.push({ level, content, key, params });
       rig.log[level](content, key, params);
     },

@@ -12,7 +12,7 @@ function saving(frames = RECORDING.frames, share = true) {
     share: vi.fn(async () => {}),
   } satisfies FilePlatform;
   const ui = { toast: vi.fn(), confirm: vi.fn(async () => share) };
-  const run = () => saveRecording({ recording: { ...RECORDING, frames }, files, ui, t: (key) => key, now: () => 1740821400123 });
+  const run = () => saveRecording({ recording: { ...RECORDING, frames }, files, ui, console: { error: vi.fn() }, t: (key) => key, now: () => 1740821400123 });
   return { files, ui, run };
 }
 

@@ -17,12 +17,12 @@ export interface SaveRecordingDeps extends SaveAndShareDeps {
 export type SaveRecordingOutcome = 'empty' | SaveAndShareOutcome;
 
 /** Writes the recording as a new file, then offers it to the share sheet, as the curve export does. */
-export async function saveRecording({ recording, files, ui, t, now }: SaveRecordingDeps): Promise<SaveRecordingOutcome> {
+export async function saveRecording({ recording, files, ui, console, t, now }: SaveRecordingDeps): Promise<SaveRecordingOutcome> {
   if (recording.frames.length === 0) {
     ui.toast(t('recording.empty'));
     return 'empty';
   }
-  return saveAndOfferShare({ files, ui }, {
+  return saveAndOfferShare({ files, ui, console }, {
     name: recordingFileName(now()), data: recordingFile(recording), mimeType: RECORDING_MIME_TYPE,
   }, {
     offer: {

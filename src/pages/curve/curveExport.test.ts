@@ -15,11 +15,11 @@ function setup(options: { records?: HistoryRecord[]; confirm?: () => Promise<boo
     share: vi.fn(options.share ?? (async () => {})),
   } satisfies FilePlatform;
   const ui = { toast: vi.fn(), confirm: vi.fn(options.confirm ?? (async () => true)) };
-  vi.spyOn(console, 'error').mockImplementation(() => {});
+  const trace = { error: vi.fn() };
   const run = () => exportCurves({
-    records: options.records ?? [RECORD], versionData: { cellCount: 0 }, files, ui, t: i18n.translateOr, now: () => 1735787045123,
+    records: options.records ?? [RECORD], versionData: { cellCount: 0 }, files, ui, console: trace, t: i18n.translateOr, now: () => 1735787045123,
   });
-  return { files, ui, run };
+  return { files, ui, trace, run };
 }
 
 describe('exportCurves', () => {
@@ -46,5 +46,7 @@ describe('exportCurves', () => {
     await expect(rig.run()).resolves.toBe(outcome);
     expect(rig.ui.toast.mock.calls).toEqual(toast ? [[toast]] : []);
     expect(rig.files.share).toHaveBeenCalledTimes(shared ? 1 : 0);
+    // A failure is traced, through the console the caller gave.
+    expect(rig.trace.error).toHaveBeenCalledTimes(outcome === 'failed' || outcome === 'share_failed' ? 1 : 0);
   });
 });

@@ -1,9 +1,11 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LogManager, type LogEntry } from '../../../common/logManager';
 import type { FilePlatform } from '../../../common/platform/files';
 import type { ConfirmOptions } from '../../../common/platform/ui';
 import { memoryStorage } from '../../../common/platform/storage';
+import { CMD } from '../../../common/bms/commands';
 import { createI18n, type Language } from '../../../locale';
+import { PASSWORDS, createRig } from '../../../testing/rig';
 import {
   buildLogCsv,
   confirmClear,
@@ -39,8 +41,18 @@ describe('displayText', () => {
     // A key the catalogue lacks shows the key itself.
     ['en', entry('旧条目', 'warn', { key: 'logs.gone_away', params: null }), 'logs.gone_away'],
     ['en', entry('开始更新页面数据', 'debug', { key: 'logs.start_update_page', params: null }), 'Start updating page data'],
+    // A parameter written per language reads in the reader's; other values stay as written.
+    ...(['zh', 'en'] as const).map((language) => [
+      language,
+      entry('发送BMS指令：电池组当前状态，参数：{"readCount":3}', 'info', {
+        key: 'logs.cmd_send_options', params: { name: { zh: '电池组当前状态', en: 'register 0x2710' }, params: '{"readCount":3}' },
+      }),
+      language === 'zh' ? '发送BMS指令：电池组当前状态，参数：{"readCount":3}' : 'Sending BMS command: register 0x2710, options: {"readCount":3}',
+    ] as const),
+    // Stored by hand or by an older version: an object that is not a text per language is shown as any value is.
+    ['en', entry('x', 'info', { key: 'logs.refresh_param_fail', params: { error: { zh: '超时' } } }), 'BMS params refresh failed: [object Object]'],
   ] as const)('in %s: %j', (language, logEntry, shown) => {
-    expect(displayText(logEntry, i18nIn(language).translate)).toBe(shown);
+    expect(displayText(logEntry, i18nIn(language).translate, language)).toBe(shown);
   });
 
   it('falls back to the stored content when the lookup throws', () => {
@@ -48,7 +60,7 @@ describe('displayText', () => {
     const throwing = () => {
       throw new Error('bad params');
     };
-    expect(displayText(KEYED, throwing, trace)).toBe('BMS参数刷新失败: 超时');
+    expect(displayText(KEYED, throwing, 'en', trace)).toBe('BMS参数刷新失败: 超时');
     expect(trace.warn).toHaveBeenCalledOnce();
   });
 });
@@ -149,7 +161,7 @@ describe('FrameBatcher', () => {
     const batcher = new FrameBatcher<unknown>((logs) => shown.push(toDisplayList(logs)), (callback) => frames.push(callback), () => {});
     const log = new LogManager({ cap: 5, schedule: () => {} });
     log.subscribe((logs) => batcher.push(logs));
-    for (let i = 0; i < 8; i++) log.info(`entry ${i}`);
+    for (let i = 0; i < 8; i++) log.info(`entry ${i}`, 'logs.start_update_page');
     runFrame();
     expect(shown).toHaveLength(1);
     expect(shown[0].map((e) => e.content)).toEqual(['entry 7', 'entry 6', 'entry 5', 'entry 4', 'entry 3']);
@@ -198,7 +210,7 @@ describe('exportLogs', () => {
     const ui = uiRig(options.confirm);
     const run = () => exportLogs({
       entries: options.entries ?? [KEYED, entry('收到 "ok"')],
-      textOf: (e) => displayText(e, i18n.translate),
+      textOf: (e) => displayText(e, i18n.translate, options.language ?? 'en'),
       files,
       ui,
       t: i18n.translate,
@@ -253,5 +265,49 @@ describe('exportLogs', () => {
     await expect(rig.run()).resolves.toBe(outcome);
     expect(rig.ui.toast.mock.calls).toEqual(toasts);
     expect(rig.files.share).toHaveBeenCalledTimes(shares);
+  });
+});
+
+/** Chinese characters and the full-width punctuation that goes with them. */
+const CHINESE = /[\p{Script=Han}\u3000-\u303f\uff00-\uffef]/u;
+
+describe('the log of a connected session', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  async function session() {
+    vi.useFakeTimers();
+    const rig = createRig({ answers: [PASSWORDS.passwordLevel1] });
+    await rig.ready();
+    await vi.advanceTimersByTimeAsync(4000);
+    // A write behind the password, a read with options, a reply that does not parse, then the link drops.
+    await rig.settle(rig.bms.sendCmd(CMD.SAVE_CONFIG, {}));
+    await rig.settle(rig.bms.sendCmd(10100, { readCount: 4 }));
+    rig.ble.injectFault({ kind: 'corruptReplies', count: 1 });
+    await vi.advanceTimersByTimeAsync(1500);
+    rig.ble.injectFault({ kind: 'dropLink' });
+    await vi.advanceTimersByTimeAsync(2000);
+    return rig.log.getLogs();
+  }
+
+  it('keys every entry, and each key\'s Chinese text with its parameters is what was written', async () => {
+    const logs = await session();
+    const zh = i18nIn('zh');
+    const keys = new Set(logs.map((e) => e.i18n?.key));
+    expect(keys.has(undefined)).toBe(false);
+    for (const key of ['logs.cmd_send_options', 'logs.rx_parse_fail', 'logs.bms_state_disconnected', 'logs.rx_parsed']) expect(keys).toContain(key);
+    const differing = logs.filter((e) => displayText(e, zh.translate, 'zh', quiet) !== e.content);
+    expect(differing.map((e) => [e.i18n?.key, e.content])).toEqual([]);
+  });
+
+  it('exports in English with no Chinese in the content column', async () => {
+    const logs = await session();
+    const en = i18nIn('en');
+    const csv = buildLogCsv(toDisplayList(logs, quiet), (e) => displayText(e, en.translate, 'en', quiet), ['Time', 'Level', 'Content']);
+    const contents = csv.split('\n').slice(1, -1).map((line) => line.split(',').slice(2).join(','));
+    expect(contents).toHaveLength(logs.length);
+    expect(contents.filter((text) => CHINESE.test(text))).toEqual([]);
+    // The same session in Chinese is what was written.
+    const zh = i18nIn('zh');
+    expect(CHINESE.test(buildLogCsv(toDisplayList(logs, quiet), (e) => displayText(e, zh.translate, 'zh', quiet), ['时间', '级别', '内容']))).toBe(true);
   });
 });

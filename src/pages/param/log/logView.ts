@@ -1,7 +1,7 @@
 import type { LogEntry, LogLevel } from '../../../common/logManager';
 import type { FilePlatform } from '../../../common/platform/files';
 import type { ConfirmOptions } from '../../../common/platform/ui';
-import type { MessageKey, MessageKeyInput, MessageParams } from '../../../locale';
+import type { Language, MessageKey, MessageKeyInput, MessageParams } from '../../../locale';
 
 export const LOG_CSV_MIME_TYPE = 'text/csv';
 
@@ -29,11 +29,24 @@ export function toDisplayList(logs: unknown, trace: Pick<Console, 'warn'> = cons
 
 export type Translate = (key: MessageKeyInput, params?: MessageParams) => string;
 
-/** An entry's text in the current language: its key's text with its parameters, else what was written. */
-export function displayText(entry: LogEntry, translate: Translate, trace: Pick<Console, 'warn'> = console): string {
+/** A parameter written per language (a name the device has in Chinese only, say): `{ zh, en }`. */
+function isLocalText(value: unknown): value is Record<Language, string> {
+  if (typeof value !== 'object' || value === null) return false;
+  const { zh, en } = value as Record<string, unknown>;
+  return typeof zh === 'string' && typeof en === 'string';
+}
+
+/** The parameters as `language` shows them: each value written per language becomes that language's text. */
+export function paramsIn(language: Language, params: Readonly<Record<string, unknown>>): MessageParams {
+  return Object.fromEntries(Object.entries(params).map(([name, value]) => [name, isLocalText(value) ? value[language] : value]));
+}
+
+/** An entry's text in `language`: its key's text with its parameters, else what was written. */
+export function displayText(entry: LogEntry, translate: Translate, language: Language, trace: Pick<Console, 'warn'> = console): string {
   if (!entry.i18n) return entry.content;
   try {
-    return translate(entry.i18n.key, entry.i18n.params ?? undefined);
+    const { key, params } = entry.i18n;
+    return translate(key, params ? paramsIn(language, params) : undefined);
   } catch (error) {
     trace.warn('translating a log entry failed', error);
     return entry.content;
