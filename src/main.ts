@@ -38,6 +38,8 @@ declare global {
   interface Window {
     /** The virtual BMS, in simulator mode only, for browser tests and demos. */
     __bmsSim?: SimulatedBle;
+    /** The history in simulator mode, for the bench: the cache, the store it records from, and its clock put forward. */
+    __bmsHistory?: { cache: BatteryDataCache; store: BmsStore; skip(ms: number): void };
   }
 }
 
@@ -116,8 +118,15 @@ const filePicker = capawesomeFilePicker({
 const router = createAppRouter();
 const bluetoothClient = new BluetoothClient({ platform, log: logManager, ui, console, texts: i18n });
 const bmsStore = new BmsStore({ console });
+// On the virtual BMS the bench puts the history's clock forward, to take a day of records in a moment.
+let historyClockShift = 0;
 // Subscribes to the store for the whole run.
-const batteryDataCache = new BatteryDataCache({ store: bmsStore, storage, console });
+const batteryDataCache = new BatteryDataCache({
+  store: bmsStore, storage, console, monotonicNow: () => performance.now() + historyClockShift,
+});
+if (backend === 'sim') {
+  window.__bmsHistory = { cache: batteryDataCache, store: bmsStore, skip: (ms) => void (historyClockShift += ms) };
+}
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState !== 'hidden') return;
   logManager.flush();
