@@ -48,12 +48,4 @@ const historyFigures = once(() => {
 export const historyBenches: Bench[] = [
   { name: 'history_record_us_empty', unit: 'us', run: () => historyFigures().empty },
   { name: 'history_record_us_full', unit: 'us', run: () => historyFigures().full },
-  {
-    name: 'history_record_ratio',
-    unit: 'x',
-    run() {
-      const { empty, full } = historyFigures();
-      return full / empty;
-    },
-  },
 ];

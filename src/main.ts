@@ -41,6 +41,8 @@ declare global {
   interface Window {
     /** The virtual BMS, in simulator mode only, for browser tests and demos. */
     __bmsSim?: SimulatedBle;
+    /** The history in simulator mode, for the bench: the cache, the store it records from, and its clock put forward. */
+    __bmsHistory?: { cache: BatteryDataCache; store: BmsStore; skip(ms: number): void };
   }
 }
 
@@ -127,8 +129,15 @@ const filePicker = capawesomeFilePicker({
 const router = createAppRouter();
 const bluetoothClient = new BluetoothClient({ platform, log: logManager, ui, console: diagnostics, texts: i18n });
 const bmsStore = new BmsStore({ console: diagnostics });
+// On the virtual BMS the bench puts the history's clock forward, to take a day of records in a moment.
+let historyClockShift = 0;
 // Subscribes to the store for the whole run.
-const batteryDataCache = new BatteryDataCache({ store: bmsStore, storage, console: diagnostics });
+const batteryDataCache = new BatteryDataCache({
+  store: bmsStore, storage, console: diagnostics, monotonicNow: () => performance.now() + historyClockShift,
+});
+if (backend === 'sim') {
+  window.__bmsHistory = { cache: batteryDataCache, store: bmsStore, skip: (ms) => void (historyClockShift += ms) };
+}
 // The log and the history hold their writes back; they write what they hold before a phone stops the page.
 flushOnHide({ document, window }, [logManager, batteryDataCache]);
 const bmsBluetooth = new BmsBluetooth({

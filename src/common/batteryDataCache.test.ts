@@ -1,10 +1,14 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FAULT_FLAGS, LEGACY_BMS_FLAGS } from './bms/decoders';
 import {
   BatteryDataCache, HISTORY_MAX_SIZE, HISTORY_STORAGE_KEY, type HistoryRecord,
 } from './batteryDataCache';
 import { allFalse, BmsStore, type RealTimeData } from './bmsStore';
 import { memoryStorage, type KeyValueStorage } from './platform/storage';
+import { createRig, pinPack } from '../testing/rig';
+
+/** What the poll cycle's pack groups bring: voltage and current, the fault flags, the SOC. */
+const PACK: Partial<RealTimeData> = { totalVoltage: 52.3, totalCurrent: -1.5, soc: 80, bmsState: allFalse(FAULT_FLAGS) };
 
 /** A cache over a real store, a hand-moved monotonic clock, a wall clock and a manual save queue. */
 function setup(options: { storage?: KeyValueStorage } = {}) {
@@ -30,9 +34,9 @@ function setup(options: { storage?: KeyValueStorage } = {}) {
     runSaves() {
       for (const save of saves.splice(0)) save();
     },
-    /** One real-time reply received while connected. */
-    reply(partial: Partial<RealTimeData> = { totalVoltage: 52.3 }) {
-      store.updateRealTimeData(partial, { received: true });
+    /** Real-time values received while connected, the pack values of a full poll cycle among them. */
+    reply(partial: Partial<RealTimeData> = {}) {
+      store.updateRealTimeData({ ...PACK, ...partial }, { received: true });
     },
   };
 }
@@ -98,28 +102,47 @@ describe('BatteryDataCache: what it records', () => {
     expect(rig.cache.getCache()).toEqual([]);
   });
 
-  it('takes no blank record after a connection or the blanking, and leaves out what was not received', () => {
+  it('takes the first record of a connection once the poll has brought the pack values, not with the cells alone', () => {
     const rig = setup();
-    rig.reply({ totalVoltage: 52.3, soc: 80 });
+    // Another connection's values, then a new one: none of them counts.
+    rig.reply();
     rig.store.forgetReceived();
     rig.store.setConnected(true);
     rig.advance(5000);
-    // Only the pack status so far: nothing a record holds.
-    rig.reply({ status: 2 });
-    expect(rig.cache.getCache()).toEqual([]);
-    rig.reply({ cellVoltages: [3300, 3310] });
-    expect(rig.cache.getCache()).toEqual([
-      { time: '2025-01-02 03:04:10', cellVoltages: [3300, 3310], cellTemperatures: [] },
-    ]);
+    const groups: Array<Partial<RealTimeData>> = [
+      { status: 2 },
+      { cellVoltages: [3300, 3310] },
+      { cellTemperatures: [25, 26] },
+      { totalVoltage: 52.8, totalCurrent: -12.3 },
+      { bmsState: { ...allFalse(FAULT_FLAGS), shortCircuit: true }, error1: 0, error2: 0x4000, error3: 0, error4: 0, error5: 0, error6: 0 },
+    ];
+    for (const group of groups) {
+      rig.store.updateRealTimeData(group, { received: true });
+      expect(rig.cache.getCache()).toEqual([]);
+    }
+    rig.store.updateRealTimeData({ soc: 76.3, batteryCapacity: 100 }, { received: true });
+    expect(rig.cache.getCache()).toEqual([{
+      time: '2025-01-02 03:04:10', soc: 76.3, totalVoltage: 52.8, totalCurrent: -12.3, cellVoltages: [3300, 3310],
+      cellTemperatures: [25, 26], faults: ['short_circuit'], capacity: 100,
+      error1: 0, error2: 0x4000, error3: 0, error4: 0, error5: 0, error6: 0,
+    }]);
 
-    // The router's blanking after a drop: no longer received, and then disconnected.
+    // The router's blanking after a drop: no longer received, and then connected again.
     rig.store.setConnected(false);
     rig.store.forgetReceived();
     rig.store.updateRealTimeData({ totalVoltage: 0, soc: 0 });
     rig.store.setConnected(true);
     rig.advance(5000);
-    rig.store.updateRealTimeData({ totalVoltage: 0 });
+    rig.store.updateRealTimeData({ totalVoltage: 0, totalCurrent: 0, cellVoltages: [3300] }, { received: true });
     expect(rig.cache.getCache()).toHaveLength(1);
+  });
+
+  it('takes the legacy real-time record, which carries the pack values at once, with what it lacks left out', () => {
+    const rig = connected();
+    rig.store.updateRealTimeData({ totalVoltage: 52.3, totalCurrent: 1.2, soc: 90, cellVoltages: [3300], bmsState: allFalse(LEGACY_BMS_FLAGS) }, { received: true });
+    expect(rig.cache.getCache()).toEqual([
+      { time: '2025-01-02 03:04:05', soc: 90, totalVoltage: 52.3, totalCurrent: 1.2, cellVoltages: [3300], cellTemperatures: [], faults: [] },
+    ]);
   });
 
   it.each([
@@ -216,5 +239,32 @@ describe('BatteryDataCache cap and saving', () => {
     const rig = setup({ storage: memoryStorage({ [HISTORY_STORAGE_KEY]: text }) });
     expect(rig.cache.getCache()).toHaveLength(kept);
     expect(rig.console.error.mock.calls.some(([message]) => message === '读取电池数据缓存失败')).toBe(reported);
+  });
+});
+
+describe('BatteryDataCache on the whole road over the virtual BMS', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('takes its first record after the poll cycle brought the pack values, and holds them', async () => {
+    vi.useFakeTimers();
+    const rig = createRig();
+    pinPack(rig.device());
+    const cache = new BatteryDataCache({ store: rig.store, monotonicNow: () => Date.now(), schedule: () => {} });
+    let routedBeforeFirst: number[] | null = null;
+    rig.store.subscribe(() => {
+      if (!routedBeforeFirst && cache.getCache().length > 0) routedBeforeFirst = rig.routedCmds();
+    });
+    await rig.ready();
+    await vi.advanceTimersByTimeAsync(4000);
+    // Cells and temperatures came first in the cycle; the record waited for the system information.
+    expect(routedBeforeFirst).toEqual(expect.arrayContaining([10003, 10063, 10076, 11098]));
+    expect(cache.getCache()[0]).toMatchObject({
+      totalVoltage: 52.8, totalCurrent: -12.3, soc: 76.3, faults: ['short_circuit'], capacity: 100,
+      error1: 0, error2: 0x4000, error3: 0, error4: 0, error5: 0, error6: 0,
+      cellVoltages: Array.from({ length: 16 }, (_, i) => 3300 + i),
+    });
+    await rig.settle(rig.bms.destroy());
   });
 });

@@ -59,10 +59,12 @@ export const FAULT_KEYS: Readonly<Partial<Record<FaultFlag | RealTimeFlag, strin
 
 const ERROR_WORDS = ['error1', 'error2', 'error3', 'error4', 'error5', 'error6'] as const;
 
-/** The store fields a record is made of; a snapshot with none of them received gives no record. */
-const RECORDED_FIELDS: readonly (keyof RealTimeData)[] = [
-  'soc', 'totalVoltage', 'totalCurrent', 'cellVoltages', 'cellTemperatures', 'bmsState', 'batteryCapacity', ...ERROR_WORDS,
-];
+/**
+ * The pack values a record stands for. They come with the last groups of the poll cycle (or all at
+ * once in the legacy real-time record): until each was received on this connection, a record would
+ * show cells beside an empty pack.
+ */
+const PACK_FIELDS: readonly (keyof RealTimeData)[] = ['totalVoltage', 'totalCurrent', 'soc', 'bmsState'];
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
@@ -205,8 +207,8 @@ export class BatteryDataCache {
 
   private take(state: BmsState): void {
     if (!state.isConnected) return;
-    // Right after a connection and after the blanking nothing is measured yet: no 0 V points.
-    if (!RECORDED_FIELDS.some((field) => state.received.has(field))) return;
+    // Right after a connection and after the blanking the pack is not measured yet: no empty or 0 V points.
+    if (!PACK_FIELDS.every((field) => state.received.has(field))) return;
     this.tryRecord(state.realTimeData, state.received);
   }
 

@@ -33,6 +33,16 @@ function credentialSpan(register: number): [number, number] {
   return [2 * (CREDENTIAL_REGISTERS.first - register), 2 * (CREDENTIAL_REGISTERS.last + 1 - register)];
 }
 
+/**
+ * Offsets [from, to) where a frame beginning at `start` whose header names `register` would carry
+ * the credentials, whatever its word count says; null when its register range cannot reach them.
+ */
+export function credentialDataSpan(start: number, register: number): [number, number] | null {
+  if (register > CREDENTIAL_REGISTERS.last || register + REACH_WORDS <= CREDENTIAL_REGISTERS.first) return null;
+  const [first, last] = credentialSpan(register);
+  return [start + HEADER_LENGTH + Math.max(0, first), start + HEADER_LENGTH + last];
+}
+
 /** Frame offsets a frame of `dataLength` bytes at `register` shows as asterisks: credential data, and then its checksum. */
 function frameMaskRanges(register: number, dataLength: number): Array<[number, number]> {
   const [first, last] = credentialSpan(register);
@@ -76,9 +86,8 @@ export class CredentialMasker {
     for (let i = 0; i + HEADER_LENGTH <= window.length; i++) {
       const q = windowStart + i;
       if (q < this.framedUpTo || !isStartCodeAt(window, i)) continue;
-      const register = uint16FromLittleEndian(window, i + 6);
-      if (register > CREDENTIAL_REGISTERS.last || register + REACH_WORDS <= CREDENTIAL_REGISTERS.first) continue;
-      this.addShadow({ origin: q, from: q + HEADER_LENGTH + Math.max(0, credentialSpan(register)[0]), to: q + MAX_FRAME_SPAN });
+      const span = credentialDataSpan(q, uint16FromLittleEndian(window, i + 6));
+      if (span) this.addShadow({ origin: q, from: span[0], to: q + MAX_FRAME_SPAN });
     }
     this.frames = [];
     for (const segment of segments) {

@@ -208,6 +208,64 @@ describe('parser diagnostics around the credentials', () => {
   });
 });
 
+describe('parseFrame: what it logs does not hang on the secrets', () => {
+  /** Any bytes, with start codes planted where the secret wants them, one of them with a reply address. */
+  const secretArb = fc.tuple(
+    fc.array(fc.integer({ min: 0, max: 255 }), { minLength: 64, maxLength: 64 }),
+    fc.array(fc.nat(61), { maxLength: 4 }),
+  ).map(([random, starts]) => {
+    const bytes = [...random];
+    starts.forEach((at, i) => bytes.splice(at, 3, 0xcb, 0xbc, i === 0 ? 0x21 : bytes[at + 2]));
+    return bytes;
+  });
+  /** A credential reply: the words at `register`, the credentials from the secret, the others fixed. */
+  const secretReply = (register: number, count: number, secret: readonly number[], wordCount: number) =>
+    reply(register, Array.from({ length: count }, (_, i) => {
+      const at = 2 * (register + i - 11018);
+      return at >= 0 && at < 64 ? secret[at] | (secret[at + 1] << 8) : 0x4100 + i;
+    }), { wordCount });
+  const breakage = fc.oneof(
+    fc.record({ kind: fc.constant('truncate' as const), keep: fc.integer({ min: 9, max: 200 }) }),
+    fc.record({ kind: fc.constant('checksum' as const), xor: fc.integer({ min: 1, max: 0xffff }) }),
+    fc.record({ kind: fc.constant('none' as const) }),
+  );
+  const caseArb = fc.record({
+    register: fc.constantFrom(11002, 11010, 11018, 11030),
+    count: fc.integer({ min: 4, max: 48 }),
+    countShift: fc.oneof(fc.constant(0), fc.integer({ min: -6, max: 6 })),
+    breakage,
+    prefix: fc.constantFrom([], [0xcb, 0xbc, 0x05], [1, 2, 3]),
+    after: fc.boolean(),
+  });
+
+  type Case = typeof caseArb extends fc.Arbitrary<infer T> ? T : never;
+
+  function parse(c: Case, secret: readonly number[]) {
+    let frame = secretReply(c.register, c.count, secret, Math.max(0, c.count + c.countShift));
+    if (c.breakage.kind === 'truncate') frame = frame.slice(0, c.breakage.keep % frame.length);
+    if (c.breakage.kind === 'checksum') {
+      const at = frame.length - 4;
+      frame[at] ^= c.breakage.xor & 0xff;
+      frame[at + 1] ^= c.breakage.xor >> 8;
+    }
+    const bytes = [...c.prefix, ...frame, ...(c.after ? reply(10000, [3, 16, 4]) : [])];
+    const { context, console } = makeContext();
+    const parsed = parseFrame(bytes, context);
+    return { cmd: parsed?.cmd ?? null, warnings: console.warn.mock.calls.map((call) => call.map(String).join(' ')) };
+  }
+
+  it('gives the same warnings and the same outcome for two secrets of any bytes', () => {
+    let differentOutcomes = 0;
+    fc.assert(fc.property(caseArb, secretArb, secretArb, (c, a, b) => {
+      const shown = parse(c, a);
+      expect(parse(c, b)).toEqual(shown);
+      if (shown.cmd !== c.register) differentOutcomes++;
+    }), { numRuns: 2000 });
+    // Broken credential replies were among the cases, not only whole ones.
+    expect(differentOutcomes).toBeGreaterThan(200);
+  });
+});
+
 describe('parseFrame rejects', () => {
   const good = reply(10000, [3, 24, 4]);
   const badCrc = good.map((b, i) => (i === 9 ? b ^ 1 : b));

@@ -144,10 +144,10 @@ export function parseFrame(input: FrameBytes, context: ParseContext, mask?: read
   const bytes = toBytes(input);
   const shown = mask ?? credentialByteMask(bytes);
   const masked = (from: number, to: number) => {
-    for (let i = from; i < to; i++) if (shown[i]) return true;
+    for (let i = from; i < Math.min(to, shown.length); i++) if (shown[i]) return true;
     return false;
   };
-  const { frame, tried } = locateFrame(bytes);
+  const { frame, tried } = locateFrame(bytes, masked);
   for (const candidate of tried) for (const line of rejection(candidate, masked)) console.warn(line);
   if (!frame) {
     if (tried.length === 0) console.warn('无效BMS帧：未找到起始符');

@@ -112,13 +112,23 @@ export function examineCandidate(bytes: Uint8Array, p: number): Candidate {
   return { kind: closed ? 'rejected' : 'open', start: p, reason: 'length', nominal };
 }
 
-/** The start codes of a buffer judged in order, up to the first frame; at most `MAX_CANDIDATES` tried. */
-export function locateFrame(bytes: Uint8Array): { frame: Extract<Candidate, { kind: 'accepted' }> | null; tried: Candidate[] } {
+/** Whether any byte of [from, to) is secret, so no judgement may rest on it. */
+export type HiddenBytes = (from: number, to: number) => boolean;
+
+/**
+ * The start codes of a buffer judged in order, up to the first frame; at most `MAX_CANDIDATES` tried.
+ * A start code whose header touches hidden bytes counts only when it makes a whole frame; otherwise
+ * it is data, so that what is logged does not hang on secrets.
+ */
+export function locateFrame(
+  bytes: Uint8Array,
+  hidden: HiddenBytes = () => false,
+): { frame: Extract<Candidate, { kind: 'accepted' }> | null; tried: Candidate[] } {
   const tried: Candidate[] = [];
   for (let q = findStartCode(bytes); q >= 0 && tried.length < MAX_CANDIDATES; q = findStartCode(bytes, q + 1)) {
     const candidate = examineCandidate(bytes, q);
     if (candidate.kind === 'accepted') return { frame: candidate, tried };
-    tried.push(candidate);
+    if (!hidden(q, q + HEADER_LENGTH)) tried.push(candidate);
   }
   return { frame: null, tried };
 }

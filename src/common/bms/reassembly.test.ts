@@ -83,6 +83,38 @@ describe('FrameAssembler', () => {
     });
   });
 
+  describe('credentials behind a start code that made no frame', () => {
+    /** Registers 11010 to 11049; the credentials (from 11018) hold a start code, a reply address and a large word count. */
+    const words = Array.from({ length: 40 }, (_, i) => 0x4100 + i);
+    words.splice(12, 3, 0xbccb, 0x3221, 0x00ff);
+    const secret = reply(11010, words);
+
+    it.each([
+      ['its header handed over after a quiet time', [secret.slice(0, 12)]],
+      ['its header cut over two notifications, then handed over', [secret.slice(0, 5), secret.slice(5, 12)]],
+    ])('%s: a start code in them is no candidate, and the reply after them is framed', (_name, first) => {
+      const assembler = new FrameAssembler();
+      for (const chunk of first) assembler.push(chunk);
+      assembler.takePending();
+      const out = [secret.slice(12), a].flatMap((chunk) => assembler.push(chunk));
+      // The rest goes to the parser as it came, not cut or held at the start code inside the secrets.
+      expect(out.map(({ start, dataLength }) => [start, dataLength])).toEqual([[12, null], [secret.length, 6]]);
+      expect(assembler.hasPending).toBe(false);
+    });
+
+    it('takes a whole frame found where the credentials would be (a shorter reply than its header said)', () => {
+      const claimed = reply(11010, Array.from({ length: 4 }, (_, i) => 0x4100 + i), 40);
+      const assembler = new FrameAssembler();
+      // Its header says 40 words: the credentials would begin 16 bytes in, where the next reply is.
+      const out = [claimed.slice(0, 12), join(claimed.slice(12, -1), a)].flatMap((chunk, i) => {
+        const segments = assembler.push(chunk);
+        if (i === 0) assembler.takePending();
+        return segments;
+      });
+      expect(hex(out.filter((segment) => segment.dataLength !== null))).toEqual(hex([a]));
+    });
+  });
+
   it('stays bounded under an endless stream of noise', () => {
     fc.assert(fc.property(fc.array(fc.uint8Array({ maxLength: 300 }), { maxLength: 40 }), (chunks) => {
       const assembler = new FrameAssembler();
