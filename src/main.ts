@@ -52,6 +52,7 @@ const preferences = new PreferenceStore(storage);
 
 const i18n = createI18n({ storage });
 const ui = createIonicUi({
+  document,
   labels: () => ({ confirm: i18n.translate('common.confirm'), cancel: i18n.translate('common.cancel') }),
 });
 
