@@ -110,7 +110,8 @@ export function createIonicUi(options: IonicUiOptions = {}): ShellUi {
           cssClass: LOADING_ALERT_CLASS,
           backdropDismiss: false,
           buttons: [{ text: cancel.text, role: 'cancel' }],
-          htmlAttributes: { 'data-testid': 'loading' },
+          // Without a header the dialog has no name of its own.
+          htmlAttributes: { 'data-testid': 'loading', 'aria-label': title },
         })
       : controllers.loading.create({
           message: title,
