@@ -42,7 +42,7 @@ describe.each([
     ['language', 3],
     ['logs', 42], // with the failed-save report, the unconfirmed and the cancelled parameter save
     ['alerts', 12],
-    ['recording', 18],
+    ['recording', 19],
   ])('group %s holds %i texts', (path, count) => {
     const texts = Object.values(group(catalogue, path)).filter((node) => typeof node === 'string');
     expect(texts).toHaveLength(count);

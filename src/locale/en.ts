@@ -425,6 +425,7 @@ const texts = {
     speed: 'Replay speed',
     speed_max: 'Max',
     replaying: 'Replaying: {index}/{total}',
+    state: 'Replay',
     stop: 'Stop replay',
     done: 'Replay finished',
     disconnect_first: 'Disconnect the BMS to replay a recording',

@@ -426,6 +426,7 @@ export const zh = {
     speed: '回放速度',
     speed_max: '最快',
     replaying: '回放中：{index}/{total}',
+    state: '回放',
     stop: '停止回放',
     done: '回放结束',
     disconnect_first: '请先断开BMS再回放',
