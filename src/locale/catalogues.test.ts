@@ -30,7 +30,7 @@ describe.each([
     ['index', 61], // with the Connect button, the no-data state, the reconnect line and the link settings
     ['param', 28], // with the out-of-range, unconfirmed-save and threshold-order texts, the e-mail copied toast
     ['param.sys_ctrl', 26], // with the Target Cells range
-    ['param.debug_page', 18],
+    ['param.debug_page', 19],
     ['param.battery_info_page', 28], // with the curve tooltip lines and the OCV order question
     ['param.system_info_page', 16],
     ['param.titles', 104],

@@ -183,6 +183,7 @@ const texts = {
       status_unset: 'Unset',
       status_enable: 'Enable',
       status_shield: 'Shield',
+      switches_need_test_mode: 'The switches above work in test mode only: choose Test Mode under Mode Select first.',
     },
     battery_info_page: {
       cell_count: 'Cell Count',
