@@ -1,7 +1,7 @@
 /** Every screen through axe, connected and not, in both languages: nothing serious or critical. */
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { POLL_CYCLE_MS, UNIT, connect, deviceRow, expect, injectFault, openSim, pushRoute, test, valueOf } from './app';
+import { POLL_CYCLE_MS, UNIT, connect, deviceRow, expect, injectFault, openSim, pushRoute, setFaultFlag, test, valueOf } from './app';
 
 type Language = 'zh' | 'en';
 type Link = 'connected' | 'disconnected';
@@ -28,6 +28,18 @@ const SCREENS: readonly Screen[] = [
     open: async (page) => {
       await injectFault(page, { kind: 'silent' });
       await expect(page.getByTestId('no-data')).toBeVisible({ timeout: 15_000 });
+    },
+  },
+  {
+    name: 'status with alerts',
+    links: ['connected'],
+    open: async (page) => {
+      await page.getByTestId('tab-control').click();
+      await page.getByTestId('alert-toggle').click();
+      await page.getByTestId('tab-status').click();
+      await setFaultFlag(page, 'shortCircuit', true);
+      await setFaultFlag(page, 'cellOvervolt', true);
+      await expect(page.getByTestId('alert-line')).toHaveCount(2, { timeout: POLL_CYCLE_MS });
     },
   },
   {
@@ -86,7 +98,8 @@ async function settled(page: Page): Promise<void> {
 for (const language of ['zh', 'en'] as const satisfies readonly Language[]) {
   for (const link of ['disconnected', 'connected'] as const satisfies readonly Link[]) {
     for (const screen of SCREENS.filter((s) => (s.links ?? ['connected', 'disconnected']).includes(link))) {
-      test(`${screen.name}, ${link}, ${language}: no serious or critical axe violation`, async ({ page }) => {
+      test(`${screen.name}, ${link}, ${language}: no serious or critical axe violation`, async ({ page, context }) => {
+        await context.grantPermissions(['notifications']);
         await page.addInitScript((code) => localStorage.setItem('language', code), language);
         await openSim(page);
         if (link === 'connected') {
