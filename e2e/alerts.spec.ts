@@ -1,6 +1,6 @@
 /** Alerts: turned on in the settings hub, a banner over every screen when the virtual BMS raises a fault. */
 import type { Page } from '@playwright/test';
-import { POLL_CYCLE_MS, UNIT, connect, expect, onlyWhenUpdatingScreenshots, openSim, saveScreenshot, setFaultFlag, test } from './app';
+import { POLL_CYCLE_MS, UNIT, connect, expect, openFromHub, onlyWhenUpdatingScreenshots, openSim, saveScreenshot, setFaultFlag, test } from './app';
 
 async function turnAlertsOn(page: Page): Promise<void> {
   await page.getByTestId('tab-control').click();
@@ -56,6 +56,35 @@ test('a cell over-voltage fault names the highest cell and its voltage', async (
   await expect(page.getByTestId('fault-summary')).toHaveText('无故障', { timeout: POLL_CYCLE_MS });
   await setFaultFlag(page, 'cellOvervolt', true);
   await expect(page.getByTestId('alert-text')).toHaveText(['故障：单节过压，电芯[12] 3.600 V'], { timeout: POLL_CYCLE_MS });
+});
+
+test('three alerts leave the header, the back button and Disconnect free to tap', async ({ page }) => {
+  await openSim(page);
+  await turnAlertsOn(page);
+  await connect(page);
+  await expect(page.getByTestId('fault-summary')).toHaveText('无故障', { timeout: POLL_CYCLE_MS });
+  for (const flag of ['shortCircuit', 'cellOvervolt', 'chargeOvercurrent'] as const) await setFaultFlag(page, flag, true);
+  const banner = page.getByTestId('alert-banner');
+  await expect(banner.getByTestId('alert-line')).toHaveCount(3, { timeout: POLL_CYCLE_MS });
+
+  // A click fails when something else would take it: each target must be the topmost element.
+  const tap = { timeout: 3000 };
+  await openFromHub(page, '/pages/param/system-info');
+  await expect(page.getByTestId('system-info-page')).toBeVisible();
+  const header = page.getByTestId('system-info-page').getByTestId('page-title');
+  const [bannerBox, headerBox] = await Promise.all([banner.boundingBox(), header.boundingBox()]);
+  expect(headerBox!.y, 'the page title starts below the banner').toBeGreaterThanOrEqual(bannerBox!.y + bannerBox!.height);
+  await page.getByTestId('system-info-page').getByTestId('back-button').click(tap);
+  await expect(page.getByTestId('settings-page')).toBeVisible();
+
+  await page.getByTestId('tab-status').click(tap);
+  await page.getByTestId('disconnect-button').click(tap);
+  await expect(page.getByTestId('connection-status')).toHaveAttribute('data-state', 'off');
+  // Dismissing gives the room back (once the disconnect toast above it has gone).
+  await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 5000 });
+  await banner.getByTestId('alert-dismiss-all').click(tap);
+  await expect(banner).toBeHidden();
+  expect((await page.locator('ion-router-outlet').first().boundingBox())?.y).toBe(0);
 });
 
 test('with alerts off, as they start, a raised fault shows no banner', async ({ page }) => {

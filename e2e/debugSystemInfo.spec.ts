@@ -30,6 +30,10 @@ test('debug: Test Mode asks for the level-2 password, then the 48 debug lines fi
   // Outside test mode the switches are not read: no text, and no write over an unknown word.
   await expect(debugRow(page, 'anti_spark').getByTestId('debug-value')).toHaveText('');
   await expect(debugRow(page, 'anti_spark').getByTestId('debug-enable')).toBeDisabled();
+  // ...and the screen says why, tied to the buttons for a screen reader.
+  const hint = page.getByTestId('debug-switch-hint');
+  await expect(hint).toHaveText('以上功能开关仅在测试模式下可用：请先在“模式选择”中选择测试模式。');
+  await expect(debugRow(page, 'anti_spark').getByTestId('debug-enable')).toHaveAccessibleDescription(await hint.innerText());
 
   await expect(page.getByTestId('debug-lines')).toHaveCount(0);
   await page.getByTestId('debug-collapse').click();
@@ -55,6 +59,7 @@ test('debug: Test Mode asks for the level-2 password, then the 48 debug lines fi
   expect((await registers(page, 40300, 1))[0]).toBe(0x0201);
 
   await expect(mode.getByTestId('debug-value')).toHaveText('测试模式');
+  await expect(page.getByTestId('debug-switch-hint')).toHaveCount(0);
   await expect.poll(async () => (await texts(page.getByTestId('debug-data'))).filter((text) => text === '--').length, { timeout: 8000 }).toBe(0);
   for (const data of await texts(page.getByTestId('debug-data'))) expect(data).toMatch(/^0x[0-9A-F]{4}$/);
   const antiSpark = debugRow(page, 'anti_spark');

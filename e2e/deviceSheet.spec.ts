@@ -128,3 +128,20 @@ test('a browser without Web Bluetooth says so in the sheet and offers the demo, 
   await expect(page.getByTestId('status-page')).toBeVisible();
   await openSheet(page);
 });
+
+for (const { name, delayMs } of [
+  { name: 'a quick connection', delayMs: 0 },
+  { name: 'a connection whose overlay stays up a while', delayMs: 1500 },
+]) {
+  test(`after ${name} through the sheet, the app is open to assistive technology on every tab`, async ({ page }) => {
+    await openSim(page);
+    if (delayMs) await injectFault(page, { kind: 'slowConnection', delayMs });
+    await connect(page);
+    await expect(page.getByTestId('loading')).toHaveCount(0);
+    // Found by role only when nothing above it is aria-hidden.
+    await expect(page.getByRole('button', { name: '断开连接' })).toBeVisible();
+    await expect(page.locator('ion-router-outlet').first()).not.toHaveAttribute('aria-hidden', 'true');
+    await page.getByRole('tab', { name: '系统控制' }).click();
+    await expect(page.getByRole('button', { name: '参数设置' })).toBeVisible();
+  });
+}

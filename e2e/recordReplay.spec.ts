@@ -70,7 +70,10 @@ test('a recorded link holds its frames without the secrets, and replays its valu
   await (await chooser).setFiles({ name: 'recording.json', mimeType: 'application/json', buffer: Buffer.from(text) });
   await expect(page.getByTestId('replay-status')).toContainText('回放中');
   await expect(valueOf(page, 'reading-current')).toHaveText(/-7\.4/, { timeout: 5000 });
-  await expect(page.getByTestId('connection-status')).toHaveAttribute('data-state', 'on');
+  // Live-looking values, but the card says where they come from, and offers no link to cut.
+  await expect(page.getByTestId('connection-status')).toHaveAttribute('data-state', 'replay');
+  await expect(page.getByTestId('connection-status')).toHaveText('回放');
+  await expect(page.getByTestId('disconnect-button')).toBeHidden();
   expect(numberIn(await valueOf(page, 'reading-voltage').innerText())).toBeGreaterThan(40);
   // The replay ends with the recording, and blanks like a drop.
   await expect(page.getByTestId('replay-status')).toBeHidden({ timeout: recording.frames.at(-1)!.t + 3000 });

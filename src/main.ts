@@ -57,6 +57,7 @@ storage.removeItem(HISTORY_STORAGE_KEY);
 const diagnostics = gatedConsole(console, () => import.meta.env.DEV || preferences.get('consoleDiagnostics'));
 const logManager = new LogManager({ storage, console: diagnostics });
 const ui = createIonicUi({
+  document,
   labels: () => ({ confirm: i18n.translate('common.confirm'), cancel: i18n.translate('common.cancel') }),
 });
 // A full or disabled storage: the language and the switches still change for this run, and the user hears it once.

@@ -33,7 +33,7 @@ describe.each([
     ['index', 64], // with the Connect button, the no-data state, the reconnect line (Bluetooth off too) and the link and console settings
     ['param', 32], // with the out-of-range, unconfirmed-save, threshold-order and loosening texts, the unread cell count and capacity, the e-mail copied toast
     ['param.sys_ctrl', 29], // with the Target Cells range and the three MOS-off questions
-    ['param.debug_page', 18],
+    ['param.debug_page', 19], // with the test-mode line under the switches
     ['param.battery_info_page', 28], // with the curve tooltip lines and the OCV order question
     ['param.system_info_page', 16],
     ['param.titles', 104],
@@ -45,7 +45,7 @@ describe.each([
     ['language', 3],
     ['logs', 125], // every entry the app writes, with the failed-save report, the unconfirmed and the cancelled parameter saves
     ['alerts', 12],
-    ['recording', 18],
+    ['recording', 19],
   ])('group %s holds %i texts', (path, count) => {
     const texts = Object.values(group(catalogue, path)).filter((node) => typeof node === 'string');
     expect(texts).toHaveLength(count);

@@ -194,6 +194,7 @@ const texts = {
       status_unset: 'Unset',
       status_enable: 'Enable',
       status_shield: 'Shield',
+      switches_need_test_mode: 'The switches above work in test mode only: choose Test Mode under Mode Select first.',
     },
     battery_info_page: {
       cell_count: 'Cell Count',
@@ -526,6 +527,7 @@ const texts = {
     speed: 'Replay speed',
     speed_max: 'Max',
     replaying: 'Replaying: {index}/{total}',
+    state: 'Replay',
     stop: 'Stop replay',
     done: 'Replay finished',
     disconnect_first: 'Disconnect the BMS to replay a recording',

@@ -195,6 +195,7 @@ export const zh = {
       status_unset: '未设置',
       status_enable: '启用',
       status_shield: '屏蔽',
+      switches_need_test_mode: '以上功能开关仅在测试模式下可用：请先在“模式选择”中选择测试模式。',
     },
     battery_info_page: {
       cell_count: '电池组串数',
@@ -527,6 +528,7 @@ export const zh = {
     speed: '回放速度',
     speed_max: '最快',
     replaying: '回放中：{index}/{total}',
+    state: '回放',
     stop: '停止回放',
     done: '回放结束',
     disconnect_first: '请先断开BMS再回放',

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { createIonicUi, type LoadingHandle, type OverlayControllers, type OverlayHandle } from './ionicUi';
+import { createIonicUi, keepRootShown, type LoadingHandle, type OverlayControllers, type OverlayHandle } from './ionicUi';
 
 /** Overlays that record what happens to them; an alert is answered with `answer`. */
 function fakeControllers(answer: { data?: unknown; role?: string } = {}) {
@@ -143,5 +143,51 @@ describe('dialogs', () => {
     fake.controllers.alert.create = () => Promise.reject(new Error('no overlay host'));
     const ui = createIonicUi({ controllers: fake.controllers });
     await expect(ui.prompt({ title: 't', placeholder: 'p', password: false })).rejects.toThrow('no overlay host');
+  });
+});
+
+describe('the page root after overlays close', () => {
+  /** A page whose root Ionic has hidden under the named overlays, all open. */
+  function page(overlays: string[]) {
+    const doc = document.implementation.createHTMLDocument();
+    doc.body.innerHTML = '<ion-app><ion-router-outlet aria-hidden="true"></ion-router-outlet></ion-app>';
+    doc.body.classList.add('backdrop-no-scroll');
+    const shown = overlays.map((tag) => doc.body.appendChild(doc.createElement(tag)));
+    const stop = keepRootShown(doc);
+    const close = async (index: number, how: 'hide' | 'remove') => {
+      const overlay = shown[index];
+      overlay.dispatchEvent(new Event('didDismiss', { bubbles: true, composed: true }));
+      // As Ionic does it: right after the event.
+      if (how === 'hide') overlay.classList.add('overlay-hidden');
+      else overlay.remove();
+      await settle();
+    };
+    const hidden = () => doc.querySelector('ion-router-outlet')?.getAttribute('aria-hidden') === 'true';
+    return { doc, close, hidden, stop };
+  }
+
+  it.each([
+    ['the sheet, then the loading over it', [0, 1]],
+    ['the loading, then the sheet', [1, 0]],
+  ])('is shown again once the last of two closes: %s', async (_name, order) => {
+    const { doc, close, hidden } = page(['ion-modal', 'ion-loading']);
+    await close(order[0], order[0] === 0 ? 'hide' : 'remove');
+    expect(hidden()).toBe(true);
+    await close(order[1], order[1] === 0 ? 'hide' : 'remove');
+    expect(hidden()).toBe(false);
+    expect(doc.body.classList.contains('backdrop-no-scroll')).toBe(false);
+  });
+
+  it('stays hidden while a dialog is still open, whatever a toast does', async () => {
+    const { close, hidden } = page(['ion-alert', 'ion-toast']);
+    await close(1, 'remove');
+    expect(hidden()).toBe(true);
+  });
+
+  it('is left alone once the listener is removed', async () => {
+    const { close, hidden, stop } = page(['ion-loading']);
+    stop();
+    await close(0, 'remove');
+    expect(hidden()).toBe(true);
   });
 });

@@ -41,6 +41,8 @@ export interface IonicUiOptions {
   /** Button texts of the dialogs, read when a dialog opens (so they follow the language). */
   labels?: () => { confirm: string; cancel: string };
   controllers?: OverlayControllers;
+  /** The page whose root is shown again once its last overlay has closed (see `keepRootShown`). */
+  document?: Document;
 }
 
 const ionicControllers: OverlayControllers = {
@@ -55,6 +57,32 @@ const TOAST_ICONS: Record<ToastIcon, string | undefined> = {
   error: closeCircleOutline,
 };
 
+/** Overlays that hide the page beneath them from assistive technology while they are open. */
+const BLOCKING_OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picker, ion-popover';
+/** Ionic's body class that stops the page beneath an overlay from scrolling. */
+const NO_SCROLL_CLASS = 'backdrop-no-scroll';
+
+/**
+ * Shows the page's root to assistive technology again whenever an overlay has closed and none is
+ * left open. Ionic clears its `aria-hidden` only when the overlay closing is the last one presented,
+ * which two overlays closing close together (a sheet and the loading over it) both miss, leaving the
+ * whole app hidden until a reload. Returns the removal of the listener.
+ */
+export function keepRootShown(doc: Document): () => void {
+  const check = () => {
+    const open = Array.from(doc.querySelectorAll(BLOCKING_OVERLAYS)).some(
+      (overlay) => overlay.isConnected && !overlay.classList.contains('overlay-hidden'),
+    );
+    if (open) return;
+    doc.querySelector('ion-router-outlet, #ion-view-container-root')?.removeAttribute('aria-hidden');
+    doc.body.classList.remove(NO_SCROLL_CLASS);
+  };
+  // Ionic marks the overlay hidden (or removes it) right after the event, so look once that is done.
+  const onDismissed = () => void setTimeout(check, 0);
+  doc.addEventListener('didDismiss', onDismissed);
+  return () => doc.removeEventListener('didDismiss', onDismissed);
+}
+
 /**
  * PlatformUi over Ionic's overlays. Messages go in as plain strings, which Ionic renders as text
  * (its HTML templates stay disabled), so texts from the BMS cannot inject markup.
@@ -62,6 +90,7 @@ const TOAST_ICONS: Record<ToastIcon, string | undefined> = {
 export function createIonicUi(options: IonicUiOptions = {}): ShellUi {
   const controllers = options.controllers ?? ionicControllers;
   const labels = options.labels ?? (() => ({ confirm: '确定', cancel: '取消' }));
+  if (options.document) keepRootShown(options.document);
 
   // One toast at a time: a new one replaces the one on screen.
   let toastChain: Promise<OverlayHandle | null> = Promise.resolve(null);
@@ -81,7 +110,8 @@ export function createIonicUi(options: IonicUiOptions = {}): ShellUi {
           cssClass: LOADING_ALERT_CLASS,
           backdropDismiss: false,
           buttons: [{ text: cancel.text, role: 'cancel' }],
-          htmlAttributes: { 'data-testid': 'loading' },
+          // Without a header the dialog has no name of its own.
+          htmlAttributes: { 'data-testid': 'loading', 'aria-label': title },
         })
       : controllers.loading.create({
           message: title,

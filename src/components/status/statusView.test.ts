@@ -105,6 +105,23 @@ describe('status screen with nothing received', () => {
   });
 });
 
+describe('the link the connection card names', () => {
+  const { display, version } = knownRecords(initialState());
+  it.each([
+    [false, false, 'off', '未连接', 'Disconnected'],
+    [true, false, 'on', '已连接', 'Connected'],
+    // A replayed frame marks the store connected: the card still says it is a replay.
+    [true, true, 'replay', '回放', 'Replay'],
+    [false, true, 'replay', '回放', 'Replay'],
+  ] as const)('connected %s, replaying %s: %s, "%s" / "%s"', (connected, replaying, link, chinese, english) => {
+    const views = [zh, en].map((texts) => buildStatusView(display, version, connected, texts, replaying));
+    expect(views.map((view) => [view.link, view.connectionText])).toEqual([
+      [link, chinese],
+      [link, english],
+    ]);
+  });
+});
+
 describe('known records', () => {
   const records = {
     realTimeData: { ...initialState().realTimeData, soc: 76, totalVoltage: 54.8, cellTemperatures: [0, 0, 0, 0] },

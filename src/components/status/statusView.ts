@@ -154,8 +154,18 @@ export interface MosItem {
   text: string;
 }
 
+/** What the connection card says of the link: a replay feeds the screen without one. */
+export type LinkShown = 'on' | 'off' | 'replay';
+
+const LINK_TEXT_KEYS: Record<LinkShown, MessageKey> = {
+  on: 'common.connected',
+  off: 'common.disconnected',
+  replay: 'recording.state',
+};
+
 export interface StatusView {
   labels: StatusLabels;
+  link: LinkShown;
   connectionText: string;
   /** The ring's input; null while not known. */
   soc: number | null;
@@ -235,7 +245,9 @@ export function buildStatusView(
   version: VersionRecord,
   connected: boolean,
   t: Texts,
+  replaying = false,
 ): StatusView {
+  const link: LinkShown = replaying ? 'replay' : connected ? 'on' : 'off';
   const labels = Object.fromEntries(
     Object.entries(LABEL_KEYS).map(([name, key]) => [name, t.translate(key)]),
   ) as StatusLabels;
@@ -251,7 +263,8 @@ export function buildStatusView(
 
   return {
     labels,
-    connectionText: t.translate(connected ? 'common.connected' : 'common.disconnected'),
+    link,
+    connectionText: t.translate(LINK_TEXT_KEYS[link]),
     soc: finite(display.soc) ?? null,
     ratedCapacity: `${t.translate('index.rated_capacity')}${t.translate('common.label_colon')}${orUnknown(shortestDecimal(display.batteryCapacity))} Ah`,
     fault: display.hasFault === undefined

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { RegisterReader } from '../../../app/registerRows';
 import { BmsError } from '../../../common/errors';
 import { en } from '../../../locale/en';
-import { DEBUG_ROWS, debugLines, debugReads, debugViews, writeDebugRow, type DebugRow } from './debugRows';
+import { DEBUG_ROWS, debugLines, debugReads, debugViews, switchesAwaitTestMode, writeDebugRow, type DebugRow } from './debugRows';
 
 const reader = (values: Record<number, number>): RegisterReader => ({
   get: (register) => values[register],
@@ -15,6 +15,17 @@ const texts = (values: Record<number, number>) =>
   Object.fromEntries(debugViews(true, reader(values), translateOr).map((view) => [view.decoded.row.id, view.decoded.text]));
 
 describe('debug rows', () => {
+  it.each([
+    ['active mode read', true, { 40300: 0x0001 }, true],
+    ['factory mode read', true, { 40300: 0x0101 }, true],
+    ['test mode read', true, { 40300: 0x0201 }, false],
+    // Nothing to explain before the mode is known, nor without a link (a tap then says to connect).
+    ['the mode not read yet', true, {}, false],
+    ['no link', false, { 40300: 0x0001 }, false],
+  ])('the switches say they await test mode with %s (connected: %s)', (_name, connected, values, expected) => {
+    expect(switchesAwaitTestMode(connected, reader(values))).toBe(expected);
+  });
+
   it.each([
     ['test mode on a Zhongying chip', { 40300: 0x0203 }, { mode_select: 'Test Mode', chip_type: 'Zhongying' }],
     ['active mode on a Moli cascade', { 40300: 0x0002 }, { mode_select: 'Active Mode', chip_type: 'Moli Cascade' }],

@@ -70,6 +70,14 @@ export function inTestMode(read: RegisterReader): boolean {
   return word !== undefined && word >> 8 === TEST_MODE;
 }
 
+/**
+ * Whether the screen says why its switches are greyed out: the BMS, connected, reported a mode other
+ * than test mode, so it neither reports nor takes them.
+ */
+export function switchesAwaitTestMode(connected: boolean, read: RegisterReader): boolean {
+  return connected && read.get(MODE_REGISTER) !== undefined && !inTestMode(read);
+}
+
 /** The reads of one refresh turn: the mode, and in test mode also the debug block and the switches. */
 export function debugReads(read: RegisterReader): RegisterRead[] {
   const reads: RegisterRead[] = [{ register: MODE_REGISTER, readCount: 1 }];
