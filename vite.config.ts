@@ -61,16 +61,20 @@ function offlineApp(): Plugin[] {
   });
 }
 
+/**
+ * @ionic/core declares no side-effect info, so every one of its components would be kept. Its component
+ * modules only define elements when asked, so unused ones can go.
+ */
+export const ionicTreeshake = {
+  moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false }],
+};
+
 export default defineConfig({
   plugins: [vue(), demoAddresses(), offlineApp()],
   server: { port: 5173, strictPort: false },
   build: {
     rolldownOptions: {
-      treeshake: {
-        // @ionic/core declares no side-effect info, so every one of its components would be kept.
-        // Its component modules only define elements when asked, so unused ones can go.
-        moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false }],
-      },
+      treeshake: ionicTreeshake,
     },
   },
   test: {
