@@ -31,7 +31,7 @@ import { browserStorage, memoryStorage } from './common/platform/storage';
 import { ReplyRouter } from './common/replyRouter';
 import { ScreenAwakePolicy, ScreenWakeHolds } from './common/screenAwake';
 import { FAST_POLL_MS, SLOW_POLL_MS } from './common/timing';
-import { createI18n } from './locale';
+import { loadI18n } from './locale/i18n';
 import type { SimulatedBle } from './simulator/simulatedBle';
 
 declare global {
@@ -50,7 +50,8 @@ storage.removeItem(HISTORY_STORAGE_KEY);
 const logManager = new LogManager({ storage, console });
 const preferences = new PreferenceStore(storage);
 
-const i18n = createI18n({ storage });
+// Only the chosen language's texts; the other comes when the user switches.
+const i18n = await loadI18n({ storage });
 const ui = createIonicUi({
   labels: () => ({ confirm: i18n.translate('common.confirm'), cancel: i18n.translate('common.cancel') }),
 });
