@@ -69,8 +69,15 @@ export const ionicTreeshake = {
   moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false }],
 };
 
+/** Ionic elements used as they are, without Ionic Vue's wrapper components. */
+const IONIC_ELEMENTS = new Set(['ion-toggle']);
+
 export default defineConfig({
-  plugins: [vue(), demoAddresses(), offlineApp()],
+  plugins: [
+    vue({ template: { compilerOptions: { isCustomElement: (tag) => IONIC_ELEMENTS.has(tag) } } }),
+    demoAddresses(),
+    offlineApp(),
+  ],
   server: { port: 5173, strictPort: false },
   build: {
     rolldownOptions: {
