@@ -70,7 +70,7 @@ export const ionicTreeshake = {
 };
 
 /** Ionic elements used as they are, without Ionic Vue's wrapper components. */
-const IONIC_ELEMENTS = new Set(['ion-toggle']);
+const IONIC_ELEMENTS = new Set(['ion-toggle', 'ion-back-button', 'ion-buttons']);
 
 export default defineConfig({
   plugins: [
