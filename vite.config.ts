@@ -69,8 +69,13 @@ export const ionicTreeshake = {
   moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false }],
 };
 
-/** Ionic elements used as they are, without Ionic Vue's wrapper components. */
-const IONIC_ELEMENTS = new Set(['ion-toggle', 'ion-back-button', 'ion-buttons']);
+/**
+ * Ionic elements the app imports from @ionic/core itself, without Ionic Vue's wrapper components
+ * (those all sit in Ionic Vue's one module, which is part of the first download).
+ */
+const IONIC_ELEMENTS = new Set([
+  'ion-toggle', 'ion-back-button', 'ion-buttons', 'ion-modal', 'ion-button', 'ion-alert', 'ion-loading', 'ion-toast',
+]);
 
 export default defineConfig({
   plugins: [
@@ -79,6 +84,11 @@ export default defineConfig({
     offlineApp(),
   ],
   server: { port: 5173, strictPort: false },
+  // Bundled for the dev server up front: found only when a lazy screen imports them, they would make
+  // it bundle them again and reload the page.
+  optimizeDeps: {
+    include: ['@ionic/core/components', ...[...IONIC_ELEMENTS].map((tag) => `@ionic/core/components/${tag}.js`)],
+  },
   build: {
     rolldownOptions: {
       treeshake: ionicTreeshake,

@@ -33,7 +33,8 @@ function mountPage(stored: Record<string, string> = {}) {
   };
   const replyRouter = new ReplyRouter({ store: bmsStore, bms: bmsBluetooth });
   const autoReconnect = new AutoReconnect({ bms: bmsBluetooth, enabled: () => true });
-  const services = { i18n, bmsStore, bmsBluetooth, replyRouter, autoReconnect } as unknown as AppServices;
+  const uiUtils = { toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() };
+  const services = { i18n, bmsStore, bmsBluetooth, replyRouter, autoReconnect, uiUtils } as unknown as AppServices;
   const tabBar = new TabBarState();
   const wrapper = mount(StatusPage, {
     global: {
