@@ -1,6 +1,5 @@
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
-import { BleClient } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
 import App from './App.vue';
 import { AlertCenter } from './app/alertCenter';
@@ -20,7 +19,7 @@ import { BmsStore } from './common/bmsStore';
 import { LinkRecorder } from './common/linkRecorder';
 import { LinkReplay } from './common/linkReplay';
 import { LogManager } from './common/logManager';
-import { RadioBle, type WebBluetoothChooser } from './common/platform/ble/radioBle';
+import type { WebBluetoothChooser } from './common/platform/ble/radioBle';
 import { browserFiles, capacitorFiles, type FilePlatform } from './common/platform/files';
 import { capawesomeFilePicker, type FilePickerPlugins } from './common/platform/filePicker';
 import { browserScreenWake, capacitorScreenWake, type ScreenWake } from './common/platform/screenWake';
@@ -72,6 +71,11 @@ if (backend === 'sim') {
   window.__bmsSim = simulator;
   platform = simulator;
 } else {
+  // Likewise the radio: the virtual BMS never needs it.
+  const [{ RadioBle }, { BleClient }] = await Promise.all([
+    import('./common/platform/ble/radioBle'),
+    import('@capacitor-community/bluetooth-le'),
+  ]);
   platform = new RadioBle({
     client: BleClient,
     os: Capacitor.getPlatform() as BleOs,
