@@ -34,7 +34,9 @@ export async function initialJsGzipKb(distDir: string, page = 'index.html'): Pro
 export function precachedFiles(serviceWorker: string): string[] {
   const list = serviceWorker.match(/precacheAndRoute\(\s*(\[[^\]]*\])/)?.[1];
   if (!list) return [];
-  return [...list.matchAll(/\burl\s*:\s*["']([^"']+)["']/g)].map(([, url]) => url.replace(/^\//, ''));
+  const urls = [...list.matchAll(/\burl\s*:\s*["']([^"']+)["']/g)].map(([, url]) => url.replace(/^\//, ''));
+  // The manifest's icons are listed twice; the worker downloads each once.
+  return [...new Set(urls)];
 }
 
 /** Size in kB of what the service worker of the build in `distDir` downloads on its install. */

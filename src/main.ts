@@ -6,6 +6,7 @@ import { AlertCenter } from './app/alertCenter';
 import { AppStore, readSystemInfo } from './app/appStore';
 import { chooseBackend } from './app/backend';
 import { CURVE_PATH, STATUS_PATH } from './app/paths';
+import { keepLoadedAssets } from './app/offlineCache';
 import { createAppRouter } from './app/router';
 import { servicesKey, type AppServices } from './app/services';
 import { PreferenceStore, loadSettings } from './app/settings';
@@ -216,8 +217,16 @@ const services: AppServices = {
 const app = createApp(App).use(IonicVue).use(router).provide(servicesKey, services);
 void router.isReady().then(() => app.mount('#app'));
 
-// Offline after the first visit (the build's service worker precaches the app); the native shell has its files on the phone.
+// Offline after the first visit (the build's service worker precaches the shell and keeps what the page
+// loads); the native shell has its files on the phone.
 if (import.meta.env.PROD && !Capacitor.isNativePlatform() && 'serviceWorker' in navigator) {
+  keepLoadedAssets({
+    serviceWorker: navigator.serviceWorker,
+    loaded: () => performance.getEntriesByType('resource').map(({ name }) => name),
+    fetch: (url) => fetch(url),
+    assetsUrl: new URL(`${import.meta.env.BASE_URL}assets/`, location.href).href,
+    console,
+  });
   navigator.serviceWorker
     .register(`${import.meta.env.BASE_URL}sw.js`)
     .catch((error: unknown) => console.error('Service worker not registered', error));
