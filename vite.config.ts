@@ -44,7 +44,7 @@ const STATUS_SCREEN_PARTS = [
  * of `parts` (source paths), with their styles. Throws when a part is in no chunk, so that a moved file
  * cannot silently drop out of the precache.
  */
-export function shellFiles(bundle: OutputBundle, root: string, parts: readonly string[]): Set<string> {
+function shellFiles(bundle: OutputBundle, root: string, parts: readonly string[]): Set<string> {
   const chunks = Object.values(bundle).filter((output): output is OutputChunk => output.type === 'chunk');
   const files = new Set<string>();
   const add = (chunk: OutputChunk) => {
