@@ -32,7 +32,8 @@ export default tseslint.config(
  */
 function layer(files, folders, { noVitest = false } = {}) {
   const patterns = folders.map((folder) => ({
-    group: [`**/${folder}/*`, `**/${folder}`],
+    // Scoped packages (@ionic/core/components) are not the app's folders.
+    group: [`**/${folder}/*`, `**/${folder}`, '!@*/**'],
     message: `this layer must not import src/${folder}/`,
   }));
   if (noVitest) patterns.push({ group: ['vitest', 'vitest/*'], message: 'test-only code belongs in src/testing/' });

@@ -1,4 +1,6 @@
+import { resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
+import type { OutputBundle, OutputChunk } from 'rolldown';
 import type { Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -25,13 +27,64 @@ function demoAddresses(): Plugin {
   };
 }
 
-/** Installable, and offline after the first visit: the service worker precaches the whole build. */
+/**
+ * What the status screen loads on demand (the device sheet, the record card, the overlays, the other
+ * language): precached with the shell, so that the first screen works offline in full after one visit.
+ */
+const STATUS_SCREEN_PARTS = [
+  'src/components/blue-tooth/BlueTooth.vue',
+  'src/components/status/RecordCard.vue',
+  'src/common/platform/ionicOverlays.ts',
+  'src/locale/zh.ts',
+  'src/locale/en.ts',
+];
+
+/**
+ * The build files of the shell: the entry with everything it imports statically, and the same for each
+ * of `parts` (source paths), with their styles. Throws when a part is in no chunk, so that a moved file
+ * cannot silently drop out of the precache.
+ */
+function shellFiles(bundle: OutputBundle, root: string, parts: readonly string[]): Set<string> {
+  const chunks = Object.values(bundle).filter((output): output is OutputChunk => output.type === 'chunk');
+  const files = new Set<string>();
+  const add = (chunk: OutputChunk) => {
+    if (files.has(chunk.fileName)) return;
+    files.add(chunk.fileName);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
+    for (const name of chunk.imports) {
+      const imported = bundle[name];
+      if (imported?.type === 'chunk') add(imported);
+    }
+  };
+  for (const chunk of chunks) if (chunk.isEntry) add(chunk);
+  for (const part of parts) {
+    const id = resolve(root, part);
+    const chunk = chunks.find((candidate) => candidate.moduleIds.includes(id));
+    if (!chunk) throw new Error(`${part} is in no chunk of the build`);
+    add(chunk);
+  }
+  return files;
+}
+
+/**
+ * Installable, and offline after the first visit: the service worker precaches the shell and the
+ * status screen, and keeps every other chunk (the virtual BMS, the chart, the later screens) once a
+ * page has loaded it.
+ */
 function offlineApp(): Plugin[] {
-  return VitePWA({
+  let shell = new Set<string>();
+  const findShell: Plugin = {
+    name: 'tavro-shell-files',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      shell = shellFiles(bundle, this.environment.config.root, STATUS_SCREEN_PARTS);
+    },
+  };
+  const pwa = VitePWA({
     // Registered by main.ts, in the browser only, so that no registration code is added to the page.
     injectRegister: false,
-    // A new version waits until every window of the app is closed: a page on a live link keeps the
-    // code it started with, including the chunks it has not loaded yet.
+    // A new version waits until every window of the app is closed, so that a page on a live link keeps
+    // the code it started with (the chunks it has loaded; one it loads later comes from the server).
     registerType: 'prompt',
     // `npm start` gets no service worker, so nothing cached stands in front of the dev server.
     devOptions: { enabled: false },
@@ -52,25 +105,68 @@ function offlineApp(): Plugin[] {
       ],
     },
     workbox: {
-      // Every chunk, lazy ones too (the virtual BMS, the chart, the later screens), and the icons.
+      // The page and the icons, and of the built assets only the shell's.
       globPatterns: ['**/*.{js,css,html,ico,png,svg}'],
+      manifestTransforms: [
+        async (entries) => ({ manifest: entries.filter(({ url }) => !url.startsWith('assets/') || shell.has(url)) }),
+      ],
       // Any address of the app (?ble=sim included) opens the cached page.
       navigateFallback: 'index.html',
       cleanupOutdatedCaches: true,
+      // The first visit's page comes under the worker as soon as it is installed, so that what it
+      // loads from then on is kept (main.ts fetches again what it loaded before).
+      clientsClaim: true,
+      runtimeCaching: [
+        {
+          // Built chunks carry their content's hash in their name: a kept one never changes.
+          urlPattern: ({ sameOrigin, url }) => sameOrigin && url.pathname.includes('/assets/'),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'tavro-assets',
+            // The server answers with "Vary: Origin"; a module script's request carries an Origin, the
+            // page's own fetch of the same file does not. A hashed file is the same for both.
+            matchOptions: { ignoreVary: true },
+            // Old versions' chunks go, least recently used first; one version has about a hundred.
+            expiration: { maxEntries: 300 },
+          },
+        },
+      ],
     },
   });
+  return [findShell, ...pwa];
 }
 
+/**
+ * @ionic/core declares no side-effect info, so every one of its components would be kept. Its component
+ * modules only define elements when asked, so unused ones can go.
+ */
+export const ionicTreeshake = {
+  moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false }],
+};
+
+/**
+ * Ionic elements the app imports from @ionic/core itself, without Ionic Vue's wrapper components
+ * (those all sit in Ionic Vue's one module, which is part of the first download).
+ */
+const IONIC_ELEMENTS = new Set([
+  'ion-toggle', 'ion-back-button', 'ion-buttons', 'ion-modal', 'ion-button', 'ion-alert', 'ion-loading', 'ion-toast',
+]);
+
 export default defineConfig({
-  plugins: [vue(), demoAddresses(), offlineApp()],
+  plugins: [
+    vue({ template: { compilerOptions: { isCustomElement: (tag) => IONIC_ELEMENTS.has(tag) } } }),
+    demoAddresses(),
+    offlineApp(),
+  ],
   server: { port: 5173, strictPort: false },
+  // Bundled for the dev server up front: found only when a lazy screen imports them, they would make
+  // it bundle them again and reload the page.
+  optimizeDeps: {
+    include: ['@ionic/core/components', ...[...IONIC_ELEMENTS].map((tag) => `@ionic/core/components/${tag}.js`)],
+  },
   build: {
     rolldownOptions: {
-      treeshake: {
-        // @ionic/core declares no side-effect info, so every one of its components would be kept.
-        // Its component modules only define elements when asked, so unused ones can go.
-        moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false }],
-      },
+      treeshake: ionicTreeshake,
     },
   },
   test: {

@@ -13,7 +13,7 @@ import { ReplyRouter } from '../src/common/replyRouter';
 import { FAST_POLL_MS } from '../src/common/timing';
 import { createRandom } from '../src/simulator/random';
 import { SimulatedBle } from '../src/simulator/simulatedBle';
-import { buildAndMeasureInitialJs } from './initialJs';
+import { buildAndMeasure, initialJsGzipKb, precacheKb } from './initialJs';
 import { measureMicros, measureMicrosFromReset, once } from './measure';
 import { historyBenches } from './benchHistory';
 import { replayBenches } from './benchReplay';
@@ -202,6 +202,14 @@ function readReply(register: number, words: readonly number[]): Uint8Array {
   return new Uint8Array([...body, crc & 0xff, crc >> 8, 0x0b, 0xb0]);
 }
 
+const appBuild = once(() =>
+  buildAndMeasure(fileURLToPath(new URL('..', import.meta.url)), async (outDir) => ({
+    initialKb: await initialJsGzipKb(outDir),
+    precacheKb: await precacheKb(outDir),
+  })),
+);
+const floorInitialKb = once(() => buildAndMeasure(fileURLToPath(new URL('./floor-app', import.meta.url)), initialJsGzipKb));
+
 const benches: Bench[] = [
   {
     name: 'parse_reply_us',
@@ -298,13 +306,17 @@ const benches: Bench[] = [
       return nextStart(first + 1) - first;
     },
   },
+  // A production build (into a scratch folder): the gzip size of the entry script and the chunks
+  // index.html preloads (what loads before first paint), and what the service worker precaches.
+  { name: 'initial_js_gzip_kb', unit: 'kB', run: async () => (await appBuild()).initialKb },
+  // The same for a bare Ionic Vue tabs app on the same versions: the floor any such app starts from.
+  { name: 'initial_js_floor_gzip_kb', unit: 'kB', run: floorInitialKb },
   {
-    // Runs a production build (into a scratch folder) and adds up the gzip size of the entry script
-    // and the chunks index.html preloads: what loads before first paint.
-    name: 'initial_js_gzip_kb',
-    unit: 'kB',
-    run: () => buildAndMeasureInitialJs(fileURLToPath(new URL('..', import.meta.url))),
+    name: 'initial_js_floor_ratio',
+    unit: 'x',
+    run: async () => (await appBuild()).initialKb / (await floorInitialKb()),
   },
+  { name: 'precache_kb', unit: 'kB', run: async () => (await appBuild()).precacheKb },
   ...historyBenches,
   ...replayBenches,
   ...otaBenches,

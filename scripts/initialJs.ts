@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -30,13 +30,30 @@ export async function initialJsGzipKb(distDir: string, page = 'index.html'): Pro
   return bytes / 1000;
 }
 
-/** Builds the app with the project's Vite config into a scratch folder and measures it there. */
-export async function buildAndMeasureInitialJs(root: string): Promise<number> {
+/** The files the built service worker precaches, as paths inside the build folder. */
+export function precachedFiles(serviceWorker: string): string[] {
+  const list = serviceWorker.match(/precacheAndRoute\(\s*(\[[^\]]*\])/)?.[1];
+  if (!list) return [];
+  const urls = [...list.matchAll(/\burl\s*:\s*["']([^"']+)["']/g)].map(([, url]) => url.replace(/^\//, ''));
+  // The manifest's icons are listed twice; the worker downloads each once.
+  return [...new Set(urls)];
+}
+
+/** Size in kB of what the service worker of the build in `distDir` downloads on its install. */
+export async function precacheKb(distDir: string): Promise<number> {
+  const files = precachedFiles(await readFile(join(distDir, 'sw.js'), 'utf8'));
+  let bytes = 0;
+  for (const file of files) bytes += (await stat(join(distDir, file))).size;
+  return bytes / 1000;
+}
+
+/** Builds the Vite project in `root` with its own config into a scratch folder and measures it there. */
+export async function buildAndMeasure<T>(root: string, measure: (outDir: string) => Promise<T>): Promise<T> {
   const { build } = await import('vite');
   const outDir = await mkdtemp(join(tmpdir(), 'tavro-bench-'));
   try {
     await build({ root, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
-    return await initialJsGzipKb(outDir);
+    return await measure(outDir);
   } finally {
     await rm(outDir, { recursive: true, force: true });
   }

@@ -1,6 +1,5 @@
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
-import { BleClient } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
 import App from './App.vue';
 import { AlertCenter } from './app/alertCenter';
@@ -9,6 +8,7 @@ import { choiceNotSavedNotice } from './app/choiceNotSaved';
 import { chooseBackend } from './app/backend';
 import { CURVE_PATH, STATUS_PATH } from './app/paths';
 import { flushOnHide } from './app/flushOnHide';
+import { keepLoadedAssets } from './app/offlineCache';
 import { createAppRouter } from './app/router';
 import { servicesKey, type AppServices } from './app/services';
 import { PreferenceStore, loadSettings } from './app/settings';
@@ -22,7 +22,7 @@ import { BmsStore } from './common/bmsStore';
 import { LinkRecorder } from './common/linkRecorder';
 import { LinkReplay } from './common/linkReplay';
 import { LogManager } from './common/logManager';
-import { RadioBle, type WebBluetoothChooser } from './common/platform/ble/radioBle';
+import type { WebBluetoothChooser } from './common/platform/ble/radioBle';
 import { browserFiles, capacitorFiles, type FilePlatform } from './common/platform/files';
 import { capawesomeFilePicker, type FilePickerPlugins } from './common/platform/filePicker';
 import { browserScreenWake, capacitorScreenWake, type ScreenWake } from './common/platform/screenWake';
@@ -34,7 +34,7 @@ import { browserStorage, memoryStorage } from './common/platform/storage';
 import { ReplyRouter } from './common/replyRouter';
 import { ScreenAwakePolicy, ScreenWakeHolds } from './common/screenAwake';
 import { FAST_POLL_MS, SLOW_POLL_MS } from './common/timing';
-import { createI18n } from './locale';
+import { loadI18n } from './locale/i18n';
 import type { SimulatedBle } from './simulator/simulatedBle';
 
 declare global {
@@ -67,7 +67,8 @@ const notSaved = choiceNotSavedNotice({
   console: diagnostics,
 });
 const preferences = new PreferenceStore(storage, notSaved);
-const i18n = createI18n({ storage, notSaved, diagnostics });
+// Only the chosen language's texts; the other comes when the user switches.
+const i18n = await loadI18n({ storage, notSaved, diagnostics });
 
 const webBluetooth = (navigator as Navigator & { bluetooth?: WebBluetoothChooser }).bluetooth;
 const backend = chooseBackend({
@@ -85,6 +86,11 @@ if (backend === 'sim') {
   window.__bmsSim = simulator;
   platform = simulator;
 } else {
+  // Likewise the radio: the virtual BMS never needs it.
+  const [{ RadioBle }, { BleClient }] = await Promise.all([
+    import('./common/platform/ble/radioBle'),
+    import('@capacitor-community/bluetooth-le'),
+  ]);
   platform = new RadioBle({
     client: BleClient,
     os: Capacitor.getPlatform() as BleOs,
@@ -233,8 +239,16 @@ const services: AppServices = {
 const app = createApp(App).use(IonicVue).use(router).provide(servicesKey, services);
 void router.isReady().then(() => app.mount('#app'));
 
-// Offline after the first visit (the build's service worker precaches the app); the native shell has its files on the phone.
+// Offline after the first visit (the build's service worker precaches the shell and keeps what the page
+// loads); the native shell has its files on the phone.
 if (import.meta.env.PROD && !Capacitor.isNativePlatform() && 'serviceWorker' in navigator) {
+  keepLoadedAssets({
+    serviceWorker: navigator.serviceWorker,
+    loaded: () => performance.getEntriesByType('resource').map(({ name }) => name),
+    fetch: (url) => fetch(url),
+    assetsUrl: new URL(`${import.meta.env.BASE_URL}assets/`, location.href).href,
+    console: diagnostics,
+  });
   navigator.serviceWorker
     .register(`${import.meta.env.BASE_URL}sw.js`)
     .catch((error: unknown) => diagnostics.error('Service worker not registered', error));

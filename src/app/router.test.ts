@@ -9,6 +9,10 @@ import { memoryStorage } from '../common/platform/storage';
 import { createI18n } from '../locale';
 import { createAppRouter } from './router';
 import { CURVE_PATH, SETTINGS_PATH, STACK_PATHS, STATUS_PATH } from './paths';
+
+// The back button's Ionic elements stay plain elements here, their attributes as set.
+vi.mock('@ionic/core/components/ion-back-button.js', () => ({ defineCustomElement: () => {} }));
+vi.mock('@ionic/core/components/ion-buttons.js', () => ({ defineCustomElement: () => {} }));
 import { servicesKey, type AppServices } from './services';
 
 describe('app router', () => {

@@ -1,6 +1,6 @@
 import { protectionTitles } from './titles';
 import type { SamePlaceholdersAs } from './types';
-import { zh, type Catalogue } from './zh';
+import type { Catalogue, zh } from './zh';
 
 // `satisfies` rejects a missing or an extra key; the second check rejects a text whose placeholders
 // differ from the Chinese one.

@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
 import { memoryStorage, type KeyValueStorage } from '../common/platform/storage';
+import { createI18n as createLazyI18n, loadI18n } from './i18n';
 import { createI18n, LANGUAGE_STORAGE_KEY, type Language } from './index';
+import type { MessageTree } from './types';
 
 function i18nIn(language: Language | null) {
   const storage = memoryStorage(language ? { [LANGUAGE_STORAGE_KEY]: language } : {});
@@ -171,5 +173,95 @@ describe('current language', () => {
     expect(i18n.language.value).toBe('en');
     expect(i18n.translate('common.confirm')).toBe('Confirm');
     expect(warn).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('catalogues loaded on demand', () => {
+  const trees: Record<Language, MessageTree> = { zh: { g: { hi: '你好' } }, en: { g: { hi: 'Hello' } } };
+
+  /** A loader whose loads finish only when the test says so. */
+  function deferredLoader() {
+    const calls: Language[] = [];
+    const pending: { code: Language; finish: () => void; fail: (error: Error) => void }[] = [];
+    const load = (code: Language) => {
+      calls.push(code);
+      return new Promise<MessageTree>((resolve, reject) => {
+        pending.push({ code, finish: () => resolve(trees[code]), fail: reject });
+      });
+    };
+    return { calls, pending, load };
+  }
+
+  it.each([
+    [null, 'zh', '你好'],
+    ['en', 'en', 'Hello'],
+    ['fr', 'zh', '你好'],
+  ] as const)('a start with %j stored loads only %s', async (stored, language, text) => {
+    const calls: Language[] = [];
+    const storage = memoryStorage(stored === null ? {} : { [LANGUAGE_STORAGE_KEY]: stored });
+    const i18n = await loadI18n({ storage, load: async (code) => (calls.push(code), trees[code]) });
+    expect(calls).toEqual([language]);
+    expect(i18n.translate('g.hi')).toBe(text);
+    // A start stores nothing: only a choice does.
+    expect(storage.getItem(LANGUAGE_STORAGE_KEY)).toBe(stored);
+  });
+
+  it('switches once the other catalogue is there, never to a mix, and loads it once', async () => {
+    const storage = memoryStorage();
+    const loader = deferredLoader();
+    const i18n = createLazyI18n({ storage, catalogues: { zh: trees.zh }, load: loader.load });
+    const first = i18n.setLanguage('en');
+    const second = i18n.setLanguage('en');
+    expect(i18n.language.value).toBe('zh');
+    expect(i18n.translate('g.hi')).toBe('你好');
+    expect(loader.calls).toEqual(['en']);
+    loader.pending[0].finish();
+    await Promise.all([first, second]);
+    expect([i18n.language.value, i18n.translate('g.hi'), storage.getItem(LANGUAGE_STORAGE_KEY)]).toEqual(['en', 'Hello', 'en']);
+    // Both are at hand now: back and forth at once, with no load.
+    void i18n.setLanguage('zh');
+    expect(i18n.translate('g.hi')).toBe('你好');
+    void i18n.setLanguage('en');
+    expect(i18n.translate('g.hi')).toBe('Hello');
+    expect(loader.calls).toEqual(['en']);
+  });
+
+  it('a slow load does not undo a later choice', async () => {
+    const storage = memoryStorage();
+    const loader = deferredLoader();
+    const i18n = createLazyI18n({ storage, catalogues: { zh: trees.zh }, load: loader.load });
+    const toEnglish = i18n.setLanguage('en');
+    await i18n.setLanguage('zh');
+    loader.pending[0].finish();
+    await toEnglish;
+    expect(i18n.language.value).toBe('zh');
+    expect(storage.getItem(LANGUAGE_STORAGE_KEY)).toBe('zh');
+  });
+
+  it('keeps the language when the catalogue cannot be loaded, and tries again on the next switch', async () => {
+    const storage = memoryStorage({ [LANGUAGE_STORAGE_KEY]: 'zh' });
+    const loader = deferredLoader();
+    const warn = vi.fn();
+    const i18n = createLazyI18n({
+      storage, catalogues: { zh: trees.zh }, load: loader.load, diagnostics: { ...console, warn },
+    });
+    const failed = i18n.setLanguage('en');
+    loader.pending[0].fail(new TypeError('Failed to fetch dynamically imported module'));
+    await failed;
+    expect([i18n.language.value, i18n.translate('g.hi'), storage.getItem(LANGUAGE_STORAGE_KEY)]).toEqual(['zh', '你好', 'zh']);
+    expect(warn).toHaveBeenCalledOnce();
+
+    const retried = i18n.setLanguage('en');
+    expect(loader.calls).toEqual(['en', 'en']);
+    loader.pending[1].finish();
+    await retried;
+    expect(i18n.translate('g.hi')).toBe('Hello');
+  });
+
+  it('the app loader gives each catalogue, every key in its language', async () => {
+    const i18n = await loadI18n({ storage: memoryStorage({ [LANGUAGE_STORAGE_KEY]: 'en' }) });
+    expect(i18n.translate('tabbar.status')).toBe('Real-time');
+    await i18n.setLanguage('zh');
+    expect(i18n.translate('tabbar.status')).toBe('实时状态');
   });
 });

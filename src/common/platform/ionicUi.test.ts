@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { createIonicUi, keepRootShown, type LoadingHandle, type OverlayControllers, type OverlayHandle } from './ionicUi';
+import { createIonicUi, keepRootShown, lazyControllers, type LoadingHandle, type OverlayControllers, type OverlayHandle } from './ionicUi';
 
 /** Overlays that record what happens to them; an alert is answered with `answer`. */
 function fakeControllers(answer: { data?: unknown; role?: string } = {}) {
@@ -189,5 +189,25 @@ describe('the page root after overlays close', () => {
     stop();
     await close(0, 'remove');
     expect(hidden()).toBe(true);
+  });
+});
+
+describe('overlays loaded on first use', () => {
+  it('loads the controllers once for every kind of overlay, and again after a failed load', async () => {
+    const fake = fakeControllers({ role: 'confirm' });
+    const load = vi.fn<() => Promise<OverlayControllers>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValue(fake.controllers);
+    const ui = createIonicUi({ controllers: lazyControllers(load) });
+    // The first overlay finds no controllers: it is dropped, the next one loads them again.
+    ui.toast('离线');
+    await settle();
+    expect(fake.events).toEqual([]);
+    ui.toast('保存成功');
+    ui.showLoading('蓝牙连接中...');
+    await expect(ui.confirm({ title: '确认', content: '执行?', showCancel: true })).resolves.toBe(true);
+    await settle();
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(fake.events).toEqual(expect.arrayContaining(['present toast 保存成功', 'present loading 蓝牙连接中...', 'present alert 执行?']));
   });
 });

@@ -1,11 +1,4 @@
-import {
-  alertController,
-  loadingController,
-  toastController,
-  type AlertOptions,
-  type LoadingOptions,
-  type ToastOptions,
-} from '@ionic/vue';
+import type { AlertOptions, LoadingOptions, ToastOptions } from '@ionic/vue';
 import { checkmarkCircleOutline, closeCircleOutline } from 'ionicons/icons';
 import type { LoadingCancel, PlatformUi } from './ui';
 
@@ -45,11 +38,22 @@ export interface IonicUiOptions {
   document?: Document;
 }
 
-const ionicControllers: OverlayControllers = {
-  toast: toastController,
-  loading: loadingController,
-  alert: alertController,
-};
+/** Controllers that load the real ones on the first overlay, and again after a failed load. */
+export function lazyControllers(load: () => Promise<OverlayControllers>): OverlayControllers {
+  let loaded: Promise<OverlayControllers> | undefined;
+  const controllers = () =>
+    (loaded ??= load().catch((error: unknown) => {
+      loaded = undefined;
+      throw error;
+    }));
+  return {
+    toast: { create: async (options) => (await controllers()).toast.create(options) },
+    loading: { create: async (options) => (await controllers()).loading.create(options) },
+    alert: { create: async (options) => (await controllers()).alert.create(options) },
+  };
+}
+
+const ionicControllers = lazyControllers(async () => (await import('./ionicOverlays')).overlayControllers);
 
 const TOAST_ICONS: Record<ToastIcon, string | undefined> = {
   none: undefined,

@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-/* eslint-disable vue/one-component-per-file -- stand-ins for the Ionic elements */
 import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
@@ -11,12 +10,13 @@ import type { BleDevice } from '../../common/platform/ble/types';
 import { memoryStorage } from '../../common/platform/storage';
 import { createI18n } from '../../locale';
 import BlueTooth from './BlueTooth.vue';
+import { DevicePanel } from './devicePanel';
+
+// The sheet's Ionic elements stay plain elements here.
+vi.mock('@ionic/core/components/ion-modal.js', () => ({ defineCustomElement: () => {} }));
+vi.mock('@ionic/core/components/ion-button.js', () => ({ defineCustomElement: () => {} }));
 
 const passThrough = defineComponent({ setup: (_, { slots }) => () => h('div', slots.default?.()) });
-const button = defineComponent({
-  emits: ['click'],
-  setup: (_, { slots, emit }) => () => h('button', { onClick: () => emit('click') }, slots.default?.()),
-});
 
 function mountPanel(devices: BleDevice[], os = 'android') {
   const i18n = createI18n({ storage: memoryStorage({ language: 'en' }) });
@@ -33,29 +33,29 @@ function mountPanel(devices: BleDevice[], os = 'android') {
   const uiUtils = { toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() };
   const bluetoothClient = { os, disconnectDevice: vi.fn(async () => true) };
   const services = { i18n, bmsBluetooth, uiUtils, bluetoothClient } as unknown as AppServices;
+  const panel = new DevicePanel({ bms: bmsBluetooth, ui: uiUtils, texts: i18n, console } as unknown as ConstructorParameters<typeof DevicePanel>[0]);
   const wrapper = mount(BlueTooth, {
+    props: { panel },
     global: {
       provide: { [servicesKey as symbol]: services, [tabBarKey as symbol]: new TabBarState() },
-      stubs: { IonModal: passThrough, IonContent: passThrough, IonButton: button },
+      stubs: { IonContent: passThrough },
     },
   });
   const report = (connected: boolean, id?: string) => listeners.forEach((listener) => listener(connected, id));
-  return { wrapper, bmsBluetooth, uiUtils, report };
+  return { wrapper, panel, bmsBluetooth, uiUtils, report };
 }
-
-const open = (wrapper: ReturnType<typeof mountPanel>['wrapper']) => (wrapper.vm as unknown as { open(): void }).open();
 
 describe('device list panel', () => {
   it('lists what the scan reports, names shown as text', async () => {
     const hostile = '<img src=x onerror="alert(1)">';
-    const { wrapper } = mountPanel([
+    const { wrapper, panel } = mountPanel([
       { deviceId: 'C8:47:8C:00:7A:21', name: hostile, RSSI: -58, connectable: true },
       { deviceId: 'C8:47:8C:00:02:42', name: 'm4821k-02', RSSI: -77 },
     ]);
     expect(wrapper.get('[data-testid="device-list-title"]').text()).toBe('Nearby Devices（0）');
     expect(wrapper.get('[data-testid="scan-button"]').text()).toBe('Scan');
 
-    (wrapper.vm as unknown as { open(): void }).open();
+    panel.open();
     await flushPromises();
     const rows = wrapper.findAll('[data-testid="device-row"]');
     expect(rows).toHaveLength(2);
@@ -67,11 +67,11 @@ describe('device list panel', () => {
   });
 
   it('connects the device of the tapped row under the loading overlay', async () => {
-    const { wrapper, bmsBluetooth, uiUtils } = mountPanel([
+    const { wrapper, panel, bmsBluetooth, uiUtils } = mountPanel([
       { deviceId: 'A', name: 'Tavro_BMS_1' },
       { deviceId: 'B', name: 'Tavro_BMS_2' },
     ]);
-    (wrapper.vm as unknown as { open(): void }).open();
+    panel.open();
     await flushPromises();
     await wrapper.findAll('[data-testid="device-connect"]')[1].trigger('click');
     expect(uiUtils.showLoading).toHaveBeenCalledWith('Connecting...', expect.objectContaining({ text: 'Cancel' }));
@@ -79,18 +79,18 @@ describe('device list panel', () => {
   });
 
   it('marks the connected unit: its button disconnects, and the unit is exposed by id and name', async () => {
-    const { wrapper, bmsBluetooth, report } = mountPanel([
+    const { wrapper, panel, bmsBluetooth, report } = mountPanel([
       { deviceId: 'A', name: 'Tavro_BMS_1' },
       { deviceId: 'B', name: 'Tavro_BMS_2' },
     ]);
-    open(wrapper);
+    panel.open();
     await flushPromises();
     report(true, 'B');
     await flushPromises();
     const rows = wrapper.findAll('[data-testid="device-row"]');
     expect(rows.map((row) => row.attributes('data-state'))).toEqual(['idle', 'connected']);
     expect(rows.map((row) => row.get('[data-testid="device-connect"]').text())).toEqual(['Connect', 'Disconnect']);
-    expect((wrapper.vm as unknown as { connectedDevice: unknown }).connectedDevice).toEqual({ deviceId: 'B', name: 'Tavro_BMS_2' });
+    expect(panel.connectedDevice.value).toEqual({ deviceId: 'B', name: 'Tavro_BMS_2' });
 
     await rows[1].get('[data-testid="device-connect"]').trigger('click');
     expect(bmsBluetooth.disconnect).toHaveBeenCalled();
@@ -98,8 +98,8 @@ describe('device list panel', () => {
   });
 
   it('shows why a scan failed in the sheet and lists no rows', async () => {
-    const { wrapper, bmsBluetooth } = mountPanel([{ deviceId: 'A', name: 'Tavro_BMS_1' }]);
-    open(wrapper);
+    const { wrapper, panel, bmsBluetooth } = mountPanel([{ deviceId: 'A', name: 'Tavro_BMS_1' }]);
+    panel.open();
     await flushPromises();
     bmsBluetooth.init.mockRejectedValueOnce(new BmsError('noWebBluetooth', 'This browser has no Web Bluetooth'));
     await wrapper.get('[data-testid="scan-button"]').trigger('click');

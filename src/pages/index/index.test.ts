@@ -46,7 +46,8 @@ function mountPage(stored: Record<string, string> = {}) {
     [...bluetoothListeners].forEach((listener) => listener(on));
   };
   const autoReconnect = new AutoReconnect({ bms: bmsBluetooth, bluetooth, enabled: () => true });
-  const services = { i18n, bmsStore, bmsBluetooth, replyRouter, autoReconnect } as unknown as AppServices;
+  const uiUtils = { toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() };
+  const services = { i18n, bmsStore, bmsBluetooth, replyRouter, autoReconnect, uiUtils } as unknown as AppServices;
   const tabBar = new TabBarState();
   const wrapper = mount(StatusPage, {
     global: {

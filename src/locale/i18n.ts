@@ -1,0 +1,188 @@
+import { computed, ref, type ComputedRef } from 'vue';
+import { silentConsole, type DiagnosticConsole } from '../common/platform/console';
+import type { ChoiceNotSaved, KeyValueStorage } from '../common/platform/storage';
+import type { LeafPaths, MessageTree } from './types';
+import type { Catalogue } from './zh';
+
+export type { Catalogue } from './zh';
+
+export type Language = 'zh' | 'en';
+
+export const LANGUAGES: readonly Language[] = ['zh', 'en'];
+export const DEFAULT_LANGUAGE: Language = 'zh';
+/** Storage key of the chosen language; its value is only ever a `Language` code. */
+export const LANGUAGE_STORAGE_KEY = 'language';
+
+/** Every dotted key of the catalogue, e.g. "index.total_voltage" or "param.sys_ctrl.execute". */
+export type MessageKey = LeafPaths<Catalogue>;
+/**
+ * A key as lookups accept it: log entries carry their keys as stored data, so any text goes; the union
+ * member keeps editor completion for the known keys.
+ */
+export type MessageKeyInput = MessageKey | (string & Record<never, never>);
+/** Values for the "{name}" placeholders of a text. */
+export type MessageParams = Readonly<Record<string, unknown>>;
+
+export function isLanguage(value: unknown): value is Language {
+  return value === 'zh' || value === 'en';
+}
+
+export interface I18n {
+  /** The current language; screens that read it (or look texts up) render again when it changes. */
+  readonly language: ComputedRef<Language>;
+  /**
+   * Switches every lookup to `code` and stores the choice, also when it is the current language. A
+   * catalogue not loaded yet is loaded first, and the switch happens once it is there (at once when it
+   * is), so no screen shows a mix; of switches that overlap, the last asked for wins. When the
+   * catalogue cannot be loaded the language stays as it was.
+   */
+  setLanguage(code: Language): Promise<void>;
+  /** The text of `key` in the current language with its placeholders filled, or `key` itself when there is none. */
+  translate(key: MessageKeyInput, params?: MessageParams): string;
+  /** As `translate`, but `fallback` where the key has no text or its text comes out empty. */
+  translateOr(key: MessageKeyInput, fallback: string, params?: MessageParams): string;
+}
+
+export interface I18nOptions {
+  storage: KeyValueStorage;
+  /** The texts of the languages at hand from the start. */
+  catalogues?: Readonly<Partial<Record<Language, MessageTree>>>;
+  /** Loads a language's texts when they are first needed; the app's own catalogues unless given. */
+  load?: (code: Language) => Promise<MessageTree>;
+  /** Where storage failures are reported. */
+  diagnostics?: DiagnosticConsole;
+  /** Hears of a choice the storage refused to keep; the console by default. */
+  notSaved?: ChoiceNotSaved;
+}
+
+/** Each language in a chunk of its own, so that a start downloads only the chosen one. */
+const loadAppCatalogue = (code: Language): Promise<MessageTree> =>
+  code === 'zh' ? import('./zh').then(({ zh }) => zh) : import('./en').then(({ en }) => en);
+
+const PLACEHOLDER = /\{(\w+)\}/g;
+
+function findText(tree: MessageTree, key: string): string | undefined {
+  let node: string | MessageTree = tree;
+  for (const segment of key.split('.')) {
+    // Own properties only: "common.constructor" must not reach into Object.prototype.
+    if (typeof node === 'string' || !Object.hasOwn(node, segment)) return undefined;
+    node = node[segment];
+  }
+  return typeof node === 'string' ? node : undefined;
+}
+
+function fillPlaceholders(text: string, params: MessageParams | undefined): string {
+  if (!params) return text;
+  // A replacer function, so that "$&" or "$1" in a value is inserted as written.
+  return text.replace(PLACEHOLDER, (placeholder: string, name: string) => {
+    const value = Object.hasOwn(params, name) ? params[name] : undefined;
+    return value === undefined || value === null ? placeholder : String(value);
+  });
+}
+
+/** An I18n holding the catalogues given; texts of other languages come when a switch asks for them. */
+export function createI18n(options: I18nOptions): I18n {
+  return makeI18n(options).i18n;
+}
+
+/** An I18n in the stored language, resolved once that language's catalogue is loaded. */
+export async function loadI18n(options: I18nOptions): Promise<I18n> {
+  const { i18n, ensureLoaded } = makeI18n(options);
+  await ensureLoaded(i18n.language.value);
+  return i18n;
+}
+
+function makeI18n({
+  storage,
+  catalogues = {},
+  load = loadAppCatalogue,
+  diagnostics = silentConsole,
+  notSaved = (what, error) => diagnostics.warn(`storing ${what} failed`, error),
+}: I18nOptions) {
+  const current = ref<Language>(readStoredLanguage());
+  const loaded: Partial<Record<Language, MessageTree>> = { ...catalogues };
+  const loading = new Map<Language, Promise<void>>();
+  /** Counts switches, so that a slow load does not undo a later choice. */
+  let switches = 0;
+
+  function readStoredLanguage(): Language {
+    try {
+      const stored = storage.getItem(LANGUAGE_STORAGE_KEY);
+      return isLanguage(stored) ? stored : DEFAULT_LANGUAGE;
+    } catch (error) {
+      diagnostics.warn('reading the stored language failed', error);
+      return DEFAULT_LANGUAGE;
+    }
+  }
+
+  function ensureLoaded(code: Language): Promise<void> {
+    if (loaded[code]) return Promise.resolve();
+    let pending = loading.get(code);
+    if (!pending) {
+      pending = load(code).then(
+        (tree) => {
+          loaded[code] = tree;
+        },
+        (error: unknown) => {
+          // A later switch tries again.
+          loading.delete(code);
+          throw error;
+        },
+      );
+      loading.set(code, pending);
+    }
+    return pending;
+  }
+
+  function apply(code: Language): void {
+    current.value = code;
+    try {
+      storage.setItem(LANGUAGE_STORAGE_KEY, code);
+    } catch (error) {
+      // The switch still holds for this run; only the next start falls back to the stored choice.
+      notSaved('the language', error);
+    }
+  }
+
+  /** The text in the current language, else in another loaded one; undefined when none has it. */
+  function resolve(key: string): string | undefined {
+    const order = [current.value, ...LANGUAGES.filter((code) => code !== current.value)];
+    for (const code of order) {
+      const tree = loaded[code];
+      const text = tree && findText(tree, key);
+      if (text !== undefined) return text;
+    }
+    return undefined;
+  }
+
+  const i18n: I18n = {
+    language: computed(() => current.value),
+
+    setLanguage(code) {
+      if (!isLanguage(code)) throw new RangeError(`unknown language: ${String(code)}`);
+      const ticket = ++switches;
+      if (loaded[code]) {
+        apply(code);
+        return Promise.resolve();
+      }
+      return ensureLoaded(code).then(
+        () => {
+          if (ticket === switches) apply(code);
+        },
+        (error: unknown) => diagnostics.warn(`loading the ${code} texts failed`, error),
+      );
+    },
+
+    translate(key, params) {
+      const text = resolve(key);
+      return text === undefined ? key : fillPlaceholders(text, params);
+    },
+
+    translateOr(key, fallback, params) {
+      const text = resolve(key);
+      const result = text === undefined ? '' : fillPlaceholders(text, params);
+      return result === '' ? fallback : result;
+    },
+  };
+  return { i18n, ensureLoaded };
+}
