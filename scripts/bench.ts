@@ -17,6 +17,8 @@ import { measureMicros, measureMicrosFromReset, once } from './measure';
 import { historyBenches } from './benchHistory';
 import { replayBenches } from './benchReplay';
 import { otaBenches } from './benchOta';
+import { screenBenches } from './benchScreens';
+import { closeBrowserBench } from './browserBench';
 
 export interface Bench {
   name: string;
@@ -305,6 +307,7 @@ const benches: Bench[] = [
   ...historyBenches,
   ...replayBenches,
   ...otaBenches,
+  ...screenBenches,
 ];
 
 const filters = process.argv.slice(2);
@@ -312,3 +315,4 @@ for (const bench of benches) {
   if (filters.length > 0 && !filters.some((f) => bench.name.includes(f))) continue;
   console.log(`${bench.name}: ${(await bench.run()).toFixed(3)} ${bench.unit}`);
 }
+await closeBrowserBench();
