@@ -14,15 +14,17 @@ function chartView(page: Page): Promise<ChartView | null> {
     // Set by the curve page in simulator mode.
     const chart = (window as Window & { __curveChart?: { getOption(): unknown } }).__curveChart;
     if (!chart) return null;
+    // The series draw columns of one table.
     const option = chart.getOption() as {
       legend: { data: string[] }[];
-      xAxis: { data: string[] }[];
-      series: { name: string; data: (number | null)[] }[];
+      dataset: { source: Record<string, (string | number | null)[]> }[];
+      series: { name: string; encode: { x: string; y: string } }[];
     };
+    const { source } = option.dataset[0];
     return {
       legend: option.legend[0].data,
-      labels: option.xAxis[0].data,
-      series: option.series.map((s) => ({ name: s.name, data: s.data })),
+      labels: source[option.series[0].encode.x] as string[],
+      series: option.series.map((s) => ({ name: s.name, data: source[s.encode.y] as (number | null)[] })),
     };
   });
 }

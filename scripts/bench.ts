@@ -311,8 +311,11 @@ const benches: Bench[] = [
 ];
 
 const filters = process.argv.slice(2);
-for (const bench of benches) {
-  if (filters.length > 0 && !filters.some((f) => bench.name.includes(f))) continue;
-  console.log(`${bench.name}: ${(await bench.run()).toFixed(3)} ${bench.unit}`);
+try {
+  for (const bench of benches) {
+    if (filters.length > 0 && !filters.some((f) => bench.name.includes(f))) continue;
+    console.log(`${bench.name}: ${(await bench.run()).toFixed(3)} ${bench.unit}`);
+  }
+} finally {
+  await closeBrowserBench();
 }
-await closeBrowserBench();

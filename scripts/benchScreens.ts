@@ -53,11 +53,11 @@ async function connect(page: Page): Promise<void> {
   await page.getByTestId('device-panel').waitFor({ state: 'hidden' });
 }
 
-/** The newest category of the curve chart. */
+/** The newest time of the curve chart's table. */
 const lastLabel = (page: Page) =>
   page.evaluate(() => {
     const chart = (window as Window & { __curveChart?: { getOption(): unknown } }).__curveChart;
-    return (chart?.getOption() as { xAxis: { data: string[] }[] } | undefined)?.xAxis[0].data.at(-1);
+    return (chart?.getOption() as { dataset: { source: { time: string[] } }[] } | undefined)?.dataset[0].source.time.at(-1);
   });
 
 /** The longest task while records arrive on the curve tab with the history at its cap. */
