@@ -131,6 +131,8 @@ function valueAxis(name: string, colour: string, extra: object) {
     name,
     nameLocation: 'end' as const,
     nameGap: NAME_GAP,
+    // Placed by the margins and gaps, where they stay.
+    nameMoveOverlap: false,
     nameTextStyle: { color: colour, fontSize: FONT_SIZE },
     axisLine: { show: true, lineStyle: { color: colour } },
     axisLabel: { color: colour, fontSize: FONT_SIZE },
