@@ -14,15 +14,17 @@ function chartView(page: Page): Promise<ChartView | null> {
     // Set by the curve page in simulator mode.
     const chart = (window as Window & { __curveChart?: { getOption(): unknown } }).__curveChart;
     if (!chart) return null;
+    // The series draw columns of one table.
     const option = chart.getOption() as {
       legend: { data: string[] }[];
-      xAxis: { data: string[] }[];
-      series: { name: string; data: (number | null)[] }[];
+      dataset: { source: Record<string, (string | number | null)[]> }[];
+      series: { name: string; encode: { x: string; y: string } }[];
     };
+    const { source } = option.dataset[0];
     return {
       legend: option.legend[0].data,
-      labels: option.xAxis[0].data,
-      series: option.series.map((s) => ({ name: s.name, data: s.data })),
+      labels: source[option.series[0].encode.x] as string[],
+      series: option.series.map((s) => ({ name: s.name, data: source[s.encode.y] as (number | null)[] })),
     };
   });
 }
@@ -121,6 +123,75 @@ test('the curves follow a change of language within one redraw', async ({ page }
     ['Total Volt (V)', 'Current (A)', 'Temp1 (℃)', 'Temp2 (℃)', 'Temp3 (℃)', 'Temp4 (℃)'],
   );
 });
+
+/** What the chart drew: every text's box on the canvas, and where each series' values lie, in px from the top. */
+function chartLayout(page: Page) {
+  return page.evaluate(() => {
+    type Rect = { x: number; y: number; width: number; height: number; clone(): Rect; applyTransform(m: unknown): void };
+    type Element = { type: string; ignore?: boolean; invisible?: boolean; style?: { text?: string }; getBoundingRect(): Rect; getComputedTransform(): unknown };
+    type Chart = {
+      getWidth(): number; getHeight(): number;
+      getZr(): { storage: { getDisplayList(update: boolean): Element[] } };
+      getOption(): unknown;
+      convertToPixel(finder: { yAxisIndex: number }, value: number): number;
+    };
+    const chart = (window as Window & { __curveChart?: Chart }).__curveChart!;
+    const texts = chart.getZr().storage.getDisplayList(true)
+      .filter((el) => el.type === 'tspan' && !el.ignore && !el.invisible && el.style?.text)
+      .map((el) => {
+        const box = el.getBoundingRect().clone();
+        box.applyTransform(el.getComputedTransform());
+        return { text: el.style!.text!, x: box.x, y: box.y, width: box.width, height: box.height };
+      });
+    const option = chart.getOption() as {
+      dataset: { source: Record<string, (number | null)[]> }[];
+      series: { yAxisIndex: number; encode: { y: string } }[];
+    };
+    const spans = option.series.map((s) => {
+      const pixels = option.dataset[0].source[s.encode.y].filter((v): v is number => v !== null).map((v) => chart.convertToPixel({ yAxisIndex: s.yAxisIndex }, v));
+      return { top: Math.min(...pixels), bottom: Math.max(...pixels) };
+    });
+    return { width: chart.getWidth(), height: chart.getHeight(), texts, spans };
+  });
+}
+
+for (const language of ['zh', 'en'] as const) {
+  test(`in ${language} the chart fills the tab, no two texts touch, and voltage, current and temperatures lie apart`, async ({ page }) => {
+    test.setTimeout(45_000);
+    await openSim(page);
+    if (language === 'en') await page.getByTestId('lang-en').click();
+    await recordHistory(page, 2);
+    await expect.poll(async () => (await chartView(page))?.labels.length).toBe(2);
+
+    const chartBox = (await page.getByTestId('curve-chart').boundingBox())!;
+    const tabBar = (await page.locator('ion-tab-bar').boundingBox())!;
+    // The free height of the tab down to the tab bar, less the card's padding and the page's margin.
+    expect(tabBar.y - (chartBox.y + chartBox.height)).toBeLessThan(30);
+    expect(chartBox.height).toBeGreaterThan(0.6 * page.viewportSize()!.height);
+
+    const { width, height, texts, spans } = await chartLayout(page);
+    // The axis names are among the texts checked.
+    const names = language === 'en' ? ['Time', 'Total Volt (V)', 'Current (A)', 'Temp (℃)'] : ['时间', '总电压 (V)', '电流 (A)', '温度 (℃)'];
+    expect(names.filter((name) => !texts.some((box) => box.text === name))).toEqual([]);
+    for (const box of texts) {
+      expect(box.x, box.text).toBeGreaterThanOrEqual(0);
+      expect(box.y, box.text).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width, box.text).toBeLessThanOrEqual(width);
+      expect(box.y + box.height, box.text).toBeLessThanOrEqual(height);
+    }
+    const overlaps = texts.flatMap((a, i) => texts.slice(i + 1)
+      .filter((b) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height)
+      .map((b) => `${a.text} / ${b.text}`));
+    expect(overlaps).toEqual([]);
+
+    // Top to bottom: voltage, the temperatures, current.
+    const [voltage, current, ...temperatures] = spans;
+    for (const temperature of temperatures) {
+      expect(voltage.bottom).toBeLessThan(temperature.top);
+      expect(temperature.bottom).toBeLessThan(current.top);
+    }
+  });
+}
 
 /** The README's pictures of the curve tab: `UPDATE_SCREENSHOTS=1 npx playwright test e2e/curve.spec.ts`. */
 for (const language of ['zh', 'en'] as const) {

@@ -18,6 +18,8 @@ import { measureMicros, measureMicrosFromReset, once } from './measure';
 import { historyBenches } from './benchHistory';
 import { replayBenches } from './benchReplay';
 import { otaBenches } from './benchOta';
+import { screenBenches } from './benchScreens';
+import { closeBrowserBench } from './browserBench';
 
 export interface Bench {
   name: string;
@@ -320,10 +322,15 @@ const benches: Bench[] = [
   ...historyBenches,
   ...replayBenches,
   ...otaBenches,
+  ...screenBenches,
 ];
 
 const filters = process.argv.slice(2);
-for (const bench of benches) {
-  if (filters.length > 0 && !filters.some((f) => bench.name.includes(f))) continue;
-  console.log(`${bench.name}: ${(await bench.run()).toFixed(3)} ${bench.unit}`);
+try {
+  for (const bench of benches) {
+    if (filters.length > 0 && !filters.some((f) => bench.name.includes(f))) continue;
+    console.log(`${bench.name}: ${(await bench.run()).toFixed(3)} ${bench.unit}`);
+  }
+} finally {
+  await closeBrowserBench();
 }

@@ -7,6 +7,7 @@
  *   recording at the status screen's poll pace, with the list at its cap (what every later hour writes).
  */
 import type { Page } from '@playwright/test';
+import { connectVirtualPack } from './browserBench';
 
 export interface HistorySaveFigures {
   history_save_longest_task_ms: number;
@@ -18,23 +19,21 @@ const MEASURED_RECORDS = 200;
 /** Spacing of records taken by the app itself, measured over this many intervals. */
 const PACED_INTERVALS = 2;
 
-export async function measureHistorySave(page: Page): Promise<HistorySaveFigures> {
+export async function measureHistorySave(page: Page, unit: string): Promise<HistorySaveFigures> {
   // Run through tsx, the functions below carry esbuild's name-keeping helper, which the page lacks.
   await page.evaluate('globalThis.__name ??= (fn) => fn');
-  await page.getByTestId('status-page').waitFor();
-  await page.getByTestId('device-list-link').click();
-  await page.getByTestId('device-row').filter({ hasText: 'Tavro_BMS_7A21' }).getByTestId('device-connect').click();
-  await page.locator('[data-testid="connection-status"][data-state="on"]').waitFor();
+  await connectVirtualPack(page, unit);
 
   // The app's own pace: the times at which the cache took its first records on the status screen.
   const intervalMs = await page.evaluate(async (intervals) => {
     const { cache } = window.__bmsHistory!;
     const times: number[] = [];
     await new Promise<void>((done) => {
-      let seen = cache.revision;
+      // The list grows by one a record until its cap, far away at the start.
+      let seen = cache.getCache().length;
       const timer = setInterval(() => {
-        if (cache.revision === seen) return;
-        seen = cache.revision;
+        if (cache.getCache().length === seen) return;
+        seen = cache.getCache().length;
         times.push(performance.now());
         if (times.length > intervals) {
           clearInterval(timer);

@@ -166,9 +166,13 @@ describe('BatteryDataCache: what it records', () => {
 describe('BatteryDataCache cap and saving', () => {
   const stored = (storage: KeyValueStorage) => JSON.parse(storage.getItem(HISTORY_STORAGE_KEY) ?? 'null') as HistoryRecord[] | null;
 
+  /** Each record's SOC is its serial number on its rig. */
+  const serials = new WeakMap<object, number>();
   function record(rig: ReturnType<typeof setup>, count: number) {
     for (let i = 0; i < count; i++) {
-      rig.reply({ soc: rig.cache.revision });
+      const serial = serials.get(rig) ?? 0;
+      serials.set(rig, serial + 1);
+      rig.reply({ soc: serial });
       rig.advance(5000);
     }
   }

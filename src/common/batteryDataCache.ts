@@ -123,7 +123,6 @@ export class BatteryDataCache {
   private lastRecordTime: number | null = null;
   private unsaved = 0;
   private saveScheduled = false;
-  private recorded = 0;
   private readonly storage: KeyValueStorage | null;
   private readonly console: DiagnosticConsole;
   private readonly monotonicNow: () => number;
@@ -145,11 +144,6 @@ export class BatteryDataCache {
     return this.cache;
   }
 
-  /** Counts every change of the list, so a reader can tell whether it has already drawn it. */
-  get revision(): number {
-    return this.recorded;
-  }
-
   /** Records `data` when the interval has passed; only the fields named in `received` are taken. */
   tryRecord(data: RealTimeData, received: ReadonlySet<string>): void {
     const now = this.monotonicNow();
@@ -162,7 +156,6 @@ export class BatteryDataCache {
       this.texts.shift();
     }
     this.lastRecordTime = now;
-    this.recorded++;
     this.unsaved++;
     if (this.unsaved % HISTORY_SAVE_BATCH === 0) this.scheduleSave();
   }
@@ -170,7 +163,6 @@ export class BatteryDataCache {
   clearCache(): void {
     this.cache.length = 0;
     this.texts.length = 0;
-    this.recorded++;
     this.unsaved = 0;
     this.saveToStorage();
   }
