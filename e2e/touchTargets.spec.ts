@@ -43,11 +43,14 @@ for (const { what, open, controls } of TARGETS) {
     await open?.(page);
     const found = controls(page);
     await expect(found.first()).toBeVisible();
-    const boxes = await Promise.all((await found.all()).map((control) => control.boundingBox()));
+    // All at one instant: the log's list redraws its rows as entries arrive, so a row found a moment ago may be gone.
+    const boxes = await found.evaluateAll((elements) => elements.map((element) => {
+      const { width, height } = element.getBoundingClientRect();
+      return { width, height };
+    }));
     expect(boxes.length).toBeGreaterThan(0);
     for (const box of boxes) {
-      expect(box, `${what} rendered`).not.toBeNull();
-      expect({ width: Math.round(box!.width) >= 44, height: Math.round(box!.height) >= 44 }, `${what}: ${box!.width} × ${box!.height}`).toEqual({ width: true, height: true });
+      expect({ width: Math.round(box.width) >= 44, height: Math.round(box.height) >= 44 }, `${what}: ${box.width} × ${box.height}`).toEqual({ width: true, height: true });
     }
   });
 }
