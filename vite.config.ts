@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
-import type { OutputBundle, OutputChunk } from 'rolldown';
+import type { CodeSplittingGroup, OutputBundle, OutputChunk } from 'rolldown';
 import type { Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -152,11 +152,52 @@ const IONIC_ELEMENTS = new Set([
   'ion-toggle', 'ion-back-button', 'ion-buttons', 'ion-modal', 'ion-button', 'ion-alert', 'ion-loading', 'ion-toast',
 ]);
 
+const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
+
+/**
+ * One chunk for what the page's script imports statically (the script itself stays the entry: it
+ * waits at its top level for lazy chunks, which import this one). Found from the module graph once it
+ * is known. Ionic imports every component module from its one Vue module, and tree-shaking keeps only
+ * those used: a component module a lazy screen imports too stays out, to go with that screen.
+ */
+function shellChunk(): { plugin: Plugin; group: CodeSplittingGroup } {
+  const modules = new Set<string>();
+  const plugin: Plugin = {
+    name: 'tavro-shell-chunk',
+    apply: 'build',
+    buildEnd() {
+      modules.clear();
+      const info = (id: string) => this.getModuleInfo(id);
+      const visit = (id: string) => {
+        if (modules.has(id)) return;
+        modules.add(id);
+        for (const imported of info(id)?.importedIds ?? []) visit(imported);
+      };
+      const pages = [...this.getModuleIds()].filter((id) => info(id)?.isEntry);
+      const scripts = pages.flatMap((page) => info(page)?.importedIds ?? []);
+      for (const script of scripts) for (const imported of info(script)?.importedIds ?? []) visit(imported);
+      for (const id of [...pages, ...scripts]) modules.delete(id);
+      for (let changed = true; changed; ) {
+        changed = false;
+        for (const id of modules) {
+          if (IONIC_COMPONENT.test(id) && info(id)?.importers.some((importer) => !modules.has(importer))) {
+            modules.delete(id);
+            changed = true;
+          }
+        }
+      }
+    },
+  };
+  return { plugin, group: { name: 'shell', test: (id) => modules.has(id), includeDependenciesRecursively: false } };
+}
+const shell = shellChunk();
+
 export default defineConfig({
   plugins: [
     vue({ template: { compilerOptions: { isCustomElement: (tag) => IONIC_ELEMENTS.has(tag) } } }),
     demoAddresses(),
     offlineApp(),
+    shell.plugin,
   ],
   server: { port: 5173, strictPort: false },
   // Bundled for the dev server up front: found only when a lazy screen imports them, they would make
@@ -167,6 +208,7 @@ export default defineConfig({
   build: {
     rolldownOptions: {
       treeshake: ionicTreeshake,
+      output: { codeSplitting: { groups: [shell.group] } },
     },
   },
   test: {
