@@ -19,8 +19,7 @@ import { BatteryDataCache, HISTORY_STORAGE_KEY } from './common/batteryDataCache
 import { BluetoothClient } from './common/bluetooth';
 import { BmsBluetooth, PROTOCOL_CONFIG } from './common/bmsBluetooth';
 import { BmsStore } from './common/bmsStore';
-import { LinkRecorder } from './common/linkRecorder';
-import { LinkReplay } from './common/linkReplay';
+import { lazyLinkTools } from './common/linkTools';
 import { LogManager } from './common/logManager';
 import type { WebBluetoothChooser } from './common/platform/ble/radioBle';
 import { browserFiles, capacitorFiles, type FilePlatform } from './common/platform/files';
@@ -159,11 +158,9 @@ const bmsBluetooth = new BmsBluetooth({
 });
 // The one road: notifications → BMS object → router → store, wired here for the whole run.
 const replyRouter = new ReplyRouter({ store: bmsStore, bms: bmsBluetooth });
-// The record switch's tap on the receive path, which hands over the log's credential mask.
-const linkRecorder = new LinkRecorder();
-bmsBluetooth.rawDataCallback = linkRecorder.record;
-// Replays only where no user's live link can mix in: on the virtual BMS.
-const linkReplay = backend === 'sim' ? new LinkReplay({ bms: bmsBluetooth, router: replyRouter }) : null;
+// The record switch's tap on the receive path (with the log's credential mask), and the replay, which
+// runs only where no user's live link can mix in: on the virtual BMS.
+const linkTools = lazyLinkTools({ bms: bmsBluetooth, router: replyRouter, replay: backend === 'sim' });
 const alertCenter = new AlertCenter({
   store: bmsStore,
   bms: bmsBluetooth,
@@ -230,8 +227,7 @@ const services: AppServices = {
   preferences,
   diagnostics,
   alertCenter,
-  linkRecorder,
-  linkReplay,
+  linkTools,
   autoReconnect,
   simulated: backend === 'sim',
 };
