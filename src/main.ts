@@ -1,6 +1,5 @@
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
-import { Capacitor } from '@capacitor/core';
 import App from './App.vue';
 import { AlertCenter } from './app/alertCenter';
 import { AppStore, readSystemInfo } from './app/appStore';
@@ -69,11 +68,14 @@ const preferences = new PreferenceStore(storage, notSaved);
 // Only the chosen language's texts; the other comes when the user switches.
 const i18n = await loadI18n({ storage, notSaved, diagnostics });
 
+// The native shells' bridge puts its Capacitor object on the page before any script runs. Asking it
+// spares a browser Capacitor's own module, which only the radio and the native plugins use.
+const nativeShell = (window as Window & { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor?.isNativePlatform?.() === true;
 const webBluetooth = (navigator as Navigator & { bluetooth?: WebBluetoothChooser }).bluetooth;
 const backend = chooseBackend({
   search: location.search,
   storage,
-  nativeShell: Capacitor.isNativePlatform(),
+  nativeShell,
   hasWebBluetooth: Boolean(webBluetooth),
 });
 let platform: BlePlatform;
@@ -86,9 +88,10 @@ if (backend === 'sim') {
   platform = simulator;
 } else {
   // Likewise the radio: the virtual BMS never needs it.
-  const [{ RadioBle }, { BleClient }] = await Promise.all([
+  const [{ RadioBle }, { BleClient }, { Capacitor }] = await Promise.all([
     import('./common/platform/ble/radioBle'),
     import('@capacitor-community/bluetooth-le'),
+    import('@capacitor/core'),
   ]);
   platform = new RadioBle({
     client: BleClient,
@@ -102,10 +105,10 @@ let files: FilePlatform;
 let readPicked: FilePickerPlugins['filesystem'];
 let screenWake: ScreenWake;
 let notifications: Notifications;
-if (Capacitor.isNativePlatform()) {
-  const [{ Filesystem, Directory }, { Share }, { KeepAwake }, { LocalNotifications }] = await Promise.all([
-    import('@capacitor/filesystem'), import('@capacitor/share'), import('@capacitor-community/keep-awake'),
-    import('@capacitor/local-notifications'),
+if (nativeShell) {
+  const [{ Capacitor }, { Filesystem, Directory }, { Share }, { KeepAwake }, { LocalNotifications }] = await Promise.all([
+    import('@capacitor/core'), import('@capacitor/filesystem'), import('@capacitor/share'),
+    import('@capacitor-community/keep-awake'), import('@capacitor/local-notifications'),
   ]);
   // On Android the app's own folder (Android/data/<id>/files/documents), which needs no storage permission
   // and is the folder the "saved to" toast names.
@@ -237,7 +240,7 @@ void router.isReady().then(() => app.mount('#app'));
 
 // Offline after the first visit (the build's service worker precaches the shell and keeps what the page
 // loads); the native shell has its files on the phone.
-if (import.meta.env.PROD && !Capacitor.isNativePlatform() && 'serviceWorker' in navigator) {
+if (import.meta.env.PROD && !nativeShell && 'serviceWorker' in navigator) {
   keepLoadedAssets({
     serviceWorker: navigator.serviceWorker,
     loaded: () => performance.getEntriesByType('resource').map(({ name }) => name),
