@@ -187,6 +187,13 @@ function shellChunk(): { plugin: Plugin; group: CodeSplittingGroup } {
         }
       }
     },
+    generateBundle(_options, bundle) {
+      // A chunk importing the page's script would wait for it forever: the script waits for lazy chunks.
+      const chunks = Object.values(bundle).filter((output): output is OutputChunk => output.type === 'chunk');
+      const entries = new Set(chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName));
+      const importer = chunks.find((chunk) => chunk.imports.some((name) => entries.has(name)));
+      if (importer) throw new Error(`${importer.fileName} imports the page's script`);
+    },
   };
   return { plugin, group: { name: 'shell', test: (id) => modules.has(id), includeDependenciesRecursively: false } };
 }
