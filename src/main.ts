@@ -25,7 +25,7 @@ import { browserFiles, capacitorFiles, type FilePlatform } from './common/platfo
 import { capawesomeFilePicker, type FilePickerPlugins } from './common/platform/filePicker';
 import { browserScreenWake, capacitorScreenWake, type ScreenWake } from './common/platform/screenWake';
 import type { BleOs, BlePlatform } from './common/platform/ble/types';
-import { createIonicUi } from './common/platform/ionicUi';
+import { deferredUi } from './common/platform/deferredUi';
 import { browserNotifications, capacitorNotifications, type Notifications } from './common/platform/notifications';
 import { gatedConsole } from './common/platform/console';
 import { browserStorage, memoryStorage } from './common/platform/storage';
@@ -54,10 +54,14 @@ storage.removeItem(HISTORY_STORAGE_KEY);
 // only while the user's debug switch is on.
 const diagnostics = gatedConsole(console, () => import.meta.env.DEV || preferences.get('consoleDiagnostics'));
 const logManager = new LogManager({ storage, console: diagnostics });
-const ui = createIonicUi({
-  document,
-  labels: () => ({ confirm: i18n.translate('common.confirm'), cancel: i18n.translate('common.cancel') }),
-});
+// Built with its code at the first toast, loading overlay or dialog; the overlays' code comes alongside.
+const ui = deferredUi(async () => {
+  const [{ createIonicUi }] = await Promise.all([import('./common/platform/ionicUi'), import('./common/platform/ionicOverlays')]);
+  return createIonicUi({
+    document,
+    labels: () => ({ confirm: i18n.translate('common.confirm'), cancel: i18n.translate('common.cancel') }),
+  });
+}, (error) => diagnostics.error('界面提示加载失败', error));
 // A full or disabled storage: the language and the switches still change for this run, and the user hears it once.
 const notSaved = choiceNotSavedNotice({
   toast: (text) => ui.toast(text, 3500),
