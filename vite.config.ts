@@ -154,12 +154,23 @@ const IONIC_ELEMENTS = new Set([
 ]);
 
 const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
+/** Ionic's modules that import every element module, for the elements their exports wrap. */
+const IONIC_BARRELS = /[\\/]@ionic[\\/](vue[\\/]dist|core[\\/]components)[\\/]index\.js$/;
+const IONIC_ELEMENT_MODULE = /[\\/]@ionic[\\/]core[\\/]components[\\/](ion-[a-z-]+)\.js$/;
+
+/** The Ionic elements a module's code takes from Ionic Vue: `IonTabButton` is `ion-tab-button`. */
+function ionicVueElements(code: string): string[] {
+  return [...code.matchAll(/import\s*\{([^}]*)\}\s*from\s*["']@ionic\/vue["']/g)].flatMap(([, names]) =>
+    names.split(',').map((name) => name.trim().split(/\s/)[0].replace(/([a-z])([A-Z])/g, '$1-$2').toLowerCase()),
+  );
+}
 
 /**
- * One chunk for what the page's script imports statically (the script itself stays the entry: it
- * waits at its top level for lazy chunks, which import this one). Found from the module graph once it
- * is known. Ionic imports every component module from its one Vue module, and tree-shaking keeps only
- * those used: a component module a lazy screen imports too stays out, to go with that screen.
+ * One chunk for what the page's script imports statically, so that it comes as one file (the script
+ * itself stays the entry: it waits at its top level for lazy chunks, which import this one). Found from
+ * the module graph once it is known. Ionic's barrels import every element's module and tree-shaking
+ * drops those unused: an element goes in only when the app's code there uses it, so that the
+ * elements (and their helpers) of a lazy screen stay with that screen.
  */
 function shellChunk(): { plugin: Plugin; group: CodeSplittingGroup } {
   const modules = new Set<string>();
@@ -169,24 +180,23 @@ function shellChunk(): { plugin: Plugin; group: CodeSplittingGroup } {
     buildEnd() {
       modules.clear();
       const info = (id: string) => this.getModuleInfo(id);
-      const visit = (id: string) => {
-        if (modules.has(id)) return;
-        modules.add(id);
-        for (const imported of info(id)?.importedIds ?? []) visit(imported);
-      };
       const pages = [...this.getModuleIds()].filter((id) => info(id)?.isEntry);
       const scripts = pages.flatMap((page) => info(page)?.importedIds ?? []);
-      for (const script of scripts) for (const imported of info(script)?.importedIds ?? []) visit(imported);
-      for (const id of [...pages, ...scripts]) modules.delete(id);
-      for (let changed = true; changed; ) {
-        changed = false;
-        for (const id of modules) {
-          if (IONIC_COMPONENT.test(id) && info(id)?.importers.some((importer) => !modules.has(importer))) {
-            modules.delete(id);
-            changed = true;
-          }
-        }
-      }
+      const walk = (follow: (from: string, to: string) => boolean) => {
+        modules.clear();
+        const visit = (id: string) => {
+          if (modules.has(id)) return;
+          modules.add(id);
+          for (const imported of info(id)?.importedIds ?? []) if (follow(id, imported)) visit(imported);
+        };
+        for (const script of scripts) for (const imported of info(script)?.importedIds ?? []) visit(imported);
+        for (const id of [...pages, ...scripts]) modules.delete(id);
+      };
+      walk(() => true);
+      const used = new Set(
+        [...modules].filter((id) => !id.includes('node_modules')).flatMap((id) => ionicVueElements(info(id)?.code ?? '')),
+      );
+      walk((from, to) => !IONIC_BARRELS.test(from) || !IONIC_COMPONENT.test(to) || used.has(IONIC_ELEMENT_MODULE.exec(to)?.[1] ?? ''));
     },
     generateBundle(_options, bundle) {
       // A chunk importing the page's script would wait for it forever: the script waits for lazy chunks.
