@@ -153,10 +153,13 @@ const IONIC_ELEMENTS = new Set([
   'ion-toggle', 'ion-back-button', 'ion-buttons', 'ion-modal', 'ion-button', 'ion-alert', 'ion-loading', 'ion-toast',
 ]);
 
-const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 /** Ionic's modules that import every element module, for the elements their exports wrap. */
 const IONIC_BARRELS = /[\\/]@ionic[\\/](vue[\\/]dist|core[\\/]components)[\\/]index\.js$/;
+const IONIC_CORE_MODULE = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 const IONIC_ELEMENT_MODULE = /[\\/]@ionic[\\/]core[\\/]components[\\/](ion-[a-z-]+)\.js$/;
+
+/** Elements Ionic Vue's own components use besides their own: its tabs look for tab children. */
+const IONIC_VUE_INNER: Readonly<Record<string, readonly string[]>> = { 'ion-tabs': ['ion-tab'] };
 
 /** The Ionic elements a module's code takes from Ionic Vue: `IonTabButton` is `ion-tab-button`. */
 function ionicVueElements(code: string): string[] {
@@ -194,9 +197,13 @@ function shellChunk(): { plugin: Plugin; group: CodeSplittingGroup } {
       };
       walk(() => true);
       const used = new Set(
-        [...modules].filter((id) => !id.includes('node_modules')).flatMap((id) => ionicVueElements(info(id)?.code ?? '')),
+        [...modules]
+          .filter((id) => !id.includes('node_modules'))
+          .flatMap((id) => ionicVueElements(info(id)?.code ?? ''))
+          .flatMap((element) => [element, ...(IONIC_VUE_INNER[element] ?? [])]),
       );
-      walk((from, to) => !IONIC_BARRELS.test(from) || !IONIC_COMPONENT.test(to) || used.has(IONIC_ELEMENT_MODULE.exec(to)?.[1] ?? ''));
+      // From a barrel only to a used element: its helpers come through the elements that need them.
+      walk((from, to) => !IONIC_BARRELS.test(from) || !IONIC_CORE_MODULE.test(to) || used.has(IONIC_ELEMENT_MODULE.exec(to)?.[1] ?? ''));
     },
     generateBundle(_options, bundle) {
       // A chunk importing the page's script would wait for it forever: the script waits for lazy chunks.
@@ -204,6 +211,10 @@ function shellChunk(): { plugin: Plugin; group: CodeSplittingGroup } {
       const entries = new Set(chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName));
       const importer = chunks.find((chunk) => chunk.imports.some((name) => entries.has(name)));
       if (importer) throw new Error(`${importer.fileName} imports the page's script`);
+      // Nor may a chunk the shell imports import the shell: one of the two would run before the other is there.
+      const shellChunk = chunks.find((chunk) => chunk.name === 'shell');
+      const cycle = chunks.find((chunk) => shellChunk?.imports.includes(chunk.fileName) && chunk.imports.includes(shellChunk.fileName));
+      if (cycle) throw new Error(`${cycle.fileName} and the shell chunk import each other`);
     },
   };
   return { plugin, group: { name: 'shell', test: (id) => modules.has(id), includeDependenciesRecursively: false } };
