@@ -1,6 +1,5 @@
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
-import { Capacitor } from '@capacitor/core';
 import App from './App.vue';
 import { AlertCenter } from './app/alertCenter';
 import { AppStore, readSystemInfo } from './app/appStore';
@@ -19,15 +18,14 @@ import { BatteryDataCache, HISTORY_STORAGE_KEY } from './common/batteryDataCache
 import { BluetoothClient } from './common/bluetooth';
 import { BmsBluetooth, PROTOCOL_CONFIG } from './common/bmsBluetooth';
 import { BmsStore } from './common/bmsStore';
-import { LinkRecorder } from './common/linkRecorder';
-import { LinkReplay } from './common/linkReplay';
+import { lazyLinkTools } from './common/linkTools';
 import { LogManager } from './common/logManager';
 import type { WebBluetoothChooser } from './common/platform/ble/radioBle';
 import { browserFiles, capacitorFiles, type FilePlatform } from './common/platform/files';
 import { capawesomeFilePicker, type FilePickerPlugins } from './common/platform/filePicker';
 import { browserScreenWake, capacitorScreenWake, type ScreenWake } from './common/platform/screenWake';
 import type { BleOs, BlePlatform } from './common/platform/ble/types';
-import { createIonicUi } from './common/platform/ionicUi';
+import { deferredUi } from './common/platform/deferredUi';
 import { browserNotifications, capacitorNotifications, type Notifications } from './common/platform/notifications';
 import { gatedConsole } from './common/platform/console';
 import { browserStorage, memoryStorage } from './common/platform/storage';
@@ -56,10 +54,14 @@ storage.removeItem(HISTORY_STORAGE_KEY);
 // only while the user's debug switch is on.
 const diagnostics = gatedConsole(console, () => import.meta.env.DEV || preferences.get('consoleDiagnostics'));
 const logManager = new LogManager({ storage, console: diagnostics });
-const ui = createIonicUi({
-  document,
-  labels: () => ({ confirm: i18n.translate('common.confirm'), cancel: i18n.translate('common.cancel') }),
-});
+// Built with its code at the first toast, loading overlay or dialog; the overlays' code comes alongside.
+const ui = deferredUi(async () => {
+  const [{ createIonicUi }] = await Promise.all([import('./common/platform/ionicUi'), import('./common/platform/ionicOverlays')]);
+  return createIonicUi({
+    document,
+    labels: () => ({ confirm: i18n.translate('common.confirm'), cancel: i18n.translate('common.cancel') }),
+  });
+}, (error) => diagnostics.error('界面提示加载失败', error));
 // A full or disabled storage: the language and the switches still change for this run, and the user hears it once.
 const notSaved = choiceNotSavedNotice({
   toast: (text) => ui.toast(text, 3500),
@@ -70,11 +72,14 @@ const preferences = new PreferenceStore(storage, notSaved);
 // Only the chosen language's texts; the other comes when the user switches.
 const i18n = await loadI18n({ storage, notSaved, diagnostics });
 
+// The native shells' bridge puts its Capacitor object on the page before any script runs. Asking it
+// spares a browser Capacitor's own module, which only the radio and the native plugins use.
+const nativeShell = (window as Window & { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor?.isNativePlatform?.() === true;
 const webBluetooth = (navigator as Navigator & { bluetooth?: WebBluetoothChooser }).bluetooth;
 const backend = chooseBackend({
   search: location.search,
   storage,
-  nativeShell: Capacitor.isNativePlatform(),
+  nativeShell,
   hasWebBluetooth: Boolean(webBluetooth),
 });
 let platform: BlePlatform;
@@ -87,9 +92,10 @@ if (backend === 'sim') {
   platform = simulator;
 } else {
   // Likewise the radio: the virtual BMS never needs it.
-  const [{ RadioBle }, { BleClient }] = await Promise.all([
+  const [{ RadioBle }, { BleClient }, { Capacitor }] = await Promise.all([
     import('./common/platform/ble/radioBle'),
     import('@capacitor-community/bluetooth-le'),
+    import('@capacitor/core'),
   ]);
   platform = new RadioBle({
     client: BleClient,
@@ -103,10 +109,10 @@ let files: FilePlatform;
 let readPicked: FilePickerPlugins['filesystem'];
 let screenWake: ScreenWake;
 let notifications: Notifications;
-if (Capacitor.isNativePlatform()) {
-  const [{ Filesystem, Directory }, { Share }, { KeepAwake }, { LocalNotifications }] = await Promise.all([
-    import('@capacitor/filesystem'), import('@capacitor/share'), import('@capacitor-community/keep-awake'),
-    import('@capacitor/local-notifications'),
+if (nativeShell) {
+  const [{ Capacitor }, { Filesystem, Directory }, { Share }, { KeepAwake }, { LocalNotifications }] = await Promise.all([
+    import('@capacitor/core'), import('@capacitor/filesystem'), import('@capacitor/share'),
+    import('@capacitor-community/keep-awake'), import('@capacitor/local-notifications'),
   ]);
   // On Android the app's own folder (Android/data/<id>/files/documents), which needs no storage permission
   // and is the folder the "saved to" toast names.
@@ -159,11 +165,9 @@ const bmsBluetooth = new BmsBluetooth({
 });
 // The one road: notifications → BMS object → router → store, wired here for the whole run.
 const replyRouter = new ReplyRouter({ store: bmsStore, bms: bmsBluetooth });
-// The record switch's tap on the receive path, which hands over the log's credential mask.
-const linkRecorder = new LinkRecorder();
-bmsBluetooth.rawDataCallback = linkRecorder.record;
-// Replays only where no user's live link can mix in: on the virtual BMS.
-const linkReplay = backend === 'sim' ? new LinkReplay({ bms: bmsBluetooth, router: replyRouter }) : null;
+// The record switch's tap on the receive path (with the log's credential mask), and the replay, which
+// runs only where no user's live link can mix in: on the virtual BMS.
+const linkTools = lazyLinkTools({ bms: bmsBluetooth, router: replyRouter, replay: backend === 'sim' });
 const alertCenter = new AlertCenter({
   store: bmsStore,
   bms: bmsBluetooth,
@@ -230,8 +234,7 @@ const services: AppServices = {
   preferences,
   diagnostics,
   alertCenter,
-  linkRecorder,
-  linkReplay,
+  linkTools,
   autoReconnect,
   simulated: backend === 'sim',
 };
@@ -241,7 +244,7 @@ void router.isReady().then(() => app.mount('#app'));
 
 // Offline after the first visit (the build's service worker precaches the shell and keeps what the page
 // loads); the native shell has its files on the phone.
-if (import.meta.env.PROD && !Capacitor.isNativePlatform() && 'serviceWorker' in navigator) {
+if (import.meta.env.PROD && !nativeShell && 'serviceWorker' in navigator) {
   keepLoadedAssets({
     serviceWorker: navigator.serviceWorker,
     loaded: () => performance.getEntriesByType('resource').map(({ name }) => name),

@@ -10,8 +10,7 @@ import type { DiagnosticConsole } from '../common/platform/console';
 import type { KeyValueStorage } from '../common/platform/storage';
 import type { FilePlatform } from '../common/platform/files';
 import type { FilePicker } from '../common/platform/filePicker';
-import type { LinkRecorder } from '../common/linkRecorder';
-import type { LinkReplay } from '../common/linkReplay';
+import type { LinkTools } from '../common/linkTools';
 import type { ScreenWake } from '../common/platform/screenWake';
 import type { AlertCenter } from './alertCenter';
 import type { PreferenceStore } from './settings';
@@ -39,10 +38,11 @@ export interface AppServices {
   diagnostics: DiagnosticConsole;
   /** Fault, low SOC and cell alerts, for the banner and the alert setting. */
   alertCenter: AlertCenter;
-  /** Records the link's notifications while the record switch is on. */
-  linkRecorder: LinkRecorder;
-  /** Plays a recording through the receive path; on the virtual BMS only. */
-  linkReplay: LinkReplay | null;
+  /**
+   * The recorder of the link's notifications (while the record switch is on) and the replay of a
+   * recording through the receive path (on the virtual BMS only), loaded on first use.
+   */
+  linkTools: () => Promise<LinkTools>;
   /** Connects a lost unit again by itself; the firmware run suspends it. */
   autoReconnect: AutoReconnect;
   /** True when the app talks to the virtual BMS. */

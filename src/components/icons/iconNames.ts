@@ -1,9 +1,8 @@
-/** The app's own drawings; AppIcon renders each. */
+/** The tab bar's and the status screen's drawings; AppIcon renders each. */
 export type IconName =
   | 'tab-status'
   | 'tab-curve'
   | 'tab-control'
-  | 'bluetooth'
   | 'cell-max'
   | 'cell-min'
   | 'cell-avg'
@@ -14,7 +13,11 @@ export type IconName =
   | 'soh'
   | 'power'
   | 'mos-on'
-  | 'mos-off'
+  | 'mos-off';
+
+/** The drawings of the hub and the device sheet; MoreIcon renders each. */
+export type MoreIconName =
+  | 'bluetooth'
   | 'hub-settings'
   | 'hub-log'
   | 'hub-ota'

@@ -47,7 +47,9 @@ function mountPage(stored: Record<string, string> = {}) {
   };
   const autoReconnect = new AutoReconnect({ bms: bmsBluetooth, bluetooth, enabled: () => true });
   const uiUtils = { toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() };
-  const services = { i18n, bmsStore, bmsBluetooth, replyRouter, autoReconnect, uiUtils } as unknown as AppServices;
+  // The record card and its tools are not these tests' subject: they never arrive.
+  const linkTools = () => new Promise<never>(() => undefined);
+  const services = { i18n, bmsStore, bmsBluetooth, replyRouter, autoReconnect, uiUtils, linkTools } as unknown as AppServices;
   const tabBar = new TabBarState();
   const wrapper = mount(StatusPage, {
     global: {

@@ -1,13 +1,13 @@
 import type { DeviceActions } from '../../app/deviceActions';
 import { STACK_PATHS } from '../../app/paths';
 import type { ExternalTargets } from '../../app/settings';
-import type { IconName } from '../../components/icons/iconNames';
+import type { MoreIconName } from '../../components/icons/iconNames';
 import type { MessageKey } from '../../locale';
 
 export interface HubEntry {
   labelKey: MessageKey;
   path: string;
-  icon: IconName;
+  icon: MoreIconName;
 }
 
 /** The hub's cards of entries, in display order. The language page has no entry. */

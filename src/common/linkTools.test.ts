@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { lazyLinkTools, type LinkToolsBms } from './linkTools';
+
+function fakeBms(): LinkToolsBms & { replayed: number[][] } {
+  const replayed: number[][] = [];
+  return {
+    replayed,
+    isConnected: false,
+    rawDataCallback: null,
+    startReplay: () => undefined,
+    replayNotification: (bytes) => void replayed.push([...bytes]),
+    onConnection: () => () => undefined,
+  };
+}
+
+describe('the record card tools made on first use', () => {
+  it.each([
+    { replay: true, hasReplay: true },
+    { replay: false, hasReplay: false },
+  ])('replay allowed: $replay', async ({ replay, hasReplay }) => {
+    const bms = fakeBms();
+    const load = lazyLinkTools({ bms, router: { handleDisconnect: () => undefined }, replay });
+    expect(bms.rawDataCallback).toBeNull();
+    const tools = await load();
+    expect(tools.replay !== null).toBe(hasReplay);
+    // One set for the run, whoever asks.
+    expect(await load()).toBe(tools);
+  });
+
+  it('the recorder gets what the receive path taps once it is switched on', async () => {
+    const bms = fakeBms();
+    const { recorder } = await lazyLinkTools({ bms, router: { handleDisconnect: () => undefined }, replay: false })();
+    bms.rawDataCallback?.(Uint8Array.of(1, 2), [false, false]);
+    recorder.start();
+    bms.rawDataCallback?.(Uint8Array.of(0xab, 0xcd), [false, true]);
+    expect(recorder.stop()?.frames.map((frame) => frame.hex)).toEqual(['ab**']);
+  });
+});
