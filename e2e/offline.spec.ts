@@ -27,6 +27,19 @@ function cachedPaths(page: Page): Promise<{ precache: string[]; kept: string[] }
   });
 }
 
+/** What the page has loaded from the build's assets and the worker holds in neither of its caches. */
+function uncachedAssets(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const held = new Set<string>();
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) held.add(new URL(request.url).pathname);
+    }
+    return performance.getEntriesByType('resource')
+      .map(({ name }) => new URL(name).pathname)
+      .filter((path) => path.startsWith('/assets/') && !held.has(path));
+  });
+}
+
 /** The scripts and styles that index.html itself names (the page adds preloads of lazy chunks as it runs). */
 function shellAssets(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
@@ -72,6 +85,8 @@ test('after one visit the status screen opens offline and works in full, parts n
   await openSim(page);
   expect(await activatedWorker(page)).toBe('activated');
   await expect.poll(async () => (await cachedPaths(page)).kept.some((path) => path.includes('/simulatedBle-'))).toBe(true);
+  // The worker fetches again what the page loaded before it took control; offline only once that is in.
+  await expect.poll(() => uncachedAssets(page)).toEqual([]);
 
   const { fromNetwork, failed } = await goOffline(page, context);
   const reload = await page.reload();
@@ -98,6 +113,7 @@ test('a screen used online opens offline afterwards', async ({ page, context }) 
   await page.getByTestId('tab-curve').click();
   await expect(page.getByTestId('curve-chart').locator('canvas').first()).toBeVisible();
   await expect.poll(async () => (await cachedPaths(page)).kept.filter((path) => LAZY_CHUNK.test(path)).length).toBeGreaterThanOrEqual(3);
+  await expect.poll(() => uncachedAssets(page)).toEqual([]);
 
   const { fromNetwork, failed } = await goOffline(page, context);
   await page.goto('/?ble=sim');
