@@ -1,6 +1,7 @@
+import type { Page } from '@playwright/test';
 import {
   POLL_CYCLE_MS, SECOND_UNIT, SECOND_UNIT_MAC, UNIT, UNIT_MAC, amps, celsius, connect, deviceRow, expect, holdCurrent,
-  numberIn, openSim, registers, test, texts, valueOf,
+  injectFault, numberIn, openSim, registers, test, texts, valueOf,
 } from './app';
 import { DEV_SERVER_URL } from './servers';
 
@@ -172,4 +173,36 @@ test('npm start: the dev server opens the status screen on the virtual BMS and c
   await expect(page.getByTestId('flag-thermalRunaway')).toBeVisible();
   await connect(page);
   await expect(valueOf(page, 'reading-voltage')).not.toHaveText('0.00', { timeout: POLL_CYCLE_MS });
+});
+
+/** The newest current the curve chart holds, A. */
+const chartCurrent = (page: Page) =>
+  page.evaluate(() => {
+    const chart = (window as Window & { __curveChart?: { getOption(): unknown } }).__curveChart;
+    const option = chart?.getOption() as { dataset: { source: { current: (number | null)[] } }[] } | undefined;
+    return option?.dataset[0].source.current.at(-1) ?? null;
+  });
+
+/** The current the status screen shows, A, or null while it shows none. */
+const shownCurrent = async (page: Page) => {
+  const text = await valueOf(page, 'reading-current').innerText();
+  return text === '--' ? null : numberIn(text);
+};
+
+test('the status screen shows the values that came while another tab was open as soon as it is shown again', async ({ page }) => {
+  test.setTimeout(60_000);
+  await openSim(page);
+  await holdCurrent(page, -12.5);
+  await connect(page);
+  await expect.poll(() => shownCurrent(page), { timeout: POLL_CYCLE_MS }).toBeCloseTo(-12.5, 1);
+
+  await page.getByTestId('tab-curve').click();
+  await holdCurrent(page, 7.5);
+  // The app has the new current once the curve draws a record of it.
+  await expect.poll(() => chartCurrent(page), { timeout: 20_000 }).toBeCloseTo(7.5, 1);
+  // No reply after this one: what the status screen shows next is what it held or built on showing.
+  await injectFault(page, { kind: 'silent' });
+  await page.getByTestId('tab-status').click();
+  await expect(page.getByTestId('status-page')).toBeVisible();
+  expect(await shownCurrent(page)).toBeCloseTo(7.5, 1);
 });

@@ -72,6 +72,8 @@ export interface CurveLayout {
   grid: { top: number; right: number; bottom: number; left: number };
   temperatureOffset: number;
   timeLabels: number;
+  /** Width of the plot, px: more rows than this are more than it can show. */
+  plotWidth: number;
 }
 
 /**
@@ -89,7 +91,7 @@ export function curveLayout(names: readonly string[], size: ChartSize, measure: 
   };
   const plotWidth = Math.max(0, size.width - grid.left - grid.right);
   const timeLabels = Math.max(1, Math.floor(plotWidth / (measure(WIDEST_LABELS.time) + TIME_LABEL_GAP)));
-  return { grid, temperatureOffset, timeLabels };
+  return { grid, temperatureOffset, timeLabels, plotWidth };
 }
 
 /** The category interval that shows at most `fit` of `count` time labels. */
