@@ -19,10 +19,18 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },
-  // The layers: data flows up from common/ to the screens, never back; test code stays out of the app.
-  layer('src/common/**', ['app', 'pages', 'components', 'simulator', 'testing'], { noVitest: true }),
-  layer('src/components/**', ['pages', 'testing']),
-  layer('src/{app,pages,locale,simulator,theme}/**', ['testing']),
+  // The layers, from the bottom: protocol, platform, session, features, shell, then the screens
+  // (pages/ and the widgets of components/). Each imports only the layers below it; the catalogue
+  // (locale/) is open to all; test code stays out of the app. The shell's routes and tab bar are
+  // the one road up: they name the screens they load.
+  layer('src/protocol/**', ['platform', 'session', 'features', 'shell', 'pages', 'components', 'simulator', 'testing'], { noVitest: true }),
+  layer('src/platform/**', ['session', 'features', 'shell', 'pages', 'components', 'simulator', 'testing'], { noVitest: true }),
+  layer('src/session/**', ['features', 'shell', 'pages', 'components', 'simulator', 'testing'], { noVitest: true }),
+  layer('src/features/**', ['shell', 'pages', 'components', 'simulator', 'testing'], { noVitest: true }),
+  layer('src/locale/**', ['session', 'features', 'shell', 'pages', 'components', 'simulator', 'testing'], { noVitest: true }),
+  layer('src/shell/**', ['simulator', 'testing']),
+  layer('src/components/**', ['pages', 'simulator', 'testing']),
+  layer('src/{pages,simulator,theme}/**', ['testing']),
   layer('src/*.{ts,vue}', ['testing']),
 );
 

@@ -34,8 +34,8 @@ function demoAddresses(): Plugin {
 const STATUS_SCREEN_PARTS = [
   'src/components/blue-tooth/BlueTooth.vue',
   'src/components/status/RecordCard.vue',
-  'src/common/platform/ionicUi.ts',
-  'src/common/platform/ionicOverlays.ts',
+  'src/platform/ionicUi.ts',
+  'src/platform/ionicOverlays.ts',
   'src/locale/zh.ts',
   'src/locale/en.ts',
 ];

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ANDROID_NEVER_FOR_LOCATION } from '../src/common/platform/ble/radioBle';
+import { ANDROID_NEVER_FOR_LOCATION } from '../src/platform/ble/radioBle';
 
 /**
  * The native shells are checked in a copy of their committed sources, so that the check neither

@@ -3,14 +3,14 @@
  * name contains an argument: `npx tsx scripts/bench.ts parse_`.
  */
 import { fileURLToPath } from 'node:url';
-import { BluetoothClient, type ClientValueEvent } from '../src/common/bluetooth';
-import { BmsBluetooth, POLL_SEQUENCE, modBusCRC16_BUS } from '../src/common/bmsBluetooth';
-import { BmsStore } from '../src/common/bmsStore';
-import { DEFAULT_LOG_CAP, LogManager } from '../src/common/logManager';
-import type { LogKey, LogParams } from '../src/common/bms/types';
-import { memoryStorage, type KeyValueStorage } from '../src/common/platform/storage';
-import { ReplyRouter } from '../src/common/replyRouter';
-import { FAST_POLL_MS } from '../src/common/timing';
+import { BluetoothClient, type ClientValueEvent } from '../src/session/bluetoothClient';
+import { BmsBluetooth, POLL_SEQUENCE, modBusCRC16_BUS } from '../src/session/bmsBluetooth';
+import { BmsStore } from '../src/session/bmsStore';
+import { DEFAULT_LOG_CAP, LogManager } from '../src/features/log/logManager';
+import type { LogKey, LogParams } from '../src/protocol/types';
+import { memoryStorage, type KeyValueStorage } from '../src/platform/storage';
+import { ReplyRouter } from '../src/session/replyRouter';
+import { FAST_POLL_MS } from '../src/protocol/timing';
 import { createRandom } from '../src/simulator/random';
 import { SimulatedBle } from '../src/simulator/simulatedBle';
 import { buildAndMeasure, initialJsGzipKb, precacheKb } from './initialJs';

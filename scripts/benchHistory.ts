@@ -1,7 +1,7 @@
 /** The history cache's figures: one record with its share of saving, cache empty and at its cap. */
-import { BatteryDataCache, HISTORY_MAX_SIZE } from '../src/common/batteryDataCache';
-import { BmsStore, initialRealTimeData, type RealTimeData } from '../src/common/bmsStore';
-import { memoryStorage } from '../src/common/platform/storage';
+import { BatteryDataCache, HISTORY_MAX_SIZE } from '../src/features/history/batteryDataCache';
+import { BmsStore, initialRealTimeData, type RealTimeData } from '../src/session/bmsStore';
+import { memoryStorage } from '../src/platform/storage';
 import type { Bench } from './bench';
 import { measureMicrosFromReset, once } from './measure';
 

@@ -3,15 +3,15 @@
  * virtual BMS) on a virtual clock. The BMS's 500 ms pause per packet is the ideal; everything else
  * the run spends is overhead.
  */
-import { BluetoothClient } from '../src/common/bluetooth';
-import { BmsBluetooth } from '../src/common/bmsBluetooth';
-import type { AppLog } from '../src/common/bms/types';
-import { BmsStore } from '../src/common/bmsStore';
-import { LogManager } from '../src/common/logManager';
-import { OTA_CONFIG, packetCount } from '../src/common/ota/frames';
-import { OtaTransfer } from '../src/common/ota/otaTransfer';
-import { memoryStorage } from '../src/common/platform/storage';
-import { ReplyRouter } from '../src/common/replyRouter';
+import { BluetoothClient } from '../src/session/bluetoothClient';
+import { BmsBluetooth } from '../src/session/bmsBluetooth';
+import type { AppLog } from '../src/protocol/types';
+import { BmsStore } from '../src/session/bmsStore';
+import { LogManager } from '../src/features/log/logManager';
+import { OTA_CONFIG, packetCount } from '../src/features/firmware/frames';
+import { OtaTransfer } from '../src/features/firmware/otaTransfer';
+import { memoryStorage } from '../src/platform/storage';
+import { ReplyRouter } from '../src/session/replyRouter';
 import { SimulatedBle } from '../src/simulator/simulatedBle';
 import type { Bench } from './bench';
 import { once } from './measure';

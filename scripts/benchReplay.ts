@@ -4,13 +4,13 @@
  */
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { BmsBluetooth } from '../src/common/bmsBluetooth';
-import { BmsStore } from '../src/common/bmsStore';
-import { parseRecording, type LinkRecording } from '../src/common/linkRecording';
-import { LinkReplay } from '../src/common/linkReplay';
-import { LogManager } from '../src/common/logManager';
-import { memoryStorage } from '../src/common/platform/storage';
-import { ReplyRouter } from '../src/common/replyRouter';
+import { BmsBluetooth } from '../src/session/bmsBluetooth';
+import { BmsStore } from '../src/session/bmsStore';
+import { parseRecording, type LinkRecording } from '../src/features/recording/linkRecording';
+import { LinkReplay } from '../src/features/recording/linkReplay';
+import { LogManager } from '../src/features/log/logManager';
+import { memoryStorage } from '../src/platform/storage';
+import { ReplyRouter } from '../src/session/replyRouter';
 import type { Bench } from './bench';
 
 const FIXTURE = fileURLToPath(new URL('../src/testing/fixtures/virtual-bms-recording.json', import.meta.url));

@@ -1,7 +1,7 @@
 /** Screen figures in the throttled browser: the curve tab at a full history, and the status screen's first paint. */
 import type { Page } from '@playwright/test';
-import { HISTORY_MAX_SIZE, HISTORY_STORAGE_KEY, type HistoryRecord } from '../src/common/batteryDataCache';
-import { formatLogTime } from '../src/common/logManager';
+import { HISTORY_MAX_SIZE, HISTORY_STORAGE_KEY, type HistoryRecord } from '../src/features/history/batteryDataCache';
+import { formatLogTime } from '../src/features/log/logManager';
 import { createRandom, uniform } from '../src/simulator/random';
 import type { Bench } from './bench';
 import { measureHistorySave } from './benchHistoryBrowser';

@@ -1,37 +1,38 @@
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
-import { AlertCenter } from './app/alertCenter';
-import { AppStore, readSystemInfo } from './app/appStore';
-import { choiceNotSavedNotice } from './app/choiceNotSaved';
-import { chooseBackend } from './app/backend';
-import { CURVE_PATH, STATUS_PATH } from './app/paths';
-import { flushOnHide } from './app/flushOnHide';
-import { keepLoadedAssets } from './app/offlineCache';
-import { createAppRouter } from './app/router';
-import { servicesKey, type AppServices } from './app/services';
-import { PreferenceStore, loadSettings } from './app/settings';
-import { createUiUtils } from './app/uiUtils';
-import { AutoReconnect } from './common/autoReconnect';
-import { CELL_BAND_READ } from './common/alerts';
-import { BatteryDataCache, HISTORY_STORAGE_KEY } from './common/batteryDataCache';
-import { BluetoothClient } from './common/bluetooth';
-import { BmsBluetooth, PROTOCOL_CONFIG } from './common/bmsBluetooth';
-import { BmsStore } from './common/bmsStore';
-import { lazyLinkTools } from './common/linkTools';
-import { LogManager } from './common/logManager';
-import type { WebBluetoothChooser } from './common/platform/ble/radioBle';
-import { browserFiles, capacitorFiles, type FilePlatform } from './common/platform/files';
-import { capawesomeFilePicker, type FilePickerPlugins } from './common/platform/filePicker';
-import { browserScreenWake, capacitorScreenWake, type ScreenWake } from './common/platform/screenWake';
-import type { BleOs, BlePlatform } from './common/platform/ble/types';
-import { deferredUi } from './common/platform/deferredUi';
-import { browserNotifications, capacitorNotifications, type Notifications } from './common/platform/notifications';
-import { gatedConsole } from './common/platform/console';
-import { browserStorage, memoryStorage } from './common/platform/storage';
-import { ReplyRouter } from './common/replyRouter';
-import { ScreenAwakePolicy, ScreenWakeHolds } from './common/screenAwake';
-import { FAST_POLL_MS, SLOW_POLL_MS } from './common/timing';
+import { AlertCenter } from './features/alerts/alertCenter';
+import { AppStore, readSystemInfo } from './shell/appStore';
+import { choiceNotSavedNotice } from './shell/choiceNotSaved';
+import { chooseBackend } from './shell/backend';
+import { CURVE_PATH, STATUS_PATH } from './shell/paths';
+import { flushOnHide } from './shell/flushOnHide';
+import { keepLoadedAssets } from './shell/offlineCache';
+import { createAppRouter } from './shell/router';
+import { servicesKey, type AppServices } from './shell/services';
+import { PreferenceStore } from './features/preferences';
+import { loadSettings } from './shell/settings/buildSettings';
+import { createUiUtils } from './shell/uiUtils';
+import { AutoReconnect } from './features/autoReconnect';
+import { CELL_BAND_READ } from './features/alerts/alerts';
+import { BatteryDataCache, HISTORY_STORAGE_KEY } from './features/history/batteryDataCache';
+import { BluetoothClient } from './session/bluetoothClient';
+import { BmsBluetooth, PROTOCOL_CONFIG } from './session/bmsBluetooth';
+import { BmsStore } from './session/bmsStore';
+import { lazyLinkTools } from './features/recording/linkTools';
+import { LogManager } from './features/log/logManager';
+import type { WebBluetoothChooser } from './platform/ble/radioBle';
+import { browserFiles, capacitorFiles, type FilePlatform } from './platform/files';
+import { capawesomeFilePicker, type FilePickerPlugins } from './platform/filePicker';
+import { browserScreenWake, capacitorScreenWake, type ScreenWake } from './platform/screenWake';
+import type { BleOs, BlePlatform } from './platform/ble/types';
+import { deferredUi } from './platform/deferredUi';
+import { browserNotifications, capacitorNotifications, type Notifications } from './platform/notifications';
+import { gatedConsole } from './protocol/console';
+import { browserStorage, memoryStorage } from './platform/storage';
+import { ReplyRouter } from './session/replyRouter';
+import { ScreenAwakePolicy, ScreenWakeHolds } from './features/screenAwake';
+import { FAST_POLL_MS, SLOW_POLL_MS } from './protocol/timing';
 import { loadI18n } from './locale/i18n';
 import type { SimulatedBle } from './simulator/simulatedBle';
 
@@ -56,7 +57,7 @@ const diagnostics = gatedConsole(console, () => import.meta.env.DEV || preferenc
 const logManager = new LogManager({ storage, console: diagnostics });
 // Built with its code at the first toast, loading overlay or dialog; the overlays' code comes alongside.
 const ui = deferredUi(async () => {
-  const [{ createIonicUi }] = await Promise.all([import('./common/platform/ionicUi'), import('./common/platform/ionicOverlays')]);
+  const [{ createIonicUi }] = await Promise.all([import('./platform/ionicUi'), import('./platform/ionicOverlays')]);
   return createIonicUi({
     document,
     labels: () => ({ confirm: i18n.translate('common.confirm'), cancel: i18n.translate('common.cancel') }),
@@ -93,7 +94,7 @@ if (backend === 'sim') {
 } else {
   // Likewise the radio: the virtual BMS never needs it.
   const [{ RadioBle }, { BleClient }, { Capacitor }] = await Promise.all([
-    import('./common/platform/ble/radioBle'),
+    import('./platform/ble/radioBle'),
     import('@capacitor-community/bluetooth-le'),
     import('@capacitor/core'),
   ]);

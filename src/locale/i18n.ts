@@ -1,6 +1,6 @@
 import { computed, ref, type ComputedRef } from 'vue';
-import { silentConsole, type DiagnosticConsole } from '../common/platform/console';
-import type { ChoiceNotSaved, KeyValueStorage } from '../common/platform/storage';
+import { silentConsole, type DiagnosticConsole } from '../protocol/console';
+import type { ChoiceNotSaved, KeyValueStorage } from '../platform/storage';
 import type { LeafPaths, MessageTree } from './types';
 import type { Catalogue } from './zh';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
-import { memoryStorage, type KeyValueStorage } from '../common/platform/storage';
+import { memoryStorage, type KeyValueStorage } from '../platform/storage';
 import { createI18n as createLazyI18n, loadI18n } from './i18n';
 import { createI18n, LANGUAGE_STORAGE_KEY, type Language } from './index';
 import type { MessageTree } from './types';

@@ -1,3 +1,5 @@
+import type { FaultFlag } from '../protocol/decoders';
+import type { MessageKey } from './index';
 /** The protections of the parameter editor, in display order. */
 export const PROTECTION_FAMILIES = [
   'cell_overvolt',
@@ -52,3 +54,28 @@ export function protectionTitles(
   }
   return titles;
 }
+
+/** The text of each protection and fault flag. */
+export const FAULT_FLAG_KEYS = {
+  chargeHighTemp: 'index.charge_high_temp',
+  chargeLowTemp: 'index.charge_low_temp',
+  cellOvervolt: 'index.cell_overvolt',
+  cellUndervolt: 'index.cell_undervolt',
+  dischargeOvercurrent: 'index.discharge_overcurrent',
+  chargeOvercurrent: 'index.charge_overcurrent',
+  dischargeHighTemp: 'index.discharge_high_temp',
+  dischargeLowTemp: 'index.discharge_low_temp',
+  shortCircuit: 'index.short_circuit',
+  mosHighTemp: 'index.mos_high_temp',
+  balanceTemp: 'index.balance_temp',
+  wireBreak: 'index.wire_break',
+  totalOvervolt: 'index.total_overvolt',
+  totalUndervolt: 'index.total_undervolt',
+  cellTempDiff: 'index.cell_temp_diff',
+  cellVoltDiff: 'index.cell_volt_diff',
+  fullCharge: 'index.full_charge',
+  dischargeMosFault: 'index.discharge_mos_fault',
+  chargeMosFault: 'index.charge_mos_fault',
+  lowVoltCharge: 'index.low_volt_charge',
+  thermalRunaway: 'index.thermal_runaway',
+} as const satisfies Record<FaultFlag, MessageKey>;

@@ -3,8 +3,8 @@
  * on its own: every block the app reads must come back as the values the device holds.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BmsBluetooth } from '../common/bmsBluetooth';
-import type { RegisterBlock } from '../common/bms/types';
+import { BmsBluetooth } from '../session/bmsBluetooth';
+import type { RegisterBlock } from '../protocol/types';
 import { DEFAULT_IDENTITY } from './deviceLayout';
 import { BMS_NOTIFY_UUID, BMS_SERVICE_UUID, BMS_WRITE_UUID, SimulatedBle } from './simulatedBle';
 import { FAULT_FLAGS, createVirtualBms, type VirtualBms } from './virtualBms';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BleDevice, ConnectionStateEvent, ValueChangeEvent } from '../common/platform/ble/types';
+import type { BleDevice, ConnectionStateEvent, ValueChangeEvent } from '../platform/ble/types';
 import { crc16Modbus, encodeFrame, scanFrames } from './deviceFrame';
 import { BMS_NOTIFY_UUID, BMS_SERVICE_UUID, BMS_WRITE_UUID, SimulatedBle, type SimulatedBleOptions } from './simulatedBle';
 

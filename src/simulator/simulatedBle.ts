@@ -14,7 +14,7 @@ import type {
   PermissionResult,
   Unsubscribe,
   ValueChangeEvent,
-} from '../common/platform/ble/types';
+} from '../platform/ble/types';
 import { createRandom, uniform, type Random } from './random';
 import { createVirtualBms, type VirtualBms, type VirtualBmsOptions } from './virtualBms';
 

@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import type { BleDevice, BleOs, BlePlatform, ConnectionStateEvent, PermissionResult, ValueChangeEvent } from '../common/platform/ble/types';
+import type { BleDevice, BleOs, BlePlatform, ConnectionStateEvent, PermissionResult, ValueChangeEvent } from '../platform/ble/types';
 
 /** A scriptable platform for unit tests: every call is a spy; events are fired by the test. */
 export function createFakePlatform(os: BleOs = 'web') {

@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 import { createI18n, type MessageParams } from '../locale';
-import { memoryStorage } from '../common/platform/storage';
+import { memoryStorage } from '../platform/storage';
 
 /** One log call as a spy records it: content, key, parameters. */
 export type LogCallArgs = readonly unknown[];

@@ -1,12 +1,12 @@
 /**
  * Test-only: a link recording made on the virtual BMS through the rig, as the app makes one. Run with
- * fake timers. `UPDATE_FIXTURES=1 npx vitest run src/common/linkReplay.test.ts` writes it to
+ * fake timers. `UPDATE_FIXTURES=1 npx vitest run src/features/recording/linkReplay.test.ts` writes it to
  * src/testing/fixtures/virtual-bms-recording.json.
  */
 import { vi } from 'vitest';
-import { LinkRecorder } from '../common/linkRecorder';
-import type { LinkRecording } from '../common/linkRecording';
-import type { ReplayClock } from '../common/linkReplay';
+import { LinkRecorder } from '../features/recording/linkRecorder';
+import type { LinkRecording } from '../features/recording/linkRecording';
+import type { ReplayClock } from '../features/recording/linkReplay';
 import { createRig, pinPack, type Rig } from './rig';
 
 export const FIXTURE_PATH = 'src/testing/fixtures/virtual-bms-recording.json';

@@ -3,18 +3,18 @@
  * wires it, with a scripted ui and recorders for what the tests look at. Not imported by app code.
  */
 import { vi } from 'vitest';
-import { STATUS_PATH } from '../app/paths';
-import { BluetoothClient } from '../common/bluetooth';
-import { BmsBluetooth } from '../common/bmsBluetooth';
-import { BmsStore } from '../common/bmsStore';
-import { buildFrame } from '../common/bms/frame';
-import { LogManager } from '../common/logManager';
-import { ReplyRouter } from '../common/replyRouter';
-import type { DiagnosticConsole } from '../common/platform/console';
-import { memoryStorage } from '../common/platform/storage';
-import type { PlatformUi } from '../common/platform/ui';
-import type { BleOs } from '../common/platform/ble/types';
-import { FAST_POLL_MS, SLOW_POLL_MS } from '../common/timing';
+import { STATUS_PATH } from '../shell/paths';
+import { BluetoothClient } from '../session/bluetoothClient';
+import { BmsBluetooth } from '../session/bmsBluetooth';
+import { BmsStore } from '../session/bmsStore';
+import { buildFrame } from '../protocol/frame';
+import { LogManager } from '../features/log/logManager';
+import { ReplyRouter } from '../session/replyRouter';
+import type { DiagnosticConsole } from '../protocol/console';
+import { memoryStorage } from '../platform/storage';
+import type { PlatformUi } from '../platform/ui';
+import type { BleOs } from '../platform/ble/types';
+import { FAST_POLL_MS, SLOW_POLL_MS } from '../protocol/timing';
 import { SimulatedBle, type SimulatedBleOptions } from '../simulator/simulatedBle';
 import { createVirtualBms, type VirtualBms } from '../simulator/virtualBms';
 

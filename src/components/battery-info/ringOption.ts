@@ -1,6 +1,6 @@
 import type { ComposeOption } from 'echarts/core';
 import type { PieSeriesOption } from 'echarts/charts';
-import { UNKNOWN_VALUE, shortestDecimal } from '../../app/format';
+import { UNKNOWN_VALUE, shortestDecimal } from '../../locale/format';
 
 export type RingOption = ComposeOption<PieSeriesOption>;
 

@@ -2,15 +2,15 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { servicesKey, type AppServices } from '../../app/services';
-import { TabBarState, tabBarKey } from '../../app/tabBar';
-import type { ConnectionListener } from '../../common/bmsBluetooth';
-import { BmsError } from '../../common/errors';
-import type { BleDevice } from '../../common/platform/ble/types';
-import { memoryStorage } from '../../common/platform/storage';
+import { servicesKey, type AppServices } from '../../shell/services';
+import { TabBarState, tabBarKey } from '../../shell/tabBar';
+import type { ConnectionListener } from '../../session/bmsBluetooth';
+import { BmsError } from '../../protocol/errors';
+import type { BleDevice } from '../../platform/ble/types';
+import { memoryStorage } from '../../platform/storage';
 import { createI18n } from '../../locale';
 import BlueTooth from './BlueTooth.vue';
-import { DevicePanel } from './devicePanel';
+import { DevicePanel } from '../../shell/devicePanel';
 
 // The sheet's Ionic elements stay plain elements here.
 vi.mock('@ionic/core/components/ion-modal.js', () => ({ defineCustomElement: () => {} }));

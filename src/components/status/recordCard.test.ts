@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { RECORDING_LIMITS, parseRecording, serializeRecording } from '../../common/linkRecording';
-import type { FilePicker, PickedFile } from '../../common/platform/filePicker';
-import type { FilePlatform } from '../../common/platform/files';
+import { RECORDING_LIMITS, parseRecording, serializeRecording } from '../../features/recording/linkRecording';
+import type { FilePicker, PickedFile } from '../../platform/filePicker';
+import type { FilePlatform } from '../../platform/files';
 import { openFailureKey, openRecording, saveRecording } from './recordCard';
 
 const RECORDING = { startedAt: '2025-03-01T09:30:00.000Z', frames: [{ t: 0, hex: 'cbbc**' }, { t: 480, hex: '0bb0' }] };

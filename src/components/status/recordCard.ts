@@ -1,9 +1,9 @@
-import { saveAndOfferShare, type SaveAndShareDeps, type SaveAndShareOutcome } from '../../app/saveAndShare';
-import { recordingFile } from '../../common/linkRecorder';
+import { saveAndOfferShare, type SaveAndShareDeps, type SaveAndShareOutcome } from '../../shell/saveAndShare';
+import { recordingFile } from '../../features/recording/linkRecorder';
 import {
   RECORDING_LIMITS, RECORDING_MIME_TYPE, RecordingError, parseRecording, recordingFileName, type LinkRecording,
-} from '../../common/linkRecording';
-import type { FilePicker } from '../../common/platform/filePicker';
+} from '../../features/recording/linkRecording';
+import type { FilePicker } from '../../platform/filePicker';
 
 type Translate = (key: string, params?: Record<string, unknown>) => string;
 

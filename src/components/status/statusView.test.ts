@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { fixedDecimal, shortestDecimal } from '../../app/format';
-import { BmsStore } from '../../common/bmsStore';
-import { memoryStorage } from '../../common/platform/storage';
-import { FAULT_FLAGS as ROUTED_FLAGS } from '../../common/bms/decoders';
-import { ReplyRouter } from '../../common/replyRouter';
+import { fixedDecimal, shortestDecimal } from '../../locale/format';
+import { BmsStore } from '../../session/bmsStore';
+import { memoryStorage } from '../../platform/storage';
+import { FAULT_FLAGS as ROUTED_FLAGS } from '../../protocol/decoders';
+import { ReplyRouter } from '../../session/replyRouter';
 import { createI18n, type Language } from '../../locale';
 import {
   buildStatusView,

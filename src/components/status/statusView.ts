@@ -1,8 +1,9 @@
-import { UNKNOWN_VALUE, finite, fixedDecimal, orUnknown, shortestDecimal } from '../../app/format';
-import { FAULT_FLAGS, type FaultFlag } from '../../common/bms/decoders';
-import type { BmsState, RealTimeData, VersionData } from '../../common/bmsStore';
+import { UNKNOWN_VALUE, finite, fixedDecimal, orUnknown, shortestDecimal } from '../../locale/format';
+import { FAULT_FLAGS } from '../../protocol/decoders';
+import type { BmsState, RealTimeData, VersionData } from '../../session/bmsStore';
 import type { IconName } from '../icons/iconNames';
 import type { I18n, MessageKey } from '../../locale';
+import { FAULT_FLAG_KEYS } from '../../locale/titles';
 
 /** The lookups the screen needs; the app's I18n is one. */
 export type Texts = Pick<I18n, 'translate' | 'translateOr'>;
@@ -68,30 +69,6 @@ function statusInfo(status: unknown): StatusInfo {
   return (n !== undefined && Object.hasOwn(STATUS_TEXTS, n) ? STATUS_TEXTS[n] : undefined) ?? UNKNOWN_STATUS;
 }
 
-/** The text of each protection and fault flag. */
-export const FAULT_FLAG_KEYS = {
-  chargeHighTemp: 'index.charge_high_temp',
-  chargeLowTemp: 'index.charge_low_temp',
-  cellOvervolt: 'index.cell_overvolt',
-  cellUndervolt: 'index.cell_undervolt',
-  dischargeOvercurrent: 'index.discharge_overcurrent',
-  chargeOvercurrent: 'index.charge_overcurrent',
-  dischargeHighTemp: 'index.discharge_high_temp',
-  dischargeLowTemp: 'index.discharge_low_temp',
-  shortCircuit: 'index.short_circuit',
-  mosHighTemp: 'index.mos_high_temp',
-  balanceTemp: 'index.balance_temp',
-  wireBreak: 'index.wire_break',
-  totalOvervolt: 'index.total_overvolt',
-  totalUndervolt: 'index.total_undervolt',
-  cellTempDiff: 'index.cell_temp_diff',
-  cellVoltDiff: 'index.cell_volt_diff',
-  fullCharge: 'index.full_charge',
-  dischargeMosFault: 'index.discharge_mos_fault',
-  chargeMosFault: 'index.charge_mos_fault',
-  lowVoltCharge: 'index.low_volt_charge',
-  thermalRunaway: 'index.thermal_runaway',
-} as const satisfies Record<FaultFlag, MessageKey>;
 
 const MOS_SWITCHES: readonly { id: string; field: string; key: MessageKey }[] = [
   { id: 'charge', field: 'chargeMos', key: 'index.charge' },

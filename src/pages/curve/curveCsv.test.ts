@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { HistoryRecord } from '../../common/batteryDataCache';
-import { memoryStorage } from '../../common/platform/storage';
+import type { HistoryRecord } from '../../features/history/batteryDataCache';
+import { memoryStorage } from '../../platform/storage';
 import { createI18n, type Language } from '../../locale';
 import { buildCurveCsv, curveCsvName } from './curveCsv';
 import { cellCount, sensorCount } from './curveData';

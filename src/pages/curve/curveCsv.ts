@@ -1,4 +1,4 @@
-import type { HistoryRecord } from '../../common/batteryDataCache';
+import type { HistoryRecord } from '../../features/history/batteryDataCache';
 import { valueOrGap, type TranslateOr } from './curveData';
 
 export const CSV_MIME_TYPE = 'text/csv';

@@ -1,4 +1,4 @@
-import type { HistoryRecord } from '../../common/batteryDataCache';
+import type { HistoryRecord } from '../../features/history/batteryDataCache';
 import type { MessageKeyInput } from '../../locale';
 
 /** `translateOr` of the current language. */

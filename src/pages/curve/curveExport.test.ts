@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { HistoryRecord } from '../../common/batteryDataCache';
-import type { FilePlatform } from '../../common/platform/files';
-import { memoryStorage } from '../../common/platform/storage';
+import type { HistoryRecord } from '../../features/history/batteryDataCache';
+import type { FilePlatform } from '../../platform/files';
+import { memoryStorage } from '../../platform/storage';
 import { createI18n } from '../../locale';
 import { exportCurves } from './curveExport';
 

@@ -1,6 +1,6 @@
-import type { HistoryRecord } from '../../common/batteryDataCache';
-import type { VersionData } from '../../common/bmsStore';
-import { saveAndOfferShare, type SaveAndShareDeps, type SaveAndShareOutcome } from '../../app/saveAndShare';
+import type { HistoryRecord } from '../../features/history/batteryDataCache';
+import type { VersionData } from '../../session/bmsStore';
+import { saveAndOfferShare, type SaveAndShareDeps, type SaveAndShareOutcome } from '../../shell/saveAndShare';
 import { buildCurveCsv, CSV_MIME_TYPE, curveCsvName } from './curveCsv';
 import { cellCount, sensorCount, type TranslateOr } from './curveData';
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { HistoryRecord } from '../../common/batteryDataCache';
+import type { HistoryRecord } from '../../features/history/batteryDataCache';
 import { CurveSeries, categoryLabel } from './curveSeries';
 
 let serial = 0;

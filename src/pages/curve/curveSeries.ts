@@ -1,4 +1,4 @@
-import type { HistoryRecord } from '../../common/batteryDataCache';
+import type { HistoryRecord } from '../../features/history/batteryDataCache';
 import { valueOrGap } from './curveData';
 
 /** HH:MM:SS of a record's time, or the whole text when it has no space. */

@@ -2,14 +2,14 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import type { AppServices } from '../../app/services';
-import { servicesKey } from '../../app/services';
-import { INITIAL_TAB_TEXTS, TabBarState, tabBarKey } from '../../app/tabBar';
-import { AutoReconnect } from '../../common/autoReconnect';
-import type { ConnectionListener } from '../../common/bmsBluetooth';
-import { BmsStore } from '../../common/bmsStore';
-import { memoryStorage } from '../../common/platform/storage';
-import { ReplyRouter } from '../../common/replyRouter';
+import type { AppServices } from '../../shell/services';
+import { servicesKey } from '../../shell/services';
+import { INITIAL_TAB_TEXTS, TabBarState, tabBarKey } from '../../shell/tabBar';
+import { AutoReconnect } from '../../features/autoReconnect';
+import type { ConnectionListener } from '../../session/bmsBluetooth';
+import { BmsStore } from '../../session/bmsStore';
+import { memoryStorage } from '../../platform/storage';
+import { ReplyRouter } from '../../session/replyRouter';
 import { createI18n } from '../../locale';
 import StatusPage from './index.vue';
 

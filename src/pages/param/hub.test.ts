@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { STACK_PATHS } from '../../app/paths';
-import { DEFAULT_EXTERNAL_TARGETS } from '../../app/settings';
+import { STACK_PATHS } from '../../shell/paths';
+import { DEFAULT_EXTERNAL_TARGETS } from '../../shell/settings/makerTargets';
 import { en } from '../../locale/en';
 import { copyEmail, HUB_CARDS, mapUrl, telephoneUrl, updateUrl, versionText } from './hub';
 

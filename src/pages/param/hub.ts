@@ -1,6 +1,6 @@
-import type { DeviceActions } from '../../app/deviceActions';
-import { STACK_PATHS } from '../../app/paths';
-import type { ExternalTargets } from '../../app/settings';
+import type { DeviceActions } from '../../shell/deviceActions';
+import { STACK_PATHS } from '../../shell/paths';
+import type { ExternalTargets } from '../../shell/settings/makerTargets';
 import type { MoreIconName } from '../../components/icons/iconNames';
 import type { MessageKey } from '../../locale';
 

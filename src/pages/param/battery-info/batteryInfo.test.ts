@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registersRead, type RegisterReader } from '../../../app/registerRows';
-import { BmsError } from '../../../common/errors';
-import { memoryStorage } from '../../../common/platform/storage';
-import { RefreshCycle } from '../../../common/refreshCycle';
+import { registersRead, type RegisterReader } from '../registerRows';
+import { BmsError } from '../../../protocol/errors';
+import { memoryStorage } from '../../../platform/storage';
+import { RefreshCycle } from '../../../session/refreshCycle';
 import { createI18n, type Language } from '../../../locale';
 import { createRig } from '../../../testing/rig';
 import {

@@ -1,9 +1,9 @@
-import type { RegisterRead } from '../../../common/refreshCycle';
+import type { RegisterRead } from '../../../session/refreshCycle';
 import type { MessageKey } from '../../../locale';
 import {
   canWrite, composeWord, decodeRow, rawFromInput, saveWithFeedback, wordBytes, writeRegisterOf,
   type DecodedRow, type RegisterReader, type RegisterRow, type RowWriteServices, type Translate, type TranslateOr, type UnitText,
-} from '../../../app/registerRows';
+} from '../registerRows';
 
 export interface InfoOption {
   label: MessageKey;

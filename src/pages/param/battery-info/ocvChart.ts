@@ -1,7 +1,7 @@
 import type { LineSeriesOption } from 'echarts/charts';
 import type { GridComponentOption, TooltipComponentOption } from 'echarts/components';
 import type { ComposeOption } from 'echarts/core';
-import type { Translate } from '../../../app/registerRows';
+import type { Translate } from '../registerRows';
 import type { CurvePoint } from './batteryInfo';
 
 export type OcvOption = ComposeOption<LineSeriesOption | GridComponentOption | TooltipComponentOption>;

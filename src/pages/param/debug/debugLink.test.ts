@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { STACK_PATHS } from '../../../app/paths';
-import { registersRead } from '../../../app/registerRows';
-import { RefreshCycle } from '../../../common/refreshCycle';
+import { STACK_PATHS } from '../../../shell/paths';
+import { registersRead } from '../registerRows';
+import { RefreshCycle } from '../../../session/refreshCycle';
 import { PASSWORDS, createRig } from '../../../testing/rig';
 import { DEBUG_ROWS, REFRESH_MS, debugLines, debugReads, debugViews, writeDebugRow } from './debugRows';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { RegisterReader } from '../../../app/registerRows';
-import { BmsError } from '../../../common/errors';
+import type { RegisterReader } from '../registerRows';
+import { BmsError } from '../../../protocol/errors';
 import { en } from '../../../locale/en';
 import { DEBUG_ROWS, debugLines, debugReads, debugViews, switchesAwaitTestMode, writeDebugRow, type DebugRow } from './debugRows';
 

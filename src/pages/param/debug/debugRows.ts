@@ -1,9 +1,9 @@
 import {
   canWrite, composeWord, controlState, decodeRow, saveWithFeedback, wordBytes, writeRegisterOf,
   type ControlState, type DecodedRow, type RegisterReader, type RegisterRow, type RowWriteServices, type TranslateOr,
-} from '../../../app/registerRows';
-import { UNKNOWN_VALUE } from '../../../app/format';
-import type { RegisterRead } from '../../../common/refreshCycle';
+} from '../registerRows';
+import { UNKNOWN_VALUE } from '../../../locale/format';
+import type { RegisterRead } from '../../../session/refreshCycle';
 import type { MessageKey } from '../../../locale';
 
 export type DebugRowKind = 'select' | 'read_only' | 'collapse' | 'switch';

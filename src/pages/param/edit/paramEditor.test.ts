@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BmsStore } from '../../../common/bmsStore';
-import { BmsError } from '../../../common/errors';
-import { LogManager } from '../../../common/logManager';
-import { memoryStorage } from '../../../common/platform/storage';
-import type { ConfirmOptions } from '../../../common/platform/ui';
+import { BmsStore } from '../../../session/bmsStore';
+import { BmsError } from '../../../protocol/errors';
+import { LogManager } from '../../../features/log/logManager';
+import { memoryStorage } from '../../../platform/storage';
+import type { ConfirmOptions } from '../../../platform/ui';
 import { createI18n } from '../../../locale';
 import { PASSWORDS, createRig } from '../../../testing/rig';
 import { ParamEditor, READ_BACK_TIMEOUT_MS, type EditorBms } from './paramEditor';

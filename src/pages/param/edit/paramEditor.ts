@@ -3,12 +3,12 @@
  * toast and log entry. The screen binds `state` and calls the operations.
  */
 import { markRaw, reactive } from 'vue';
-import { composeWord, registersRead, wordBytes, type RegisterReader, type RegisterRow } from '../../../app/registerRows';
-import type { BmsState, ProtectParams } from '../../../common/bmsStore';
-import { errorMessage } from '../../../common/errors';
-import type { ConfirmOptions } from '../../../common/platform/ui';
-import { isNumberText } from '../../../app/numberInput';
-import type { ToastIcon } from '../../../common/platform/ionicUi';
+import { composeWord, registersRead, wordBytes, type RegisterReader, type RegisterRow } from '../registerRows';
+import type { BmsState, ProtectParams } from '../../../session/bmsStore';
+import { errorMessage } from '../../../protocol/errors';
+import type { ConfirmOptions } from '../../../platform/ui';
+import { isNumberText } from '../numberInput';
+import type { ToastIcon } from '../../../platform/ionicUi';
 import type { I18n, MessageKey, MessageParams } from '../../../locale';
 import {
   BATTERY_TYPE_REGISTER, PARAM_READS, PROTECTION_ROWS, encodeRaw, isEditorRegister, orderingConflict,

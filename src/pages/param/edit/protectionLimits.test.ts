@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { registersRead } from '../../../app/registerRows';
+import { registersRead } from '../registerRows';
 import { PROTECTION_FAMILIES } from '../../../locale/titles';
 import { DEFAULT_PROTECT, loosening, packFacts, plausibleRange, rangeHint, type PackFacts } from './protectionLimits';
 import { PROTECTION_ROWS, encodeRaw, registerRange, tripsOf, type ProtectionRow } from './protectionRows';

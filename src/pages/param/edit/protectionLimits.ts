@@ -2,7 +2,7 @@
  * What the protection editor accepts and what it asks about: a plausible range for each kind of
  * row, and whether a protect threshold loosens the protection beyond the chemistry's default.
  */
-import type { RegisterReader } from '../../../app/registerRows';
+import type { RegisterReader } from '../registerRows';
 import type { ProtectionFamily } from '../../../locale/titles';
 import {
   BATTERY_TYPE_REGISTER, batteryTypeOf, encodeRaw, rangeOf, registerRange, tripsOf,

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { RegisterMap } from '../../../common/bms/registerMap';
+import { RegisterMap } from '../../../protocol/registerMap';
 import { en } from '../../../locale/en';
 import { zh } from '../../../locale/zh';
 import {
   PARAM_READS, PROTECTION_ROWS, batteryTypeOf, displayGroups, encodeRaw, isEditorRegister,
   orderingConflict, physicalText, registerRange, scaleForRegister, type ProtectionRow,
 } from './protectionRows';
-import { wordBytes } from '../../../app/registerRows';
+import { wordBytes } from '../registerRows';
 
 /** What the register holds, as min~max. */
 const rangeText = (r: ProtectionRow) => `${registerRange(r).minText}~${registerRange(r).maxText}`;

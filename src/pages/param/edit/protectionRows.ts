@@ -2,8 +2,8 @@
  * The protection parameter editor's rows and the pure rules behind them: the scale of a register
  * from its register-map remark, the input range and the raw encoding.
  */
-import { roundHalfUp } from '../../../app/numberInput';
-import { lookupRegister } from '../../../common/bms/registerMap';
+import { roundHalfUp } from '../numberInput';
+import { lookupRegister } from '../../../protocol/registerMap';
 import {
   PROTECTION_FAMILIES, PROTECTION_KINDS, type ProtectionFamily, type ProtectionKind, type ProtectionTitleKey,
 } from '../../../locale/titles';

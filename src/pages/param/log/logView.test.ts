@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LogManager, type LogEntry } from '../../../common/logManager';
-import type { FilePlatform } from '../../../common/platform/files';
-import type { ConfirmOptions } from '../../../common/platform/ui';
-import { memoryStorage } from '../../../common/platform/storage';
-import { CMD } from '../../../common/bms/commands';
+import { LogManager, type LogEntry } from '../../../features/log/logManager';
+import type { FilePlatform } from '../../../platform/files';
+import type { ConfirmOptions } from '../../../platform/ui';
+import { memoryStorage } from '../../../platform/storage';
+import { CMD } from '../../../protocol/commands';
 import { createI18n, type Language } from '../../../locale';
 import { PASSWORDS, createRig } from '../../../testing/rig';
 import {

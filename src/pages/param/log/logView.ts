@@ -1,6 +1,6 @@
-import type { LogEntry, LogLevel } from '../../../common/logManager';
-import type { FilePlatform } from '../../../common/platform/files';
-import type { ConfirmOptions } from '../../../common/platform/ui';
+import type { LogEntry, LogLevel } from '../../../features/log/logManager';
+import type { FilePlatform } from '../../../platform/files';
+import type { ConfirmOptions } from '../../../platform/ui';
 import type { Language, MessageKey, MessageKeyInput, MessageParams } from '../../../locale';
 
 export const LOG_CSV_MIME_TYPE = 'text/csv';

@@ -1,5 +1,5 @@
-import type { AppLog } from '../../../common/bms/types';
-import { errorMessage } from '../../../common/errors';
+import type { AppLog } from '../../../protocol/types';
+import { errorMessage } from '../../../protocol/errors';
 
 export interface ConnectionSources {
   store: { getState(): { isConnected: boolean }; setConnected(connected: boolean): void };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createI18n, type Language } from '../../../locale';
-import { memoryStorage } from '../../../common/platform/storage';
+import { memoryStorage } from '../../../platform/storage';
 import { durationText, fileSizeText, nextStepHint, startQuestion, startRefusal } from './startCheck';
 
 const selected = { name: 'fw.bin', path: '', size: 3 };

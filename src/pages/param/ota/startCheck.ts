@@ -1,5 +1,5 @@
-import type { OtaFileState } from '../../../common/ota/fileIntake';
-import type { ConfirmOptions } from '../../../common/platform/ui';
+import type { OtaFileState } from '../../../features/firmware/fileIntake';
+import type { ConfirmOptions } from '../../../platform/ui';
 import type { MessageKey, MessageParams } from '../../../locale';
 
 type Translate = (key: MessageKey, params?: MessageParams) => string;

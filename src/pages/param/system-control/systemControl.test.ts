@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registersRead, type RegisterReader } from '../../../app/registerRows';
-import { BmsError } from '../../../common/errors';
+import { registersRead, type RegisterReader } from '../registerRows';
+import { BmsError } from '../../../protocol/errors';
 import { createI18n } from '../../../locale';
-import { memoryStorage } from '../../../common/platform/storage';
+import { memoryStorage } from '../../../platform/storage';
 import { createRig, TAVRO } from '../../../testing/rig';
 import {
   SYSTEM_CONTROL_ROWS, TARGET_CELL_ROW, checkTargetCells, controlViews, questionFor, writeControlRow, writeTargetCells,

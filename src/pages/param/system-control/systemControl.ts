@@ -1,10 +1,10 @@
-import { errorMessage } from '../../../common/errors';
-import type { RegisterRead } from '../../../common/refreshCycle';
+import { errorMessage } from '../../../protocol/errors';
+import type { RegisterRead } from '../../../session/refreshCycle';
 import type { MessageKey } from '../../../locale';
 import {
   canWrite, composeWord, controlState, decodeRows, rawFromInput, saveWithFeedback, wordBytes, writeRegisterOf,
   type ControlState, type DecodedRow, type RegisterReader, type RegisterRow, type RowWriteServices, type Translate, type TranslateOr,
-} from '../../../app/registerRows';
+} from '../registerRows';
 
 export type ControlKind = 'switch' | 'btn' | 'btn_only' | 'input_btn' | 'read_only';
 

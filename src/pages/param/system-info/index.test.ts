@@ -2,10 +2,10 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import type { AppServices } from '../../../app/services';
-import { servicesKey } from '../../../app/services';
-import { BmsStore } from '../../../common/bmsStore';
-import { memoryStorage } from '../../../common/platform/storage';
+import type { AppServices } from '../../../shell/services';
+import { servicesKey } from '../../../shell/services';
+import { BmsStore } from '../../../session/bmsStore';
+import { memoryStorage } from '../../../platform/storage';
 import { createI18n } from '../../../locale';
 import SystemInfoPage from './index.vue';
 import { SECRET_MASK } from './systemInfoRows';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { RegisterReader } from '../../../app/registerRows';
-import { BmsError } from '../../../common/errors';
+import type { RegisterReader } from '../registerRows';
+import { BmsError } from '../../../protocol/errors';
 import {
   SECRET_MASK, SYSTEM_INFO_ROWS, asciiText, decodeInfoRow, sequenceSend, shownValue, visibleInfoRows,
 } from './systemInfoRows';

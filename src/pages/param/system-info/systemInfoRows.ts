@@ -1,7 +1,7 @@
-import type { RegisterReader } from '../../../app/registerRows';
-import { UNKNOWN_VALUE, fixedDecimal } from '../../../app/format';
-import { errorMessage } from '../../../common/errors';
-import type { RegisterRead } from '../../../common/refreshCycle';
+import type { RegisterReader } from '../registerRows';
+import { UNKNOWN_VALUE, fixedDecimal } from '../../../locale/format';
+import { errorMessage } from '../../../protocol/errors';
+import type { RegisterRead } from '../../../session/refreshCycle';
 import type { MessageKey } from '../../../locale';
 
 /** How a row's registers become its text. */

@@ -1,0 +1,186 @@
+import { shallowRef, type ShallowRef } from 'vue';
+import { AlertMonitor, type Alert } from './alerts';
+import type { BmsState } from '../../session/bmsStore';
+import type { ConnectionListener } from '../../session/bmsBluetooth';
+import type { Unsubscribe } from '../../platform/ble/types';
+import type { DiagnosticConsole } from '../../protocol/console';
+import type { Notifications } from '../../platform/notifications';
+import { FAULT_FLAG_KEYS } from '../../locale/titles';
+import type { I18n } from '../../locale';
+import { fixedDecimal, shortestDecimal } from '../../locale/format';
+import { DEFAULT_PREFERENCES, type PreferenceStore } from '../preferences';
+
+/** The SOC thresholds the setting offers, in %. */
+export const SOC_THRESHOLD_RANGE = { min: 5, max: 50, step: 5 } as const;
+/** Alerts kept for the banner until dismissed; older ones give way. */
+const MAX_SHOWN_ALERTS = 20;
+
+/** A stored threshold the setting could not have given reads as the default. */
+export function socThresholdOf(value: unknown): number {
+  const { min, max } = SOC_THRESHOLD_RANGE;
+  return typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max
+    ? value
+    : DEFAULT_PREFERENCES.alertSocThreshold;
+}
+
+type Texts = Pick<I18n, 'translate'>;
+
+const volts = (millivolts: number) => fixedDecimal(millivolts / 1000, 3);
+
+/** The alert as one line in the current language: what happened, and for a cell which one at what voltage. */
+export function alertText(alert: Alert, t: Texts): string {
+  switch (alert.kind) {
+    case 'fault': {
+      const name = t.translate(FAULT_FLAG_KEYS[alert.flag]);
+      return alert.cell
+        ? t.translate('alerts.fault_cell', { name, index: alert.cell.index, value: volts(alert.cell.millivolts) })
+        : t.translate('alerts.fault', { name });
+    }
+    case 'socLow':
+      return t.translate('alerts.soc_low', { value: shortestDecimal(alert.soc), min: shortestDecimal(alert.threshold) });
+    case 'cellHigh':
+      return t.translate('alerts.cell_high', {
+        index: alert.cell.index, value: volts(alert.cell.millivolts), max: shortestDecimal(alert.limit / 1000),
+      });
+    case 'cellLow':
+      return t.translate('alerts.cell_low', {
+        index: alert.cell.index, value: volts(alert.cell.millivolts), min: shortestDecimal(alert.limit / 1000),
+      });
+  }
+}
+
+export interface AlertChoices {
+  enabled: boolean;
+  socThreshold: number;
+}
+
+export interface ShownAlert {
+  /** Unique within the run, for the banner's list. */
+  id: number;
+  alert: Alert;
+}
+
+export interface AlertCenterOptions {
+  store: { subscribe(listener: (state: BmsState) => void): void; unsubscribe(listener: (state: BmsState) => void): void };
+  bms: { onConnection(listener: ConnectionListener): Unsubscribe };
+  preferences: Pick<PreferenceStore, 'get' | 'set' | 'subscribe'>;
+  notifications: Notifications;
+  /**
+   * Reads the BMS's cell over- and under-voltage protect values, so that the cell band is the
+   * pack's own: the 2.8-3.65 V default only suits LiFePO4 cells.
+   */
+  readCellBand: () => Promise<void>;
+  texts: Texts;
+  /** True while the app is not in front: only then does an alert also go to the system's notifications. */
+  isBackground: () => boolean;
+  console: Pick<DiagnosticConsole, 'warn'>;
+}
+
+/**
+ * The app's alerts: the monitor fed from the store for the whole run, while the user has alerts on;
+ * each new alert goes to the banner's list and, with the app in the background, to a notification.
+ */
+export class AlertCenter {
+  /** Newest first. */
+  readonly shown: ShallowRef<readonly ShownAlert[]> = shallowRef([]);
+  /** The user's choices as the setting shows them. */
+  readonly choices: ShallowRef<AlertChoices>;
+  /** True once the user turned alerts on and notifications were refused. */
+  readonly notificationsBlocked = shallowRef(false);
+  private readonly monitor = new AlertMonitor();
+  private nextId = 1;
+  private stops: Unsubscribe[] = [];
+  private connected = false;
+
+  constructor(private readonly options: AlertCenterOptions) {
+    this.choices = shallowRef(this.readChoices());
+  }
+
+  private readChoices(): AlertChoices {
+    const { preferences } = this.options;
+    return { enabled: preferences.get('alerts'), socThreshold: socThresholdOf(preferences.get('alertSocThreshold')) };
+  }
+
+  start(): void {
+    if (this.stops.length > 0) return;
+    const { store, bms, preferences } = this.options;
+    const onState = (state: BmsState) => this.onState(state);
+    store.subscribe(onState);
+    this.stops = [
+      () => store.unsubscribe(onState),
+      bms.onConnection((connected, deviceId) => {
+        this.connected = connected;
+        if (!connected) return;
+        this.monitor.connectedTo(deviceId);
+        if (this.choices.value.enabled) this.readCellBand();
+      }),
+      preferences.subscribe(() => {
+        this.choices.value = this.readChoices();
+        if (this.choices.value.enabled) return;
+        // Off: nothing stays raised, and turning it on again reports what is true then.
+        this.monitor.reset();
+        this.shown.value = [];
+      }),
+    ];
+  }
+
+  dispose(): void {
+    for (const stop of this.stops) stop();
+    this.stops = [];
+  }
+
+  /**
+   * Turning alerts on asks for the notification permission (call it from the user's tap: browsers
+   * ask only then). Resolves whether notifications will show; the banner works either way.
+   */
+  async setEnabled(on: boolean): Promise<boolean> {
+    this.options.preferences.set('alerts', on);
+    this.notificationsBlocked.value = false;
+    if (!on) return false;
+    if (this.connected) this.readCellBand();
+    let granted = false;
+    try {
+      granted = await this.options.notifications.requestPermission();
+    } catch (error) {
+      this.options.console.warn('asking for the notification permission failed', error);
+    }
+    this.notificationsBlocked.value = !granted;
+    return granted;
+  }
+
+  setSocThreshold(percent: number): void {
+    this.options.preferences.set('alertSocThreshold', socThresholdOf(percent));
+  }
+
+  dismiss(id: number): void {
+    this.shown.value = this.shown.value.filter((entry) => entry.id !== id);
+  }
+
+  dismissAll(): void {
+    this.shown.value = [];
+  }
+
+  private onState(state: BmsState): void {
+    const { enabled, socThreshold } = this.choices.value;
+    if (!enabled) return;
+    const risen = this.monitor.update(state, socThreshold);
+    if (risen.length === 0) return;
+    // A condition raised again replaces its earlier line instead of repeating it.
+    const keys = new Set(risen.map((alert) => alert.key));
+    const fresh = risen.map((alert) => ({ id: this.nextId++, alert })).reverse();
+    this.shown.value = [...fresh, ...this.shown.value.filter((entry) => !keys.has(entry.alert.key))].slice(0, MAX_SHOWN_ALERTS);
+    if (this.options.isBackground()) for (const alert of risen) this.notify(alert);
+  }
+
+  private readCellBand(): void {
+    // Until the reply comes (or when it never does) the default band holds.
+    this.options.readCellBand().catch((error: unknown) => this.options.console.warn('reading the cell protect values failed', error));
+  }
+
+  private notify(alert: Alert): void {
+    const { notifications, texts, console } = this.options;
+    notifications
+      .notify({ tag: alert.key, title: texts.translate('alerts.title'), body: alertText(alert, texts) })
+      .catch((error: unknown) => console.warn('showing a notification failed', error));
+  }
+}

@@ -1,0 +1,89 @@
+import type { Unsubscribe } from '../platform/ble/types';
+import type { ChoiceNotSaved, KeyValueStorage } from '../platform/storage';
+
+/**
+ * The user's own switches, kept across runs. Each has a default that holds until the user changes it;
+ * a stored value of the wrong type (an older build, a hand edit) reads as the default.
+ */
+export interface Preferences {
+  /** Connect to the same unit again after a link loss the user did not ask for. */
+  autoReconnect: boolean;
+  /** Keep the display on while the status or curve screen shows a connected BMS. */
+  keepScreenOn: boolean;
+  /** A banner, and a notification while the app is in the background, on a fault, a low SOC or a cell out of its band. */
+  alerts: boolean;
+  /** The low SOC alert's threshold, in %. */
+  alertSocThreshold: number;
+  /** Mirror the app log and the link's details to the platform console (development builds always do). */
+  consoleDiagnostics: boolean;
+}
+
+export const DEFAULT_PREFERENCES: Readonly<Preferences> = {
+  autoReconnect: true,
+  keepScreenOn: true,
+  // Off until the user turns it on: that is when the notification permission is asked for.
+  alerts: false,
+  alertSocThreshold: 20,
+  // Off: a console line on every notification costs a phone more than anyone reading it gains.
+  consoleDiagnostics: false,
+};
+export const PREFERENCES_STORAGE_KEY = 'app_preferences';
+
+type PreferenceListener = (preferences: Readonly<Preferences>) => void;
+
+/**
+ * The app's one store of user preferences: read once from storage, written through on every change.
+ * A change the storage refuses still holds for the run, and `notSaved` hears of it.
+ */
+export class PreferenceStore {
+  private current: Preferences;
+  private readonly listeners = new Set<PreferenceListener>();
+
+  constructor(
+    private readonly storage: KeyValueStorage,
+    private readonly notSaved: ChoiceNotSaved = () => {},
+  ) {
+    this.current = PreferenceStore.read(storage);
+  }
+
+  private static read(storage: KeyValueStorage): Preferences {
+    const values: Preferences = { ...DEFAULT_PREFERENCES };
+    let stored: unknown = null;
+    try {
+      stored = JSON.parse(storage.getItem(PREFERENCES_STORAGE_KEY) ?? 'null');
+    } catch {
+      // A damaged entry is replaced on the next change.
+    }
+    if (stored && typeof stored === 'object') {
+      for (const key of Object.keys(values) as (keyof Preferences)[]) {
+        const value = (stored as Record<string, unknown>)[key];
+        if (typeof value === typeof values[key]) (values as unknown as Record<string, unknown>)[key] = value;
+      }
+    }
+    return values;
+  }
+
+  get<K extends keyof Preferences>(key: K): Preferences[K] {
+    return this.current[key];
+  }
+
+  all(): Readonly<Preferences> {
+    return { ...this.current };
+  }
+
+  set<K extends keyof Preferences>(key: K, value: Preferences[K]): void {
+    if (this.current[key] === value) return;
+    this.current = { ...this.current, [key]: value };
+    try {
+      this.storage.setItem(PREFERENCES_STORAGE_KEY, JSON.stringify(this.current));
+    } catch (error) {
+      this.notSaved('the preferences', error);
+    }
+    for (const listener of [...this.listeners]) listener(this.all());
+  }
+
+  subscribe(listener: PreferenceListener): Unsubscribe {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+}

@@ -1,0 +1,65 @@
+import { requiredAccessLevel } from '../protocol/commands';
+import type { BmsStore } from './bmsStore';
+import type { PlatformUi } from '../platform/ui';
+
+/** The two access passwords; the app's settings provide them. */
+export interface AccessPasswords {
+  passwordLevel1: string;
+  passwordLevel2: string;
+}
+
+export interface AccessGateOptions {
+  ui: PlatformUi;
+  /** Holds the granted level, which lasts as long as the connection flag does not change. */
+  store: BmsStore;
+  /** Without passwords no level can be granted: every guarded write is refused. */
+  passwords?: AccessPasswords;
+}
+
+/** Asks for the password a write needs, unless the level already granted is high enough. */
+export class AccessGate {
+  private readonly ui: PlatformUi;
+  private readonly store: BmsStore;
+  private readonly passwords: AccessPasswords | null;
+
+  constructor(options: AccessGateOptions) {
+    this.ui = options.ui;
+    this.store = options.store;
+    this.passwords = options.passwords ?? null;
+  }
+
+  /**
+   * Whether the write of `data` to `cmd` may go out. `stillSameLink` is asked after the prompt: a
+   * level granted for a link that has gone since must not carry over to the next one.
+   */
+  async allows(cmd: number, data: number[], stillSameLink: () => boolean): Promise<boolean> {
+    const required = requiredAccessLevel(cmd, true, data);
+    if ((this.store.getState().authLevel ?? 0) >= required) return true;
+    const accepted = await this.askForPassword(required);
+    if (!accepted || !stillSameLink()) return false;
+    this.store.setAuthLevel(required);
+    return true;
+  }
+
+  async askForPassword(level: number): Promise<boolean> {
+    this.ui.hideLoading();
+    let entered: string | null;
+    try {
+      entered = await this.ui.prompt({
+        title: level === 2 ? '请输入二级密码' : '请输入一级密码',
+        placeholder: '请输入密码',
+        password: true,
+      });
+    } catch {
+      return false;
+    }
+    if (entered === null) return false;
+    const expected = level === 2 ? this.passwords?.passwordLevel2 : this.passwords?.passwordLevel1;
+    if (expected === undefined || entered !== expected) {
+      this.ui.toast('密码错误');
+      return false;
+    }
+    this.ui.showLoading('加载中...');
+    return true;
+  }
+}

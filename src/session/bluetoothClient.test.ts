@@ -1,0 +1,246 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BluetoothClient } from './bluetoothClient';
+import { createFakePlatform } from '../testing/fakePlatform';
+import type { BleOs } from '../platform/ble/types';
+import { inertUi, type PlatformUi } from '../platform/ui';
+import { memoryStorage } from '../platform/storage';
+import { BmsError, errorCode } from '../protocol/errors';
+import { createI18n } from '../locale';
+
+function setup(os: BleOs = 'web', ui?: Partial<PlatformUi>) {
+  const fake = createFakePlatform(os);
+  const log = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const console = { log: vi.fn(), debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const fullUi: PlatformUi = {
+    toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(),
+    confirm: vi.fn(async () => true), prompt: vi.fn(async () => null), ...ui,
+  };
+  const client = new BluetoothClient({ platform: fake.platform, log, console, ui: fullUi });
+  return { ...fake, client, log, console, ui: fullUi };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('BluetoothClient discovery', () => {
+  it('keeps nameless devices quietly, announces names, and updates RSSI without announcing', async () => {
+    const { client, found, platform } = setup();
+    const heard = vi.fn();
+    await client.startDiscovery(heard, { services: [] });
+    expect(platform.startDiscovery).toHaveBeenCalledWith({ services: [], allowDuplicates: false, namePrefixes: [] });
+    found([{ deviceId: 'A', RSSI: -70 }]);
+    expect(heard).not.toHaveBeenCalled();
+    found([{ deviceId: 'A', name: 'Tavro_BMS_1', RSSI: -60 }]);
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(heard.mock.calls[0][0]).toEqual([{ deviceId: 'A', name: 'Tavro_BMS_1', localName: 'Tavro_BMS_1', RSSI: -60 }]);
+    found([{ deviceId: 'A', name: 'Tavro_BMS_1', RSSI: -50 }, { deviceId: '', name: 'skipped' }]);
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(client.devices[0].RSSI).toBe(-50);
+    found([{ deviceId: 'B', localName: 'm4821k' }]);
+    expect(heard.mock.calls[1][0][1]).toMatchObject({ deviceId: 'B', name: 'm4821k' });
+  });
+
+  it('empties the list on a new discovery and feeds the devices found so far after 500 ms', async () => {
+    const { client, found, platform } = setup('ios');
+    const heard = vi.fn();
+    await client.startDiscovery(heard, { services: [] });
+    found([{ deviceId: 'A', name: 'x' }]);
+    platform.getDiscoveredDevices.mockResolvedValueOnce([{ deviceId: 'C', name: 'Tavro_BMS' }]);
+    await client.startDiscovery(null, { services: [] });
+    expect(client.devices).toEqual([]);
+    expect(platform.startDiscovery).toHaveBeenLastCalledWith(expect.objectContaining({ allowDuplicates: true }));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(heard).toHaveBeenLastCalledWith([{ deviceId: 'C', name: 'Tavro_BMS' }]);
+  });
+
+  it('stopDiscovery completes after 500 ms even when the platform never answers', async () => {
+    const { client, platform } = setup();
+    platform.stopDiscovery.mockReturnValue(new Promise(() => {}));
+    const done = vi.fn();
+    void client.stopDiscovery().then(done);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(done).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toHaveBeenCalledWith(true);
+  });
+});
+
+describe('BluetoothClient connection', () => {
+  it('times out after 15 s, yet a late platform connection still reports its event', async () => {
+    const { client, platform, connectionEvent, log } = setup();
+    let finish!: () => void;
+    platform.connect.mockReturnValue(new Promise<void>((resolve) => { finish = resolve; }));
+    const events = vi.fn();
+    const attempt = client.connectDevice('A', events);
+    const failed = expect(attempt).rejects.toThrow('连接超时');
+    await vi.advanceTimersByTimeAsync(15000);
+    await failed;
+    expect(log.warn).toHaveBeenCalledWith('连接设备 A 超时', 'logs.ble_device_connect_timeout', { id: 'A' });
+    finish();
+    connectionEvent({ deviceId: 'A', connected: true });
+    expect(events).toHaveBeenCalledWith({ deviceId: 'A', connected: true });
+  });
+
+  it('ignores events of other devices while one is active, and passes all once it is cleared', async () => {
+    const { client, connectionEvent } = setup();
+    const events = vi.fn();
+    await client.connectDevice('A', events);
+    connectionEvent({ deviceId: 'B', connected: false });
+    expect(events).not.toHaveBeenCalled();
+    await client.disconnectDevice('A');
+    connectionEvent({ deviceId: 'B', connected: false });
+    expect(events).toHaveBeenCalledTimes(1);
+  });
+
+  it('passes the platform error of a refused connection on', async () => {
+    const { client, platform, log } = setup();
+    platform.connect.mockRejectedValue(new Error('refused'));
+    await expect(client.connectDevice('A')).rejects.toThrow('refused');
+    expect(log.error).toHaveBeenCalledWith('设备 A 连接失败: refused', 'logs.ble_device_connect_fail', { id: 'A', error: 'refused' });
+  });
+
+  it('disconnectDevice completes even when the platform fails', async () => {
+    const { client, platform } = setup();
+    platform.disconnect.mockRejectedValue(new Error('gone'));
+    await expect(client.disconnectDevice('A')).resolves.toBe(true);
+  });
+});
+
+describe('BluetoothClient adapter on Android', () => {
+  it.each([
+    ['denied for good', { granted: [], denied: ['x'], deniedForever: ['x'] }, '蓝牙相关权限被拒绝，请在设置中开启'],
+    ['denied', { granted: [], denied: ['x'], deniedForever: [] }, '蓝牙相关权限被拒绝'],
+  ])('fails when a permission is %s, without opening the adapter', async (_name, answer, message) => {
+    const { client, platform } = setup('android');
+    platform.requestPermissions.mockResolvedValue(answer);
+    await expect(client.initAdapter()).rejects.toThrow(message);
+    expect(platform.openAdapter).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['confirmed: sent to settings', async () => true, '定位服务未开启', true],
+    ['dismissed', async () => false, '用户拒绝开启定位', false],
+    ['not showable', async () => { throw new Error('no ui'); }, '无法弹出定位服务提示', false],
+  ])('location off, dialog %s', async (_name, confirm, message, opensSettings) => {
+    const { client, platform, ui } = setup('android', { confirm: vi.fn(confirm) });
+    platform.isLocationEnabled.mockResolvedValue(false);
+    await expect(client.initAdapter()).rejects.toThrow(message);
+    expect(ui.confirm).toHaveBeenCalledWith({ title: '提示', content: '请开启定位服务以使用蓝牙功能', showCancel: false });
+    expect(platform.openLocationSettings).toHaveBeenCalledTimes(opensSettings ? 1 : 0);
+  });
+
+  it('goes on when the checks themselves cannot run, and accepts an adapter that is open already', async () => {
+    const { client, platform } = setup('android');
+    platform.requestPermissions.mockRejectedValue(new Error('no api'));
+    platform.isLocationEnabled.mockRejectedValue(new Error('no api'));
+    platform.openAdapter.mockRejectedValue(new Error('already open'));
+    await expect(client.initAdapter()).resolves.toBe(true);
+    // A state query that fails says nothing: the open request's own error is passed on.
+    platform.getAdapterState.mockRejectedValueOnce(new Error('no state'));
+    await expect(client.initAdapter()).rejects.toThrow('already open');
+  });
+});
+
+describe('BluetoothClient causes', () => {
+  it.each([
+    ['the adapter reports it is off', new Error('Bluetooth is turned off'), false, 'bluetoothOff', '蓝牙未开启'],
+    ['the adapter says the browser has no Web Bluetooth', new BmsError('noWebBluetooth', 'no api'), true, 'noWebBluetooth', 'no api'],
+  ])('initAdapter fails with a coded cause when %s', async (_name, openError, available, code, message) => {
+    const { client, platform } = setup('web');
+    platform.openAdapter.mockRejectedValue(openError);
+    platform.getAdapterState.mockResolvedValue({ available });
+    await expect(client.initAdapter()).rejects.toMatchObject({ code, message });
+  });
+
+  it.each([
+    [false, 'bluetoothOff'],
+    [true, 'unknown'],
+  ])('a refused connection with the adapter available=%s fails with code %s', async (available, code) => {
+    const { client, platform } = setup();
+    platform.connect.mockRejectedValue(new Error('Bluetooth adapter not open'));
+    platform.getAdapterState.mockResolvedValue({ available });
+    const failure = await client.connectDevice('A').catch((error: unknown) => error);
+    expect(errorCode(failure)).toBe(code);
+  });
+
+  it('opens the adapter again only after the system closed it with the radio, and tells listeners of the radio', async () => {
+    const { client, platform, adapterState } = setup('web');
+    // Never opened: nothing to open again.
+    await client.reopenAdapter();
+    expect(platform.openAdapter).not.toHaveBeenCalled();
+    await client.initAdapter();
+    const heard = vi.fn();
+    client.onBluetoothStateChange(heard);
+    await client.reopenAdapter();
+    expect(platform.openAdapter).toHaveBeenCalledTimes(1);
+
+    adapterState(false);
+    expect(client.isBluetoothEnabled).toBe(false);
+    adapterState(true);
+    expect(heard.mock.calls).toEqual([[false], [true]]);
+    await client.reopenAdapter();
+    await client.reopenAdapter();
+    expect(platform.openAdapter).toHaveBeenCalledTimes(2);
+
+    // The app closing the adapter is not the system's doing.
+    await client.closeAdapter();
+    await client.reopenAdapter();
+    expect(platform.openAdapter).toHaveBeenCalledTimes(2);
+  });
+
+  it('takes a connection refused with the radio off as the adapter closed, without an adapter event', async () => {
+    const { client, platform } = setup('web');
+    await client.initAdapter();
+    platform.connect.mockRejectedValueOnce(new Error('Bluetooth adapter not open'));
+    platform.getAdapterState.mockResolvedValue({ available: false });
+    await expect(client.connectDevice('A')).rejects.toMatchObject({ code: 'bluetoothOff' });
+    expect(client.isBluetoothEnabled).toBe(false);
+    platform.getAdapterState.mockResolvedValue({ available: true });
+    await client.reopenAdapter();
+    expect(platform.openAdapter).toHaveBeenCalledTimes(2);
+    expect(client.isBluetoothEnabled).toBe(true);
+  });
+
+  it('asks for location in the language given', async () => {
+    const ui = { confirm: vi.fn(async () => false) };
+    const fake = createFakePlatform('android');
+    fake.platform.isLocationEnabled.mockResolvedValue(false);
+    const english = createI18n({ storage: memoryStorage({ language: 'en' }) });
+    const client = new BluetoothClient({ platform: fake.platform, ui: { ...inertUi, ...ui }, texts: english });
+    await expect(client.initAdapter()).rejects.toMatchObject({ code: 'locationOff' });
+    expect(ui.confirm).toHaveBeenCalledWith({ title: 'Tip', content: 'Please turn on location services to use Bluetooth', showCancel: false });
+  });
+});
+
+describe('BluetoothClient data', () => {
+  it('hands value events to the current handler with rawValue, and warns without one', async () => {
+    const { client, notify, console, platform } = setup();
+    const first = vi.fn();
+    await client.notifyCharacteristicValueChange('A', 's', 'c', first);
+    await client.notifyCharacteristicValueChange('A', 's', 'c');
+    expect(platform.onValueChange).toHaveBeenCalledTimes(1);
+    const value = Uint8Array.of(1, 2);
+    notify({ deviceId: 'A', serviceId: 's', characteristicId: 'c', value });
+    expect(first).toHaveBeenCalledWith(expect.objectContaining({ value, rawValue: value }));
+    const takenOver = vi.fn();
+    client.setDataCallback(takenOver);
+    notify({ deviceId: 'A', serviceId: 's', characteristicId: 'c', value });
+    expect(first).toHaveBeenCalledTimes(1);
+    client.setDataCallback(null);
+    notify({ deviceId: 'A', serviceId: 's', characteristicId: 'c', value });
+    expect(console.warn).toHaveBeenCalledWith('特征值变化回调未设置');
+  });
+
+  it('writes text as one byte per character', async () => {
+    const { client, platform } = setup();
+    await client.writeCharacteristicValue('A', 's', 'c', 'A\u0142');
+    expect(platform.write).toHaveBeenCalledWith('A', 's', 'c', Uint8Array.of(0x41, 0x42));
+  });
+
+  it.each([['ios', false], ['macos', false], ['android', true]] as const)('MTU on %s reaches the platform: %s', async (os, reaches) => {
+    const { client, platform } = setup(os);
+    const result = await client.setBLEMTU('A', 512);
+    expect(platform.requestMtu).toHaveBeenCalledTimes(reaches ? 1 : 0);
+    if (!reaches) expect(result).toEqual({ errMsg: 'iOS auto negotiate' });
+  });
+});

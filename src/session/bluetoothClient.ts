@@ -1,0 +1,403 @@
+import { discardLog, type AppLog, type LogKey } from '../protocol/types';
+import { BmsError, errorCode, errorMessage } from '../protocol/errors';
+import { silentConsole, type DiagnosticConsole } from '../protocol/console';
+import type {
+  BleCharacteristic, BleDevice, BlePlatform, BleService, ConnectionStateEvent, Unsubscribe, ValueChangeEvent,
+} from '../platform/ble/types';
+import { inertUi, type PlatformUi } from '../platform/ui';
+import { CONNECT_TIMEOUT_MS, DISCOVERED_QUERY_DELAY_MS, STOP_DISCOVERY_GUARD_MS } from '../protocol/timing';
+
+export const ANDROID_BLE_PERMISSIONS = [
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.BLUETOOTH_SCAN',
+  'android.permission.BLUETOOTH_CONNECT',
+];
+
+/** A value-change event as handed on: the platform's event plus the same bytes as `rawValue`. */
+export interface ClientValueEvent extends ValueChangeEvent {
+  rawValue: Uint8Array;
+}
+
+export interface ClientListeners {
+  onDeviceFound: ((devices: BleDevice[]) => void) | null;
+  onConnectionStateChange: ((event: ConnectionStateEvent) => void) | null;
+  onCharacteristicValueChange: ((event: ClientValueEvent) => void) | null;
+}
+
+/** Texts of the location dialog, in the user's language; the Chinese ones without a catalogue. */
+export interface ClientTexts {
+  translateOr(key: 'common.tip' | 'bluetooth.location_prompt', fallback: string): string;
+}
+
+const chineseTexts: ClientTexts = { translateOr: (_key, fallback) => fallback };
+
+/** The message of the error raised for an adapter that is switched off. */
+const BLUETOOTH_OFF_MESSAGE = '蓝牙未开启';
+
+export interface BluetoothClientOptions {
+  platform: BlePlatform;
+  log?: AppLog;
+  ui?: PlatformUi;
+  console?: DiagnosticConsole;
+  texts?: ClientTexts;
+}
+
+/** The app's only contact with the phone's Bluetooth LE central. Knows nothing of the BMS protocol. */
+export class BluetoothClient {
+  isBluetoothEnabled = false;
+  connectedDevice: BleDevice | null = null;
+  serviceId = '';
+  characteristicId = '';
+  devices: BleDevice[] = [];
+  readonly listeners: ClientListeners = {
+    onDeviceFound: null,
+    onConnectionStateChange: null,
+    onCharacteristicValueChange: null,
+  };
+  isConnectionListenerInit = false;
+  activeConnectionDeviceId = '';
+  isGlobalListenerInit = false;
+  log: AppLog;
+
+  private readonly platform: BlePlatform;
+  private readonly ui: PlatformUi;
+  private readonly console: DiagnosticConsole;
+  private readonly texts: ClientTexts;
+  private adapterStateSubscription: Unsubscribe | null = null;
+  private readonly bluetoothStateListeners = new Set<(on: boolean) => void>();
+  /** 'lost' once the system closed the open adapter with the radio (Bluetooth turned off): it must be opened again. */
+  private adapter: 'closed' | 'open' | 'lost' = 'closed';
+  private deviceFoundSubscription: Unsubscribe | null = null;
+  private discoveredQueryTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(options: BluetoothClientOptions) {
+    this.platform = options.platform;
+    this.log = options.log ?? discardLog;
+    this.ui = options.ui ?? inertUi;
+    this.console = options.console ?? silentConsole;
+    this.texts = options.texts ?? chineseTexts;
+  }
+
+  get os() {
+    return this.platform.os;
+  }
+
+  async initAdapter(): Promise<true> {
+    if (this.platform.os === 'android') {
+      await this.requestAndroidPermissions();
+      await this.checkLocationService();
+    }
+    try {
+      await this.platform.openAdapter();
+    } catch (openError) {
+      // A cause the adapter already named (no Web Bluetooth, a refused permission) is final.
+      if (errorCode(openError) !== 'unknown') throw openError;
+      // Opening fails when the adapter is open already; the state query tells.
+      let available: boolean | null;
+      try {
+        available = (await this.platform.getAdapterState()).available;
+      } catch {
+        available = null;
+      }
+      if (available === false) throw this.bluetoothOff(openError);
+      if (!available) throw openError;
+    }
+    this.adapter = 'open';
+    this.isBluetoothEnabled = true;
+    this.startListenBluetoothState();
+    return true;
+  }
+
+  /** Opens the adapter again if the system closed it since it was opened; otherwise does nothing. */
+  async reopenAdapter(): Promise<void> {
+    if (this.adapter === 'lost') await this.initAdapter();
+  }
+
+  /** Mirrors the adapter's availability; one subscription however often it is called. */
+  startListenBluetoothState(): void {
+    if (this.adapterStateSubscription) return;
+    this.adapterStateSubscription = this.platform.onAdapterStateChange((available) => {
+      if (!available) this.adapterLost();
+      this.isBluetoothEnabled = available;
+      for (const listener of [...this.bluetoothStateListeners]) listener(available);
+    });
+  }
+
+  /** Hears the phone's Bluetooth going off and on, from the first adapter opening on. */
+  onBluetoothStateChange(listener: (on: boolean) => void): Unsubscribe {
+    this.bluetoothStateListeners.add(listener);
+    return () => void this.bluetoothStateListeners.delete(listener);
+  }
+
+  async closeAdapter(): Promise<true> {
+    this.cancelDiscoveredQuery();
+    await this.platform.closeAdapter();
+    this.isBluetoothEnabled = false;
+    this.adapter = 'closed';
+    this.devices = [];
+    this.connectedDevice = null;
+    this.activeConnectionDeviceId = '';
+    return true;
+  }
+
+  async startDiscovery(
+    onDeviceFound: ((devices: BleDevice[]) => void) | null,
+    options: { services: string[]; namePrefixes?: string[] },
+  ): Promise<true> {
+    if (onDeviceFound) this.listeners.onDeviceFound = onDeviceFound;
+    if (!this.deviceFoundSubscription) {
+      this.deviceFoundSubscription = this.platform.onDeviceFound((batch) => {
+        if (batch.length) this.handleDeviceFound(batch);
+      });
+    }
+    await this.stopDiscovery();
+    this.devices = [];
+    await this.platform.startDiscovery({
+      services: options.services,
+      allowDuplicates: this.platform.os === 'ios',
+      namePrefixes: options.namePrefixes ?? [],
+    });
+    this.cancelDiscoveredQuery();
+    this.discoveredQueryTimer = setTimeout(() => {
+      this.discoveredQueryTimer = null;
+      this.platform.getDiscoveredDevices().then(
+        (found) => found.length && this.handleDeviceFound(found),
+        (error) => this.console.warn('获取已发现设备失败:', errorMessage(error)),
+      );
+    }, DISCOVERED_QUERY_DELAY_MS);
+    return true;
+  }
+
+  /** Settles on the first of success, failure or a short guard; a stuck stop must not hold up a connection. */
+  stopDiscovery(): Promise<true> {
+    return new Promise((resolve) => {
+      let settled = false;
+      const settle = (what: string, key: LogKey, error?: string) => {
+        this.log.debug(`停止搜索: ${what}`, key, error === undefined ? undefined : { error });
+        if (settled) return;
+        settled = true;
+        clearTimeout(guard);
+        resolve(true);
+      };
+      const guard = setTimeout(() => settle('超时', 'logs.ble_scan_stop_timeout'), STOP_DISCOVERY_GUARD_MS);
+      this.platform.stopDiscovery().then(
+        () => settle('成功', 'logs.ble_scan_stopped'),
+        (error) => settle(`失败(忽略): ${errorMessage(error)}`, 'logs.ble_scan_stop_fail', errorMessage(error)),
+      );
+    });
+  }
+
+  handleDeviceFound(batch: BleDevice[]): void {
+    for (const report of batch) {
+      if (!report || !report.deviceId) continue;
+      const name = report.name || report.localName;
+      if (!name && this.platform.os === 'ios') this.log.debug(`[iOS] 发现无名设备(UUID): ${report.deviceId}`, 'logs.ble_unnamed_ios', { id: report.deviceId });
+      const kept = this.devices.find((device) => device.deviceId === report.deviceId);
+      if (!kept) {
+        const record = { ...report };
+        if (!record.name && record.localName) record.name = record.localName;
+        this.devices.push(record);
+        if (name) this.announce();
+        continue;
+      }
+      if (name && !kept.name) {
+        kept.name = name;
+        kept.localName = report.localName || name;
+        this.log.debug(`设备 ${report.deviceId} 名称已更新: ${name}`, 'logs.ble_name_updated', { id: report.deviceId, name });
+        kept.RSSI = report.RSSI;
+        this.announce();
+        continue;
+      }
+      kept.RSSI = report.RSSI;
+    }
+  }
+
+  connectDevice(deviceId: string, onStateChange?: (event: ConnectionStateEvent) => void): Promise<void> {
+    this.log.debug(`开始连接设备: ${deviceId}`, 'logs.ble_device_connect_start', { id: deviceId });
+    this.activeConnectionDeviceId = deviceId;
+    if (onStateChange) this.listeners.onConnectionStateChange = onStateChange;
+    this.ensureConnectionSubscription();
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const timer = setTimeout(() => {
+        if (settled) return;
+        settled = true;
+        this.log.warn(`连接设备 ${deviceId} 超时`, 'logs.ble_device_connect_timeout', { id: deviceId });
+        reject(new BmsError('timeout', '连接超时'));
+      }, CONNECT_TIMEOUT_MS);
+      this.platform.connect(deviceId).then(
+        () => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          this.log.info(`设备 ${deviceId} 连接成功`, 'logs.ble_device_connected', { id: deviceId });
+          this.connectedDevice = this.devices.find((device) => device.deviceId === deviceId) ?? null;
+          resolve();
+        },
+        (error) => {
+          if (settled) return;
+          this.log.error(`设备 ${deviceId} 连接失败: ${errorMessage(error)}`, 'logs.ble_device_connect_fail', { id: deviceId, error: errorMessage(error) });
+          // A connection refused because the adapter went off says so, not just what the stack said.
+          void this.adapterOff().then((off) => {
+            if (settled) return;
+            settled = true;
+            clearTimeout(timer);
+            reject(off ? this.bluetoothOff(error) : error);
+          });
+        },
+      );
+    });
+  }
+
+  async disconnectDevice(deviceId: string): Promise<true> {
+    try {
+      await this.platform.disconnect(deviceId);
+      this.connectedDevice = null;
+    } catch {
+      // The link may be gone already.
+      if (this.connectedDevice?.deviceId === deviceId) this.connectedDevice = null;
+    }
+    if (this.activeConnectionDeviceId === deviceId) this.activeConnectionDeviceId = '';
+    return true;
+  }
+
+  /** Asks the platform whether it holds a link to the device now. */
+  getConnectionState(deviceId: string): Promise<{ connected: boolean }> {
+    return this.platform.getConnectionState(deviceId);
+  }
+
+  getServices(deviceId: string): Promise<BleService[]> {
+    return this.platform.getServices(deviceId);
+  }
+
+  getCharacteristics(deviceId: string, serviceId: string): Promise<BleCharacteristic[]> {
+    return this.platform.getCharacteristics(deviceId, serviceId);
+  }
+
+  async notifyCharacteristicValueChange(
+    deviceId: string,
+    serviceId: string,
+    characteristicId: string,
+    onValueChange?: (event: ClientValueEvent) => void,
+  ): Promise<void> {
+    this.serviceId = serviceId;
+    this.characteristicId = characteristicId;
+    if (onValueChange) this.listeners.onCharacteristicValueChange = onValueChange;
+    if (!this.isGlobalListenerInit) {
+      this.isGlobalListenerInit = true;
+      this.platform.onValueChange((event) => {
+        const handler = this.listeners.onCharacteristicValueChange;
+        if (!handler) {
+          this.console.warn('特征值变化回调未设置');
+          return;
+        }
+        handler({ ...event, rawValue: event.value });
+      });
+    }
+    await this.platform.startNotifications(deviceId, serviceId, characteristicId);
+  }
+
+  stopNotifications(deviceId: string, serviceId: string, characteristicId: string): Promise<void> {
+    return this.platform.stopNotifications(deviceId, serviceId, characteristicId);
+  }
+
+  /** Replaces the value handler without touching the platform (the firmware transfer takes it over). */
+  setDataCallback(onValueChange: ((event: ClientValueEvent) => void) | null): void {
+    this.listeners.onCharacteristicValueChange = onValueChange;
+  }
+
+  /** One platform write of the whole value; text goes as the low byte of each character. */
+  writeCharacteristicValue(
+    deviceId: string,
+    serviceId: string,
+    characteristicId: string,
+    data: Uint8Array | number[] | string,
+  ): Promise<void> {
+    const bytes = typeof data === 'string'
+      ? Uint8Array.from(data, (char) => char.charCodeAt(0) & 0xff)
+      : Uint8Array.from(data);
+    return this.platform.write(deviceId, serviceId, characteristicId, bytes);
+  }
+
+  async setBLEMTU(deviceId: string, mtu: number): Promise<unknown> {
+    if (this.platform.os === 'ios' || this.platform.os === 'macos') return { errMsg: 'iOS auto negotiate' };
+    return this.platform.requestMtu(deviceId, mtu);
+  }
+
+  /** The error for a switched-off adapter; what the query found is also the adapter's state now. */
+  private bluetoothOff(cause: unknown): BmsError {
+    this.adapterLost();
+    this.isBluetoothEnabled = false;
+    return new BmsError('bluetoothOff', BLUETOOTH_OFF_MESSAGE, { cause });
+  }
+
+  private adapterLost(): void {
+    if (this.adapter === 'open') this.adapter = 'lost';
+  }
+
+  /** True only when the platform says the adapter is off; a failed query is no evidence. */
+  private async adapterOff(): Promise<boolean> {
+    try {
+      return !(await this.platform.getAdapterState()).available;
+    } catch {
+      return false;
+    }
+  }
+
+  private announce(): void {
+    this.listeners.onDeviceFound?.(this.devices.map((device) => ({ ...device })));
+  }
+
+  private cancelDiscoveredQuery(): void {
+    if (this.discoveredQueryTimer) clearTimeout(this.discoveredQueryTimer);
+    this.discoveredQueryTimer = null;
+  }
+
+  private ensureConnectionSubscription(): void {
+    if (this.isConnectionListenerInit) return;
+    this.isConnectionListenerInit = true;
+    this.platform.onConnectionStateChange((event) => {
+      this.log.debug(`连接状态变化: ${JSON.stringify(event)}`, 'logs.ble_state_change', { event: JSON.stringify(event) });
+      if (this.activeConnectionDeviceId && event.deviceId !== this.activeConnectionDeviceId) return;
+      this.connectedDevice = event.connected
+        ? this.devices.find((device) => device.deviceId === event.deviceId) ?? this.connectedDevice
+        : null;
+      this.listeners.onConnectionStateChange?.(event);
+    });
+  }
+
+  private async requestAndroidPermissions(): Promise<void> {
+    let result;
+    try {
+      result = await this.platform.requestPermissions(ANDROID_BLE_PERMISSIONS);
+    } catch {
+      return; // The request cannot be made: go on and let the adapter tell.
+    }
+    if (result.deniedForever.length) throw new BmsError('permissionDenied', '蓝牙相关权限被拒绝，请在设置中开启');
+    if (result.denied.length) throw new BmsError('permissionDenied', '蓝牙相关权限被拒绝');
+  }
+
+  private async checkLocationService(): Promise<void> {
+    let enabled: boolean;
+    try {
+      enabled = await this.platform.isLocationEnabled();
+    } catch {
+      return;
+    }
+    if (enabled) return;
+    let confirmed: boolean;
+    try {
+      confirmed = await this.ui.confirm({
+        title: this.texts.translateOr('common.tip', '提示'),
+        content: this.texts.translateOr('bluetooth.location_prompt', '请开启定位服务以使用蓝牙功能'),
+        showCancel: false,
+      });
+    } catch {
+      throw new BmsError('locationOff', '无法弹出定位服务提示');
+    }
+    if (!confirmed) throw new BmsError('locationOff', '用户拒绝开启定位');
+    await this.platform.openLocationSettings().catch(() => {});
+    throw new BmsError('locationOff', '定位服务未开启');
+  }
+}

@@ -1,0 +1,454 @@
+import { AccessGate, type AccessPasswords } from './accessGate';
+import { CMD, encodeCommand, type SendCmdOptions } from '../protocol/commands';
+import { optionsForLog } from '../protocol/credentials';
+import { PROTOCOL_CONFIG, commandNameEn, hexByte, modBusCRC16_BUS } from '../protocol/frame';
+import { ReceiveStream, credentialByteMask, maskCredentialBytes, type MaskedBuffer } from '../protocol/receiveStream';
+import type { ParsedFrame } from '../protocol/types';
+import type { BluetoothClient, ClientValueEvent } from './bluetoothClient';
+import { BmsCodec, type BmsCodecOptions } from '../protocol/bmsCodec';
+import { BmsStore } from './bmsStore';
+import { BmsError, errorMessage } from '../protocol/errors';
+import { POLL_SEQUENCE, Poller } from './poller';
+import type { BleCharacteristic, BleDevice, ConnectionStateEvent, Unsubscribe } from '../platform/ble/types';
+import { inertUi, type PlatformUi } from '../platform/ui';
+import { CONNECT_PAUSE_MS, IOS_SCAN_PAUSE_MS, QUIET_TIME_MS, SLOW_POLL_MS } from '../protocol/timing';
+
+export { CMD, POLL_SEQUENCE, PROTOCOL_CONFIG, modBusCRC16_BUS };
+
+/**
+ * Told after a new link is ready (true, its device id) and after every disconnection (false), with
+ * `lost` set when the app did not close the link itself (out of range, the BMS restarted).
+ */
+export type ConnectionListener = (connected: boolean, deviceId?: string, lost?: boolean) => void;
+
+export interface BmsBluetoothOptions extends BmsCodecOptions {
+  /** The Bluetooth client; needed for everything but the codec and the decoders. */
+  client?: BluetoothClient;
+  /** Holds the access level granted by the password prompt. */
+  store?: BmsStore;
+  ui?: PlatformUi;
+  /** The access passwords; without them every write that needs a level is refused. */
+  passwords?: AccessPasswords;
+  /** The poll's pause after each write, asked anew every tick. */
+  pollInterval?: () => number;
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Equal ignoring letter case, or equal ignoring case once every "-" is removed. */
+function sameUuid(a: string, b: string): boolean {
+  const x = a.toLowerCase();
+  const y = b.toLowerCase();
+  return x === y || x.replace(/-/g, '') === y.replace(/-/g, '');
+}
+
+function hasProperty(characteristic: BleCharacteristic, ...names: string[]): boolean {
+  const properties = characteristic.properties ?? {};
+  return Object.entries(properties).some(([name, on]) => on && names.some((wanted) => wanted.toLowerCase() === name.toLowerCase()));
+}
+
+/** A device passes when its name (or local name) contains one of the accepted BMS names. */
+export function isAcceptedDevice(device: BleDevice): boolean {
+  const name = device.name || device.localName || '';
+  return PROTOCOL_CONFIG.BLUETOOTH_NAMES.some((accepted) => name.includes(accepted));
+}
+
+/**
+ * The BMS protocol object: one link to one BMS. Sets the link up, runs every notification through
+ * the parser to `receiveCallback`, tells connection listeners, and sends commands through the
+ * access gate. The poll and the gate sit beside it; the codec is inherited.
+ */
+export class BmsBluetooth extends BmsCodec {
+  deviceId: string | null = null;
+  isConnected = false;
+  /** Set once at start-up: the reply router's frame handler. */
+  receiveCallback: ((frame: ParsedFrame) => void) | null = null;
+  /** Each notification as received, with the bytes the log shows as asterisks. */
+  rawDataCallback: ((bytes: Uint8Array, mask: readonly boolean[]) => void) | null = null;
+  actualServiceUUID: string | null = null;
+  actualRxUUID: string | null = null;
+  actualTxUUID: string | null = null;
+
+  private readonly clientOption: BluetoothClient | null;
+  private readonly gate: AccessGate;
+  private readonly poller: Poller;
+  private readonly connectionListeners: ConnectionListener[] = [];
+  /** The connection callback of the last `init`, which replaces the one before. */
+  private initConnection: Unsubscribe | null = null;
+  private errorCallback: ((message: string) => void) | null = null;
+  private readonly receiver = new ReceiveStream();
+  private quietTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Counts link changes, so work begun on one link is not finished on the next. */
+  private link = 0;
+  /** `disconnect` is closing the current link: its end is not a loss. */
+  private closing = false;
+
+  constructor(options: BmsBluetoothOptions = {}) {
+    super(options);
+    this.clientOption = options.client ?? null;
+    const ui = options.ui ?? inertUi;
+    const store = options.store ?? new BmsStore({ console: this.console });
+    this.gate = new AccessGate({ ui, store, passwords: options.passwords });
+    const interval = options.pollInterval ?? (() => SLOW_POLL_MS);
+    this.poller = new Poller({
+      send: (cmd) => this.sendCmd(cmd),
+      isConnected: () => this.isConnected,
+      interval,
+      console: this.console,
+    });
+  }
+
+  private get client(): BluetoothClient {
+    if (!this.clientOption) throw new Error('BmsBluetooth was built without a Bluetooth client');
+    return this.clientOption;
+  }
+
+  get queryTimer(): ReturnType<typeof setTimeout> | null {
+    return this.poller.timer;
+  }
+
+  get queryTimerRunning(): boolean {
+    return this.poller.running;
+  }
+
+  /** Listens for ready links and disconnections until the returned function is called. */
+  onConnection(listener: ConnectionListener): Unsubscribe {
+    this.connectionListeners.push(listener);
+    return () => {
+      const index = this.connectionListeners.indexOf(listener);
+      if (index >= 0) this.connectionListeners.splice(index, 1);
+    };
+  }
+
+  // ---- connection ----
+
+  async init(
+    onDeviceList?: (devices: BleDevice[]) => void,
+    onConnection?: ConnectionListener,
+    onError?: (message: string) => void,
+  ): Promise<void> {
+    this.initConnection?.();
+    this.initConnection = onConnection ? this.onConnection(onConnection) : null;
+    this.errorCallback = onError ?? null;
+    const names = PROTOCOL_CONFIG.BLUETOOTH_NAMES;
+    try {
+      this.log.info('开始初始化BMS蓝牙模块', 'logs.bms_init_start');
+      await this.client.initAdapter();
+      this.client.startListenBluetoothState();
+      this.log.info(`开始搜索BMS设备，过滤名称: ${names.join(', ')}`, 'logs.bms_scan_start', { names: names.join(', ') });
+      if (this.client.os === 'ios') await delay(IOS_SCAN_PAUSE_MS);
+      try {
+        await this.client.startDiscovery(
+          (devices) => onDeviceList?.(devices.filter(isAcceptedDevice)),
+          { services: [], namePrefixes: [...names] },
+        );
+      } catch (error) {
+        this.log.error(`蓝牙搜索开启失败: ${errorMessage(error)}`, 'logs.bms_scan_fail', { error: errorMessage(error) });
+        throw error;
+      }
+      this.client.listeners.onConnectionStateChange = this.handleConnectionState;
+      this.log.info('BMS蓝牙模块初始化完成', 'logs.bms_init_done');
+    } catch (error) {
+      const cause = errorMessage(error);
+      this.log.error(`BMS蓝牙模块初始化失败: ${cause}`, 'logs.ble_init_fail', { error: cause });
+      this.errorCallback?.(`初始化失败:${cause}`);
+      throw error;
+    }
+  }
+
+  /** Connects; aborting `signal` abandons the attempt, before the platform's connect or during it. */
+  async connect(deviceId: string, signal?: AbortSignal): Promise<void> {
+    if (!deviceId) throw new BmsError('invalidArgument', '请传入BMS设备ID');
+    if (this.isConnected) throw new BmsError('alreadyConnected', '已连接BMS设备，无需重复连接');
+    const abandon = () => void this.client.disconnectDevice(deviceId);
+    try {
+      this.log.info(`开始连接BMS设备：${deviceId}`, 'logs.bms_connect_start', { id: deviceId });
+      // Bluetooth turned off and on again leaves the adapter closed; the link needs it open.
+      await this.client.reopenAdapter();
+      await this.client.stopDiscovery();
+      await delay(CONNECT_PAUSE_MS);
+      if (signal?.aborted) throw new BmsError('connectCancelled', '连接已取消');
+      signal?.addEventListener('abort', abandon, { once: true });
+      await this.client.connectDevice(deviceId);
+      this.log.info(`BMS设备 ${deviceId} 连接成功`, 'logs.bms_connected', { id: deviceId });
+    } catch (error) {
+      this.log.error(`BMS设备 ${deviceId} 连接失败: ${errorMessage(error)}`, 'logs.bms_connect_fail', { id: deviceId, error: errorMessage(error) });
+      // An attempt left running after the time-out holds the device, and every retry would find it busy.
+      await this.client.disconnectDevice(deviceId);
+      throw BmsError.wrap('BMS连接失败:', error, 'connectFailed');
+    } finally {
+      signal?.removeEventListener('abort', abandon);
+    }
+  }
+
+  private readonly handleConnectionState = async (event: ConnectionStateEvent): Promise<void> => {
+    const { deviceId, connected } = event;
+    if (connected) this.log.info(`连接状态变化：设备 ${deviceId} 已连接`, 'logs.bms_state_connected', { id: deviceId });
+    else this.log.info(`连接状态变化：设备 ${deviceId} 已断开`, 'logs.bms_state_disconnected', { id: deviceId });
+    this.linkChanged();
+    this.isConnected = connected;
+    this.deviceId = connected ? deviceId : null;
+    const lost = !this.closing;
+    this.closing = false;
+    if (!connected) {
+      this.log.info(`设备 ${deviceId} 已断开连接`, 'logs.bms_disconnected', { id: deviceId });
+      this.stopQuery();
+      this.clearUuids();
+      this.tellConnection(false, undefined, lost);
+      return;
+    }
+    this.log.info(`设备 ${deviceId} 连接成功，开始启用通知`, 'logs.bms_enable_notify', { id: deviceId });
+    const link = this.link;
+    try {
+      await this.enableNotify();
+    } catch (error) {
+      this.errorCallback?.(errorMessage(error));
+      await this.disconnect().catch(() => {});
+      return;
+    }
+    // The link may have dropped (and been reported) while it was being prepared.
+    if (link === this.link) this.tellConnection(true, deviceId);
+  };
+
+  private tellConnection(connected: boolean, deviceId?: string, lost?: boolean): void {
+    for (const listener of [...this.connectionListeners]) listener(connected, deviceId, lost);
+  }
+
+  async enableNotify(): Promise<void> {
+    if (!this.isConnected || !this.deviceId) throw new BmsError('notConnected', '未连接BMS设备');
+    try {
+      await this.prepareLink(this.deviceId);
+    } catch (error) {
+      this.log.error(`通知启用失败: ${errorMessage(error)}`, 'logs.bms_notify_fail', { error: errorMessage(error) });
+      throw BmsError.wrap('通知启用失败:', error, 'notifyFailed');
+    }
+  }
+
+  private async prepareLink(deviceId: string): Promise<void> {
+    const services = await this.client.getServices(deviceId);
+    const uuids = services.map((service) => service.uuid).join(', ');
+    this.log.info(`设备服务列表: ${uuids}`, 'logs.bms_services', { uuids });
+    const service = services.find((candidate) => sameUuid(candidate.uuid, PROTOCOL_CONFIG.SERVICE_UUID));
+    if (!service) {
+      throw new BmsError(
+        'serviceMissing',
+        `未找到目标服务: ${PROTOCOL_CONFIG.SERVICE_UUID}，设备提供的服务: ${services.map((s) => s.uuid).join(', ')}`,
+      );
+    }
+    const characteristics = await this.client.getCharacteristics(deviceId, service.uuid);
+    for (const characteristic of characteristics) {
+      const properties = JSON.stringify(characteristic.properties);
+      this.log.info(`特征值: ${characteristic.uuid}，属性: ${properties}`, 'logs.bms_characteristic', { uuid: characteristic.uuid, properties });
+    }
+    const rx = characteristics.find((candidate) => sameUuid(candidate.uuid, PROTOCOL_CONFIG.CHARACTERISTIC_UUID_RX));
+    if (!rx) throw new BmsError('serviceMissing', `未找到接收特征值: ${PROTOCOL_CONFIG.CHARACTERISTIC_UUID_RX}`);
+    if (!hasProperty(rx, 'notify', 'indicate')) throw new BmsError('serviceMissing', '接收特征值不支持通知功能');
+    const tx = characteristics.find((candidate) => sameUuid(candidate.uuid, PROTOCOL_CONFIG.CHARACTERISTIC_UUID_TX));
+    if (!tx) throw new BmsError('serviceMissing', `未找到发送特征值: ${PROTOCOL_CONFIG.CHARACTERISTIC_UUID_TX}`);
+    if (!hasProperty(tx, 'write', 'writeNoResponse', 'write_no_response', 'writeWithoutResponse')) {
+      throw new BmsError('serviceMissing', '发送特征值不支持写入功能');
+    }
+    this.actualServiceUUID = service.uuid;
+    this.actualRxUUID = rx.uuid;
+    this.actualTxUUID = tx.uuid;
+    await this.client.notifyCharacteristicValueChange(deviceId, service.uuid, rx.uuid, this.handleNotification);
+    try {
+      await this.client.setBLEMTU(deviceId, PROTOCOL_CONFIG.MTU);
+    } catch (error) {
+      this.log.warn(`设置MTU失败(可能设备不支持或已协商): ${errorMessage(error)}`, 'logs.bms_mtu_fail', { error: errorMessage(error) });
+    }
+    await this.sendCmd(CMD.QUERY_BASIC_INFO, { readCount: 3 });
+  }
+
+  async disableNotify(): Promise<void> {
+    if (!this.deviceId) throw new BmsError('notConnected', '未连接BMS设备');
+    if (!this.actualServiceUUID || !this.actualRxUUID) {
+      this.console.warn('未找到实际UUID，无法关闭通知');
+      return;
+    }
+    try {
+      await this.client.stopNotifications(this.deviceId, this.actualServiceUUID, this.actualRxUUID);
+    } catch (error) {
+      throw BmsError.wrap('通知关闭失败:', error, 'notifyFailed');
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    this.stopQuery();
+    if (!this.isConnected || !this.deviceId) {
+      this.clearLinkFields();
+      return;
+    }
+    try {
+      if (this.actualServiceUUID && this.actualRxUUID) {
+        await this.disableNotify().catch((error) => this.console.warn('关闭通知失败:', errorMessage(error)));
+      }
+      this.closing = true;
+      await this.client.disconnectDevice(this.deviceId);
+      this.clearLinkFields();
+    } catch (error) {
+      throw BmsError.wrap('BMS断开失败:', error, 'disconnectFailed');
+    }
+  }
+
+  /** Called once, when the app ends. */
+  async destroy(): Promise<void> {
+    try {
+      if (this.isConnected) await this.disconnect();
+      await this.client.closeAdapter();
+    } catch (error) {
+      this.console.error('BMS蓝牙模块销毁失败:', errorMessage(error));
+      throw error;
+    } finally {
+      this.deviceId = null;
+      this.isConnected = false;
+      this.receiveCallback = null;
+      this.rawDataCallback = null;
+    }
+  }
+
+  // ---- receive path ----
+
+  private readonly handleNotification = (event: ClientValueEvent): void => {
+    const bytes = event.value;
+    this.log.debug('接收到特征值变化', 'logs.rx_notification');
+    // Cut into frames first: the log masks on the same boundaries the parser is handed.
+    const { mask, buffers } = this.receiver.push(bytes);
+    const decimalBytes = maskCredentialBytes(bytes, String, mask).join(', ');
+    this.log.debug(`原始数据十六进制数组: [${decimalBytes}]`, 'logs.rx_bytes_decimal', { bytes: decimalBytes });
+    const hexBytes = maskCredentialBytes(bytes, hexByte, mask).join(' ');
+    this.log.debug(`原始数据十六进制字符串: ${hexBytes}`, 'logs.rx_bytes_hex', { bytes: hexBytes });
+    this.rawDataCallback?.(bytes, mask);
+    for (const buffer of buffers) this.receiveBuffer(buffer);
+    this.restartQuietTimer();
+  };
+
+  private receiveBuffer({ bytes, mask }: MaskedBuffer): void {
+    const frame = this.parseFrame(bytes, mask);
+    if (!frame) {
+      this.log.warn('协议帧解析失败', 'logs.rx_parse_fail');
+      return;
+    }
+    this.log.info(`解析到${frame.cmdName}数据`, 'logs.rx_parsed', { name: { zh: frame.cmdName, en: commandNameEn(frame.cmd) } });
+    if (this.receiveCallback) {
+      this.log.debug('调用数据接收回调', 'logs.rx_callback');
+      this.receiveCallback(frame);
+    }
+  }
+
+  private restartQuietTimer(): void {
+    if (this.quietTimer) clearTimeout(this.quietTimer);
+    this.quietTimer = null;
+    if (!this.receiver.hasPending) return;
+    this.quietTimer = setTimeout(() => {
+      this.quietTimer = null;
+      const stale = this.receiver.takePending();
+      if (stale) this.receiveBuffer(stale);
+    }, QUIET_TIME_MS);
+  }
+
+  // ---- replay ----
+
+  /** A recording plays as a link of its own: not while a live one is up, and on a clean stream. */
+  startReplay(): void {
+    if (this.isConnected) throw new BmsError('alreadyConnected', '已连接BMS设备，无需重复连接');
+    this.linkChanged();
+  }
+
+  /** One recorded notification, down the road a live one takes; dropped once a live link is up. */
+  replayNotification(bytes: Uint8Array): void {
+    if (this.isConnected) return;
+    this.handleNotification({ deviceId: '', serviceId: '', characteristicId: '', value: bytes, rawValue: bytes });
+  }
+
+  // ---- polling ----
+
+  startQuery(): void {
+    if (this.poller.running) return;
+    if (!this.actualServiceUUID || !this.actualRxUUID || !this.actualTxUUID) {
+      this.log.warn('未找到实际UUID，无法启动数据查询', 'logs.poll_no_uuid');
+      return;
+    }
+    this.poller.start();
+  }
+
+  stopQuery(): void {
+    this.poller.stop();
+  }
+
+  // ---- commands ----
+
+  async sendCmd(cmd: number, options: SendCmdOptions = {}): Promise<void> {
+    if (!this.isConnected || !this.deviceId) throw new BmsError('notConnected', '未连接BMS设备');
+    if (!this.actualServiceUUID || !this.actualTxUUID) {
+      this.log.error('未找到实际UUID，无法发送BMS指令', 'logs.cmd_no_uuid');
+      throw new BmsError('notConnected', '未找到实际UUID，无法发送BMS指令');
+    }
+    const link = this.link;
+    const encoded = encodeCommand(cmd, options, this);
+    if (encoded.kind === 'error') throw new BmsError('invalidArgument', encoded.message);
+    if (encoded.kind === 'write' && encoded.cellCount !== undefined) {
+      this.cellCount = encoded.cellCount;
+      this.log.info(`发送设定电芯串数命令，自动更新本地cellCount为: ${encoded.cellCount}`, 'logs.cmd_cell_count', { total: encoded.cellCount });
+    }
+    const data = encoded.kind === 'write' ? encoded.data : [];
+    const readCount = encoded.kind === 'read' ? encoded.readCount : 0;
+    if (encoded.kind === 'write') {
+      const granted = await this.gate.allows(cmd, data, () => link === this.link);
+      // A link that changed while the prompt was open is reported below, whatever the answer was.
+      if (!granted && link === this.link) throw new BmsError('authCancelled', '密码验证失败或取消');
+    }
+    // A prompt left open across a dropped or changed link must not write to whatever is connected now.
+    if (link !== this.link || !this.isConnected || !this.deviceId || !this.actualServiceUUID || !this.actualTxUUID) {
+      throw new BmsError('notConnected', '未连接BMS设备');
+    }
+    const frame = this.buildFrame(cmd, data, readCount);
+    const name = this.getCmdName(cmd);
+    const mask = credentialByteMask(frame);
+    const hex = maskCredentialBytes(frame, hexByte, mask).join(' ');
+    const shownOptions = optionsForLog(cmd, options);
+    this.console.log('发送BMS指令:', name, shownOptions, hex);
+    const shownName = { zh: name, en: commandNameEn(cmd) };
+    if (Object.keys(options).length > 0) {
+      const json = JSON.stringify(shownOptions);
+      this.log.info(`发送BMS指令：${name}，参数：${json}`, 'logs.cmd_send_options', { name: shownName, params: json });
+    } else {
+      this.log.info(`发送BMS指令：${name}`, 'logs.cmd_send', { name: shownName });
+    }
+    this.log.info(`帧数据（十六进制）：${hex}`, 'logs.cmd_frame_hex', { bytes: hex });
+    const decimalBytes = maskCredentialBytes(frame, String, mask).join(' ');
+    this.log.info(`帧数据（十进制）：${decimalBytes}`, 'logs.cmd_frame_decimal', { bytes: decimalBytes });
+    try {
+      await this.client.writeCharacteristicValue(this.deviceId, this.actualServiceUUID, this.actualTxUUID, frame);
+    } catch (error) {
+      const cause = errorMessage(error);
+      this.log.error(`指令发送失败：${name}，错误：${cause}`, 'logs.cmd_send_fail', { name: shownName, error: cause });
+      throw BmsError.wrap('指令发送失败：', error, 'writeFailed');
+    }
+    this.log.info(`BMS指令发送成功：${name}`, 'logs.cmd_sent', { name: shownName });
+  }
+
+  askForPassword(level: number): Promise<boolean> {
+    return this.gate.askForPassword(level);
+  }
+
+  private linkChanged(): void {
+    this.link++;
+    this.receiver.reset();
+    if (this.quietTimer) clearTimeout(this.quietTimer);
+    this.quietTimer = null;
+  }
+
+  private clearUuids(): void {
+    this.actualServiceUUID = null;
+    this.actualRxUUID = null;
+    this.actualTxUUID = null;
+  }
+
+  private clearLinkFields(): void {
+    this.linkChanged();
+    this.deviceId = null;
+    this.isConnected = false;
+    this.clearUuids();
+  }
+}

@@ -1,0 +1,349 @@
+import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
+import type { ConnectionListener } from '../session/bmsBluetooth';
+import { BmsError, errorCode, type BmsErrorCode } from '../protocol/errors';
+import type { BleDevice, BleOs, Unsubscribe } from '../platform/ble/types';
+import { silentConsole, type DiagnosticConsole } from '../protocol/console';
+import type { LoadingCancel } from '../platform/ui';
+import { CONNECT_GUARD_MS, SCAN_WINDOW_MS } from '../protocol/timing';
+import type { I18n, MessageKey } from '../locale';
+
+const CONNECT_GUARD_MESSAGE = '连接操作整体超时';
+
+/** Why the sheet cannot list devices: each has its own text telling what to do. */
+export type ScanProblem = 'bluetoothOff' | 'locationOff' | 'permissionDenied' | 'noWebBluetooth' | 'initFailed';
+
+const PROBLEM_TEXT: Record<ScanProblem, MessageKey> = {
+  bluetoothOff: 'bluetooth.bluetooth_off',
+  locationOff: 'bluetooth.location_off',
+  permissionDenied: 'bluetooth.permission_denied',
+  noWebBluetooth: 'bluetooth.no_web_bluetooth',
+  initFailed: 'bluetooth.init_fail_retry',
+};
+
+const CAUSES: readonly BmsErrorCode[] = ['bluetoothOff', 'locationOff', 'permissionDenied', 'noWebBluetooth'];
+
+/** The named cause of a failure, or null when the error names none the user can act on. */
+function causeOf(error: unknown): Exclude<ScanProblem, 'initFailed'> | null {
+  const code = errorCode(error);
+  return CAUSES.includes(code) ? (code as Exclude<ScanProblem, 'initFailed'>) : null;
+}
+
+/** The line under the title: what the sheet is doing, or why it shows nothing. */
+export interface SheetNotice {
+  kind: 'searching' | 'empty' | 'problem';
+  text: string;
+}
+
+export function sheetNotice(
+  state: { searching: boolean; scanned: boolean; problem: ScanProblem | null; count: number },
+  texts: Pick<I18n, 'translate'>,
+): SheetNotice | null {
+  // A text that sends the user to the scan button names it as it reads beside the text.
+  const button = { button: scanButtonText(state.count, texts) };
+  if (state.problem) return { kind: 'problem', text: texts.translate(PROBLEM_TEXT[state.problem], button) };
+  if (state.searching) return { kind: 'searching', text: texts.translate('bluetooth.scanning') };
+  if (state.scanned && state.count === 0) return { kind: 'empty', text: texts.translate('bluetooth.no_devices', button) };
+  return null;
+}
+
+/** The device of the current link, for the screens that name it. */
+export interface ConnectedDevice {
+  deviceId: string;
+  /** The advertised name, or empty when the scan never reported one. */
+  name: string;
+}
+
+/** What the panel needs of the BMS object. */
+export interface PanelBms {
+  init(
+    onDeviceList?: (devices: BleDevice[]) => void,
+    onConnection?: ConnectionListener,
+    onError?: (message: string) => void,
+  ): Promise<void>;
+  /** Connects; an abort of `signal` abandons the attempt, also at the platform. */
+  connect(deviceId: string, signal?: AbortSignal): Promise<void>;
+  disconnect(): Promise<void>;
+  onConnection(listener: ConnectionListener): Unsubscribe;
+}
+
+export interface PanelUi {
+  toast(text: string): void;
+  showLoading(title: string, cancel?: LoadingCancel): void;
+  hideLoading(): void;
+}
+
+export interface DevicePanelOptions {
+  bms: PanelBms;
+  ui: PanelUi;
+  texts: Pick<I18n, 'translate'>;
+  console?: DiagnosticConsole;
+}
+
+/** The toast for a failed connection: every time-out reads the same, whatever layer timed out. */
+function connectFailureText(error: unknown, texts: Pick<I18n, 'translate'>): string {
+  return texts.translate(errorCode(error) === 'timeout' ? 'bluetooth.connect_timeout' : 'bluetooth.connect_fail');
+}
+
+/** iOS hands out a per-phone UUID instead of the MAC address. */
+function addressLabel(os: BleOs, texts: Pick<I18n, 'translate'>): string {
+  return (os === 'ios' ? 'UUID' : 'MAC') + texts.translate('common.label_colon');
+}
+
+export function deviceName(device: BleDevice): string {
+  return device.name || device.localName || '';
+}
+
+export interface DeviceRow {
+  deviceId: string;
+  name: string;
+  address: string;
+  rssi: string;
+  /** The connectable note, or empty when the device does not say it is connectable. */
+  connectable: string;
+}
+
+/** The three lines of one device row. */
+export function deviceRow(device: BleDevice, os: BleOs, texts: Pick<I18n, 'translate'>): DeviceRow {
+  const rssi = typeof device.RSSI === 'number' && Number.isFinite(device.RSSI) ? String(device.RSSI) : '';
+  const colon = texts.translate('common.label_colon');
+  return {
+    deviceId: device.deviceId,
+    name: `${texts.translate('bluetooth.device_name')}${colon}${deviceName(device)}`,
+    address: addressLabel(os, texts) + device.deviceId,
+    rssi: `${texts.translate('bluetooth.rssi')}${colon}${rssi}`,
+    connectable: device.connectable ? texts.translate('bluetooth.connectable') : '',
+  };
+}
+
+/** "附近的设备（2） " — full-width brackets, no space before them, one after. */
+export function titleText(count: number, texts: Pick<I18n, 'translate'>): string {
+  return `${texts.translate('bluetooth.nearby')}（${count}） `;
+}
+
+export function scanButtonText(count: number, texts: Pick<I18n, 'translate'>): string {
+  return texts.translate(count > 0 ? 'bluetooth.rescan' : 'bluetooth.start_scan');
+}
+
+interface Attempt {
+  deviceId: string;
+  guard: ReturnType<typeof setTimeout>;
+  abort: AbortController;
+  /** The BMS object's connect, once started. */
+  connecting?: Promise<void>;
+}
+
+/**
+ * The device list panel without its view: scans through the BMS object, keeps the reported list,
+ * connects the chosen device under a time-out guard and tells the user how the connection went.
+ * The store learns of connections from the BMS object itself, not from the panel.
+ */
+export class DevicePanel {
+  /** The list last reported by the scan, in discovery order. */
+  readonly devices: ShallowRef<readonly BleDevice[]> = shallowRef([]);
+  readonly isOpen: Ref<boolean> = ref(false);
+  /** Discovery is running and may still report devices. */
+  readonly searching: Ref<boolean> = ref(false);
+  /** A scan has run its course (or failed) since the panel was made. */
+  readonly scanned: Ref<boolean> = ref(false);
+  readonly problem: Ref<ScanProblem | null> = ref(null);
+  /** The unit the BMS object last reported connected, until it reports the link down. */
+  readonly connectedDevice: ShallowRef<ConnectedDevice | null> = shallowRef(null);
+
+  private readonly bms: PanelBms;
+  private readonly ui: PanelUi;
+  private readonly texts: Pick<I18n, 'translate'>;
+  private readonly console: DiagnosticConsole;
+  private readonly stopListening: Unsubscribe;
+  /** The connection being made: settled by the first of failure, guard, cancel and connection report. */
+  private pending: Attempt | null = null;
+  /** A cancelled attempt's device: if it connects after all, the link is closed again without a word. */
+  private abandoned: string | null = null;
+  private closingAbandoned = false;
+  /** A cancelled attempt winding down: the platform refuses a new one until it has. */
+  private cancelling: Promise<unknown> | null = null;
+  /** Counts scans, so reports and failures of an earlier scan change nothing. */
+  private scans = 0;
+  private searchTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(options: DevicePanelOptions) {
+    this.bms = options.bms;
+    this.ui = options.ui;
+    this.texts = options.texts;
+    this.console = options.console ?? silentConsole;
+    this.stopListening = this.bms.onConnection((connected, deviceId) => this.onConnection(connected, deviceId));
+  }
+
+  open(): void {
+    this.isOpen.value = true;
+    void this.scan();
+  }
+
+  /** The user dismissed the sheet. */
+  dismissed(): void {
+    this.isOpen.value = false;
+    this.stopSearching();
+  }
+
+  async scan(): Promise<void> {
+    const scan = ++this.scans;
+    this.stopSearching();
+    this.problem.value = null;
+    this.searching.value = true;
+    // A failing init reports through the error callback and then rejects: the sheet says why, and
+    // nothing else does. Later reports (a link that cannot be prepared) are toasted.
+    let initRunning = true;
+    try {
+      await this.bms.init(
+        (devices) => {
+          if (scan === this.scans) this.devices.value = [...devices];
+        },
+        undefined,
+        () => {
+          if (!initRunning) this.ui.toast(this.texts.translate('bluetooth.init_fail'));
+        },
+      );
+      initRunning = false;
+      if (scan !== this.scans || !this.searching.value) return;
+      // Discovery has no end of its own; after a while with nothing new the sheet stops saying it searches.
+      this.searchTimer = setTimeout(() => {
+        this.searchTimer = null;
+        this.searching.value = false;
+        this.scanned.value = true;
+      }, SCAN_WINDOW_MS);
+    } catch (error) {
+      initRunning = false;
+      if (scan !== this.scans) return;
+      this.showProblem(causeOf(error) ?? 'initFailed');
+    }
+  }
+
+  async connect(deviceId: string): Promise<void> {
+    if (this.connectedDevice.value?.deviceId === deviceId) {
+      this.ui.toast(this.texts.translate('common.connected'));
+      return;
+    }
+    // A tap on Connect while an attempt runs (the overlay's Cancel may still be closing) supersedes it.
+    if (this.pending) this.windDown(this.pending);
+    this.settle();
+    this.abandoned = null;
+    // Connecting stops discovery.
+    this.stopSearching();
+    const attempt: Attempt = {
+      deviceId,
+      abort: new AbortController(),
+      guard: setTimeout(() => this.fail(attempt, new BmsError('timeout', CONNECT_GUARD_MESSAGE)), CONNECT_GUARD_MS),
+    };
+    this.pending = attempt;
+    this.ui.showLoading(this.texts.translate('bluetooth.connecting'), {
+      text: this.texts.translate('common.cancel'),
+      onCancel: () => this.cancel(attempt),
+    });
+    try {
+      if (this.cancelling) await this.cancelling;
+      if (this.pending !== attempt) return;
+      attempt.connecting = this.bms.connect(deviceId, attempt.abort.signal);
+      await attempt.connecting;
+      // The link is made but not ready yet: the loading stays, and the guard keeps running,
+      // until the BMS object reports the connection.
+    } catch (error) {
+      this.fail(attempt, error);
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    try {
+      await this.bms.disconnect();
+    } catch (error) {
+      this.console.error('断开蓝牙连接失败:', error);
+    }
+  }
+
+  dispose(): void {
+    this.settle();
+    this.stopSearching();
+    this.stopListening();
+  }
+
+  private onConnection(connected: boolean, deviceId?: string): void {
+    if (this.closeAbandoned(connected, deviceId)) return;
+    this.settle();
+    this.ui.hideLoading();
+    if (connected) {
+      this.connectedDevice.value = deviceId ? { deviceId, name: this.nameOf(deviceId) } : null;
+      this.ui.toast(this.texts.translate('common.connected'));
+      this.isOpen.value = false;
+    } else {
+      this.connectedDevice.value = null;
+      this.ui.toast(this.texts.translate('common.disconnected'));
+    }
+  }
+
+  /** A cancelled attempt that connected after all is closed again, and neither report is shown. */
+  private closeAbandoned(connected: boolean, deviceId: string | undefined): boolean {
+    if (connected && deviceId !== undefined && deviceId === this.abandoned && !this.pending) {
+      this.closingAbandoned = true;
+      void this.disconnect();
+      return true;
+    }
+    if (!connected && this.closingAbandoned) {
+      this.closingAbandoned = false;
+      this.abandoned = null;
+      return true;
+    }
+    return false;
+  }
+
+  /** The user gave up waiting: the attempt ends here, and the platform's attempt with it. */
+  private cancel(attempt: Attempt): void {
+    if (this.pending !== attempt) return;
+    this.settle();
+    this.abandoned = attempt.deviceId;
+    this.ui.hideLoading();
+    this.windDown(attempt);
+  }
+
+  /** Ends an attempt at the BMS object; the next one waits for it, as the platform refuses two at once. */
+  private windDown(attempt: Attempt): void {
+    attempt.abort.abort();
+    const cancelling = Promise.allSettled([this.cancelling, attempt.connecting]);
+    this.cancelling = cancelling;
+    void cancelling.then(() => {
+      if (this.cancelling === cancelling) this.cancelling = null;
+    });
+  }
+
+  private fail(attempt: Attempt, error: unknown): void {
+    if (this.pending !== attempt) return;
+    this.settle();
+    this.ui.hideLoading();
+    // A cause the user can act on is said once, in the sheet, with what to do.
+    const cause = causeOf(error);
+    if (cause) this.showProblem(cause);
+    else this.ui.toast(connectFailureText(error, this.texts));
+  }
+
+  /** The list of a scan that cannot go on is gone: its rows would offer connections that cannot be made. */
+  private showProblem(problem: ScanProblem): void {
+    this.stopSearching();
+    this.devices.value = [];
+    this.problem.value = problem;
+    this.scanned.value = true;
+  }
+
+  private nameOf(deviceId: string): string {
+    const device = this.devices.value.find((candidate) => candidate.deviceId === deviceId);
+    return device ? deviceName(device) : '';
+  }
+
+  private stopSearching(): void {
+    if (this.searchTimer) clearTimeout(this.searchTimer);
+    this.searchTimer = null;
+    if (this.searching.value) this.scanned.value = true;
+    this.searching.value = false;
+  }
+
+  private settle(): void {
+    if (this.pending) clearTimeout(this.pending.guard);
+    this.pending = null;
+  }
+}
