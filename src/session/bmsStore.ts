@@ -158,10 +158,12 @@ export class BmsStore {
     return { ...this.state };
   }
 
-  subscribe(listener: StateListener): void {
-    if (typeof listener !== 'function') return;
+  /** Tells `listener` the state now and after every change, until the returned function is called. */
+  subscribe(listener: StateListener): () => void {
+    if (typeof listener !== 'function') return () => {};
     this.listeners.push(listener);
     this.call(listener);
+    return () => this.unsubscribe(listener);
   }
 
   unsubscribe(listener: StateListener): void {
