@@ -19,6 +19,7 @@ import { BatteryDataCache, HISTORY_STORAGE_KEY } from './features/history/batter
 import { BluetoothClient } from './session/bluetoothClient';
 import { BmsBluetooth, PROTOCOL_CONFIG } from './session/bmsBluetooth';
 import { BmsStore } from './session/bmsStore';
+import { singleLinkPacks } from './session/packs';
 import { lazyLinkTools } from './features/recording/linkTools';
 import { LogManager } from './features/log/logManager';
 import type { WebBluetoothChooser } from './platform/ble/radioBle';
@@ -164,6 +165,12 @@ const bmsBluetooth = new BmsBluetooth({
   // Fast while the real-time screen is on top.
   pollInterval: () => (router.currentRoute.value.path === STATUS_PATH ? FAST_POLL_MS : SLOW_POLL_MS),
 });
+// What the features beside the sessions (bridge, long history, bank) read of the connected packs.
+const packs = singleLinkPacks(bmsStore, () => {
+  const device = bluetoothClient.connectedDevice;
+  const id = bmsBluetooth.deviceId;
+  return id ? { id, name: device?.name || device?.localName || id } : null;
+});
 // The one road: notifications → BMS object → router → store, wired here for the whole run.
 const replyRouter = new ReplyRouter({ store: bmsStore, bms: bmsBluetooth });
 // The record switch's tap on the receive path (with the log's credential mask), and the replay, which
@@ -238,6 +245,7 @@ const services: AppServices = {
   linkTools,
   autoReconnect,
   simulated: backend === 'sim',
+  packs,
 };
 
 const app = createApp(App).use(IonicVue).use(router).provide(servicesKey, services);

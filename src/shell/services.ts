@@ -16,6 +16,7 @@ import type { AlertCenter } from '../features/alerts/alertCenter';
 import type { PreferenceStore } from '../features/preferences';
 import type { AutoReconnect } from '../features/autoReconnect';
 import type { UiUtils } from './uiUtils';
+import type { PackSet } from '../session/packs';
 
 /** The shared single instances, made once at start-up and handed to the screens. */
 export interface AppServices {
@@ -45,6 +46,8 @@ export interface AppServices {
   linkTools: () => Promise<LinkTools>;
   /** Connects a lost unit again by itself; the firmware run suspends it. */
   autoReconnect: AutoReconnect;
+  /** The connected packs, for the features that watch every pack. */
+  packs: PackSet;
   /** True when the app talks to the virtual BMS. */
   simulated: boolean;
 }
