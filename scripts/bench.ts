@@ -3,7 +3,9 @@
  * name contains an argument: `npx tsx scripts/bench.ts parse_`.
  */
 import { fileURLToPath } from 'node:url';
-import { BluetoothClient, type ClientValueEvent } from '../src/session/bluetoothClient';
+import { BluetoothClient } from '../src/session/bluetoothClient';
+import { PackSession } from '../src/session/sessionManager';
+import type { ValueChangeEvent } from '../src/platform/ble/types';
 import { BmsBluetooth, POLL_SEQUENCE, modBusCRC16_BUS } from '../src/session/bmsBluetooth';
 import { BmsStore } from '../src/session/bmsStore';
 import { DEFAULT_LOG_CAP, LogManager } from '../src/features/log/logManager';
@@ -104,68 +106,84 @@ const REPLY_MIX: readonly (readonly [register: number, words: number])[] = [
   [10100, 50], [11002, 96], [40301, 96],
 ];
 
-/** The app's Bluetooth road over the virtual BMS, connected to it and prepared, without the poll running. */
-async function virtualRoad() {
+const BENCH_UNITS = ['Tavro_BMS_7A21', 'm4821k-02'] as const;
+
+/**
+ * The app's Bluetooth road over the virtual BMS: a session per unit named, each connected and
+ * prepared, without the poll running; `deliver` hands a notification to the client as the
+ * platform does.
+ */
+async function virtualRoad(units: readonly string[] = BENCH_UNITS.slice(0, 1)) {
   const ble = new SimulatedBle({ os: 'android' });
   const tasks = taskQueue();
   const log = new LogManager({ storage: memoryStorage(), schedule: tasks.schedule });
+  const platformListeners: ((event: ValueChangeEvent) => void)[] = [];
+  const onValueChange = ble.onValueChange.bind(ble);
+  ble.onValueChange = (listener) => {
+    platformListeners.push(listener);
+    return onValueChange(listener);
+  };
   const client = new BluetoothClient({ platform: ble, log });
-  const store = new BmsStore();
-  const bms = new BmsBluetooth({ log, client, store, pollInterval: () => FAST_POLL_MS });
-  const router = new ReplyRouter({ store, bms });
-  const name = 'Tavro_BMS_7A21';
-  const deviceId = ble.getDeviceId(name)!;
-  await new Promise<void>((resolve, reject) => {
-    const fail = (message: string) => reject(new Error(message));
-    bms.init(undefined, (connected) => connected && resolve(), fail).then(() => bms.connect(deviceId)).catch(reject);
-  });
-  // The router starts the poll on the connection; the figures measure the receive path alone.
-  bms.stopQuery();
-  // The first query's reply.
+  await client.initAdapter();
+  const sessions = units.map(() => new PackSession({ client, bms: { log, pollInterval: () => FAST_POLL_MS } }));
+  for (const [i, name] of units.entries()) {
+    const { bms } = sessions[i];
+    const ready = new Promise<void>((resolve) => bms.onConnection((connected) => connected && resolve()));
+    await bms.connect(ble.getDeviceId(name)!);
+    await ready;
+    // The router starts the poll on the connection; the figures measure the receive path alone.
+    bms.stopQuery();
+  }
+  // The first queries' replies.
   await sleep(100);
   tasks.runTasks();
+  const [{ bms, store, router }] = sessions;
   const close = async () => {
-    await bms.destroy();
-    router.dispose();
+    for (const session of sessions) await session.close();
   };
-  return { log, client, store, bms, router, device: ble.getVirtualBms(name)!, deviceId, runTasks: tasks.runTasks, close };
+  const deliver = (event: ValueChangeEvent) => {
+    for (const listener of platformListeners) listener(event);
+  };
+  return {
+    log, client, store, bms, router, deliver,
+    device: ble.getVirtualBms(units[0])!, deviceId: ble.getDeviceId(units[0])!, runTasks: tasks.runTasks, close,
+  };
 }
 
 /**
  * The replies of `REPLY_MIX` in turn, each one notification (the MTU agreed on Android holds the
- * longest) through log, parse, decode, router and store, with the log's save after it.
+ * longest) through client, log, parse, decode, router and store of the first unit's session, with
+ * the log's save after it, while `units` have live sessions.
  */
-const receivePath = once(async () => {
-  const road = await virtualRoad();
-  const handler = road.client.listeners.onCharacteristicValueChange!;
+const receivePathWith = (units: readonly string[]) => once(async () => {
+  const road = await virtualRoad(units);
   const events = mixEvents(road);
   let next = 0;
   const notification = () => {
-    handler(events[next++ % events.length]);
+    road.deliver(events[next++ % events.length]);
     road.runTasks();
   };
   const figures = emptyAndFullLog(road.log, notification, road.runTasks, 4 * events.length);
   await road.close();
   return figures;
 });
+const receivePath = receivePathWith(BENCH_UNITS.slice(0, 1));
+const receivePathTwoSessions = receivePathWith(BENCH_UNITS);
 
 /** One notification of each reply of `REPLY_MIX`, as the virtual BMS sends it over `road`. */
-function mixEvents(road: Awaited<ReturnType<typeof virtualRoad>>): ClientValueEvent[] {
+function mixEvents(road: Awaited<ReturnType<typeof virtualRoad>>): ValueChangeEvent[] {
   return REPLY_MIX.map(([register, words]) => {
     const reply = road.device.handleRequest(road.bms.buildFrame(register, [], words))[0];
-    return {
-      deviceId: road.deviceId, serviceId: road.bms.actualServiceUUID!, characteristicId: road.bms.actualRxUUID!, value: reply, rawValue: reply,
-    };
+    return { deviceId: road.deviceId, serviceId: road.bms.actualServiceUUID!, characteristicId: road.bms.actualRxUUID!, value: reply };
   });
 }
 
 /** The log entries the receive path writes for each notification of `REPLY_MIX`. */
 const notificationEntries = once(async () => {
   const road = await virtualRoad();
-  const handler = road.client.listeners.onCharacteristicValueChange!;
   const entries = mixEvents(road).map((event) => {
     road.log.clearLogs();
-    handler(event);
+    road.deliver(event);
     return road.log.getLogs().map(({ level, content, i18n }) => [level, content, i18n] as const);
   });
   await road.close();
@@ -245,7 +263,7 @@ const benches: Bench[] = [
     unit: 'us',
     run() {
       const store = new BmsStore();
-      const bms = { isConnected: true, receiveCallback: null, startQuery() {}, onConnection: () => () => {} };
+      const bms = { isConnected: true, onFrame: () => () => {}, startQuery() {}, onConnection: () => () => {} };
       const router = new ReplyRouter({ store, bms });
       // A screen's subscription: every update hands the record out.
       store.subscribe(() => {});
@@ -267,6 +285,15 @@ const benches: Bench[] = [
     async run() {
       const { empty, full } = await receivePath();
       return full / empty;
+    },
+  },
+  { name: 'receive_path_us_two_sessions', unit: 'us', run: async () => (await receivePathTwoSessions()).empty },
+  {
+    // A second pack's live session costs the first's notifications nothing but the client's route look-up.
+    name: 'receive_path_two_sessions_ratio',
+    unit: 'x',
+    async run() {
+      return (await receivePathTwoSessions()).empty / (await receivePath()).empty;
     },
   },
   { name: 'log_notification_us_empty', unit: 'us', run: async () => (await logNotification()).empty },

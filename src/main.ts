@@ -2,7 +2,6 @@ import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
 import { AlertCenter } from './features/alerts/alertCenter';
-import { AppStore, readSystemInfo } from './shell/appStore';
 import { choiceNotSavedNotice } from './shell/choiceNotSaved';
 import { chooseBackend } from './shell/backend';
 import { CURVE_PATH, STATUS_PATH } from './shell/paths';
@@ -13,14 +12,14 @@ import { servicesKey, type AppServices } from './shell/services';
 import { PreferenceStore } from './features/preferences';
 import { loadSettings } from './shell/settings/buildSettings';
 import { createUiUtils } from './shell/uiUtils';
-import { AutoReconnect } from './features/autoReconnect';
 import { CELL_BAND_READ } from './features/alerts/alerts';
-import { BatteryDataCache, HISTORY_STORAGE_KEY } from './features/history/batteryDataCache';
 import { BluetoothClient } from './session/bluetoothClient';
-import { BmsBluetooth, PROTOCOL_CONFIG } from './session/bmsBluetooth';
-import { BmsStore } from './session/bmsStore';
-import { singleLinkPacks } from './session/packs';
-import { lazyLinkTools } from './features/recording/linkTools';
+import { SessionManager } from './session/sessionManager';
+import { AppSession } from './shell/appSession';
+import { HISTORY_STORAGE_KEY } from './features/history/batteryDataCache';
+import { PROTOCOL_CONFIG } from './protocol/frame';
+import type { BatteryDataCache } from './features/history/batteryDataCache';
+import type { BmsStore } from './session/bmsStore';
 import { LogManager } from './features/log/logManager';
 import type { WebBluetoothChooser } from './platform/ble/radioBle';
 import { browserFiles, capacitorFiles, type FilePlatform } from './platform/files';
@@ -31,7 +30,6 @@ import { deferredUi } from './platform/deferredUi';
 import { browserNotifications, capacitorNotifications, type Notifications } from './platform/notifications';
 import { gatedConsole } from './protocol/console';
 import { browserStorage, memoryStorage } from './platform/storage';
-import { ReplyRouter } from './session/replyRouter';
 import { ScreenAwakePolicy, ScreenWakeHolds } from './features/screenAwake';
 import { FAST_POLL_MS, SLOW_POLL_MS } from './protocol/timing';
 import { loadI18n } from './locale/i18n';
@@ -143,96 +141,91 @@ const filePicker = capawesomeFilePicker({
 
 const router = createAppRouter();
 const bluetoothClient = new BluetoothClient({ platform, log: logManager, ui, console: diagnostics, texts: i18n });
-const bmsStore = new BmsStore({ console: diagnostics });
 // On the virtual BMS the bench puts the history's clock forward, to take a day of records in a moment.
 let historyClockShift = 0;
-// Subscribes to the store for the whole run.
-const batteryDataCache = new BatteryDataCache({
-  store: bmsStore, storage, console: diagnostics, monotonicNow: () => performance.now() + historyClockShift,
-});
-if (backend === 'sim') {
-  window.__bmsHistory = { cache: batteryDataCache, store: bmsStore, skip: (ms) => void (historyClockShift += ms) };
-}
-// The log and the history hold their writes back; they write what they hold before a phone stops the page.
-flushOnHide({ document, window }, [logManager, batteryDataCache]);
-const bmsBluetooth = new BmsBluetooth({
-  log: logManager,
-  console: diagnostics,
-  client: bluetoothClient,
-  store: bmsStore,
-  ui,
-  passwords: loadSettings(),
-  // Fast while the real-time screen is on top.
-  pollInterval: () => (router.currentRoute.value.path === STATUS_PATH ? FAST_POLL_MS : SLOW_POLL_MS),
-});
-// What the features beside the sessions (bridge, long history, bank) read of the connected packs.
-const packs = singleLinkPacks(bmsStore, () => {
-  const device = bluetoothClient.connectedDevice;
-  const id = bmsBluetooth.deviceId;
-  return id ? { id, name: device?.name || device?.localName || id } : null;
-});
-// The one road: notifications → BMS object → router → store, wired here for the whole run.
-const replyRouter = new ReplyRouter({ store: bmsStore, bms: bmsBluetooth });
-// The record switch's tap on the receive path (with the log's credential mask), and the replay, which
-// runs only where no user's live link can mix in: on the virtual BMS.
-const linkTools = lazyLinkTools({ bms: bmsBluetooth, router: replyRouter, replay: backend === 'sim' });
+const passwords = loadSettings();
 const alertCenter = new AlertCenter({
-  store: bmsStore,
-  bms: bmsBluetooth,
   preferences,
   notifications,
-  readCellBand: () => bmsBluetooth.sendCmd(CELL_BAND_READ.start, { readCount: CELL_BAND_READ.count }),
   texts: i18n,
   isBackground: () => document.visibilityState === 'hidden',
   console: diagnostics,
 });
 alertCenter.start();
-
-// Connects a lost unit again by itself while the setting is on.
-const autoReconnect = new AutoReconnect({
-  bms: bmsBluetooth,
-  bluetooth: bluetoothClient,
-  enabled: () => preferences.get('autoReconnect'),
-  log: logManager,
-});
 // One wake lock, for the firmware run and for a watched pack.
 const wakeHolds = new ScreenWakeHolds(screenWake);
 const watchingScreen = (path: string) => path === STATUS_PATH || path === CURVE_PATH;
 const screenAwake = new ScreenAwakePolicy(wakeHolds.holder(), {
   enabled: preferences.get('keepScreenOn'),
   watchingScreen: watchingScreen(router.currentRoute.value.path),
-  connected: bmsStore.getState().isConnected,
+  connected: false,
   visible: document.visibilityState === 'visible',
 }, diagnostics);
+
+// A session per pack: the first is made now and is the selected one; each further pack gets its own.
+let sessionCount = 0;
+const sessions: SessionManager<AppSession> = new SessionManager({
+  create: () => {
+    const first = sessionCount++ === 0;
+    const session: AppSession = new AppSession({
+      client: bluetoothClient,
+      bms: {
+        log: logManager,
+        console: diagnostics,
+        ui,
+        passwords,
+        // Fast while the real-time screen shows this pack.
+        pollInterval: (): number => (router.currentRoute.value.path === STATUS_PATH && sessions.selected === session ? FAST_POLL_MS : SLOW_POLL_MS),
+      },
+      log: logManager,
+      console: diagnostics,
+      historyStorage: first ? storage : null,
+      historyClock: () => performance.now() + historyClockShift,
+      replay: backend === 'sim',
+      autoReconnect: () => preferences.get('autoReconnect'),
+    });
+    session.attach(alertCenter.watch({
+      store: session.store,
+      bms: session.bms,
+      readCellBand: () => session.bms.sendCmd(CELL_BAND_READ.start, { readCount: CELL_BAND_READ.count }),
+    }));
+    session.attach(session.store.subscribe(() => screenAwake.update({ connected: anyConnected() })));
+    return session;
+  },
+});
+const anyConnected = () => sessions.all().some((session) => session.store.getState().isConnected);
+if (backend === 'sim') {
+  window.__bmsHistory = {
+    get cache() { return sessions.selected.batteryDataCache; },
+    get store() { return sessions.selected.store; },
+    skip: (ms) => void (historyClockShift += ms),
+  };
+}
+// The log and the history hold their writes back; they write what they hold before a phone stops the page.
+flushOnHide({ document, window }, [logManager, { flush: () => sessions.all().forEach((session) => session.batteryDataCache.flush()) }]);
+
 preferences.subscribe((values) => {
-  if (!values.autoReconnect) autoReconnect.stop();
+  if (!values.autoReconnect) sessions.all().forEach((session) => session.autoReconnect.stop());
   screenAwake.update({ enabled: values.keepScreenOn });
 });
 router.afterEach((to) => screenAwake.update({ watchingScreen: watchingScreen(to.path) }));
-bmsStore.subscribe((state) => screenAwake.update({ connected: state.isConnected }));
 document.addEventListener('visibilitychange', () => screenAwake.update({ visible: document.visibilityState === 'visible' }));
 
 // The app owns its services: they end with the page, not with a screen.
 addEventListener('pagehide', (event) => {
   // A page kept in the back-forward cache comes back with its services; only a real unload ends them.
   if (event.persisted) return;
-  replyRouter.dispose();
   alertCenter.dispose();
-  autoReconnect.dispose();
   screenAwake.dispose();
-  bmsBluetooth.destroy().catch((error: unknown) => diagnostics.error('BMS teardown failed', error));
+  void sessions.dispose()
+    .then(() => bluetoothClient.closeAdapter())
+    .catch((error: unknown) => diagnostics.error('BMS teardown failed', error));
 });
-
-const appStore = new AppStore();
-appStore.commit('SET_SYSTEM_INFO', readSystemInfo(window));
 
 const services: AppServices = {
   logManager,
   bluetoothClient,
-  bmsBluetooth,
-  bmsStore,
-  batteryDataCache,
-  replyRouter,
+  sessions,
   i18n,
   uiUtils: createUiUtils(ui, router),
   storage,
@@ -242,10 +235,8 @@ const services: AppServices = {
   preferences,
   diagnostics,
   alertCenter,
-  linkTools,
-  autoReconnect,
   simulated: backend === 'sim',
-  packs,
+  packs: sessions,
 };
 
 const app = createApp(App).use(IonicVue).use(router).provide(servicesKey, services);

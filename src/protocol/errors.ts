@@ -18,6 +18,8 @@ export type BmsErrorCode =
   | 'serviceMissing'
   | 'writeFailed'
   | 'disconnectFailed'
+  // The link's notifications are held by another user (a firmware run).
+  | 'busy'
   | 'unknown';
 
 export class BmsError extends Error {

@@ -71,7 +71,8 @@ describe('BluetoothClient connection', () => {
     let finish!: () => void;
     platform.connect.mockReturnValue(new Promise<void>((resolve) => { finish = resolve; }));
     const events = vi.fn();
-    const attempt = client.connectDevice('A', events);
+    client.onConnectionState(events);
+    const attempt = client.connectDevice('A');
     const failed = expect(attempt).rejects.toThrow('连接超时');
     await vi.advanceTimersByTimeAsync(15000);
     await failed;
@@ -81,15 +82,33 @@ describe('BluetoothClient connection', () => {
     expect(events).toHaveBeenCalledWith({ deviceId: 'A', connected: true });
   });
 
-  it('ignores events of other devices while one is active, and passes all once it is cleared', async () => {
-    const { client, connectionEvent } = setup();
-    const events = vi.fn();
-    await client.connectDevice('A', events);
+  it('tells every listener every device\'s events, until it unsubscribes; one platform subscription', async () => {
+    const { client, connectionEvent, platform } = setup();
+    const first = vi.fn();
+    const second = vi.fn();
+    const stopFirst = client.onConnectionState(first);
+    client.onConnectionState(second);
+    await client.connectDevice('A');
     connectionEvent({ deviceId: 'B', connected: false });
-    expect(events).not.toHaveBeenCalled();
+    stopFirst();
+    connectionEvent({ deviceId: 'A', connected: false });
+    expect(first.mock.calls).toEqual([[{ deviceId: 'B', connected: false }]]);
+    expect(second.mock.calls.map(([event]) => event.deviceId)).toEqual(['B', 'A']);
+    expect(platform.onConnectionStateChange).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the record of each linked device until its link ends, whatever a new scan finds', async () => {
+    const { client, connectionEvent, found } = setup();
+    await client.startDiscovery(null, { services: [] });
+    found([{ deviceId: 'A', name: 'Tavro_BMS_1' }, { deviceId: 'B', name: 'm4821k-02' }]);
+    await client.connectDevice('A');
+    connectionEvent({ deviceId: 'B', connected: true });
+    await client.startDiscovery(null, { services: [] });
+    expect(client.linkedDevice('A')?.name).toBe('Tavro_BMS_1');
+    expect(client.linkedDevice('B')?.name).toBe('m4821k-02');
+    connectionEvent({ deviceId: 'B', connected: false });
     await client.disconnectDevice('A');
-    connectionEvent({ deviceId: 'B', connected: false });
-    expect(events).toHaveBeenCalledTimes(1);
+    expect([client.linkedDevice('A'), client.linkedDevice('B')]).toEqual([null, null]);
   });
 
   it('passes the platform error of a refused connection on', async () => {
@@ -213,21 +232,27 @@ describe('BluetoothClient causes', () => {
 });
 
 describe('BluetoothClient data', () => {
-  it('hands value events to the current handler with rawValue, and warns without one', async () => {
+  it('routes each notification by device and characteristic, with rawValue, and warns of one nobody hears', async () => {
     const { client, notify, console, platform } = setup();
-    const first = vi.fn();
-    await client.notifyCharacteristicValueChange('A', 's', 'c', first);
+    const ofA = vi.fn();
+    const ofB = vi.fn();
+    const alsoOfA = vi.fn();
+    client.subscribeValues('A', 'C', ofA);
+    client.subscribeValues('B', 'c', ofB);
+    const stopAlso = client.subscribeValues('A', 'c', alsoOfA);
     await client.notifyCharacteristicValueChange('A', 's', 'c');
+    await client.notifyCharacteristicValueChange('B', 's', 'c');
     expect(platform.onValueChange).toHaveBeenCalledTimes(1);
     const value = Uint8Array.of(1, 2);
     notify({ deviceId: 'A', serviceId: 's', characteristicId: 'c', value });
-    expect(first).toHaveBeenCalledWith(expect.objectContaining({ value, rawValue: value }));
-    const takenOver = vi.fn();
-    client.setDataCallback(takenOver);
+    expect(ofA).toHaveBeenCalledWith(expect.objectContaining({ deviceId: 'A', value, rawValue: value }));
+    expect(alsoOfA).toHaveBeenCalledTimes(1);
+    expect(ofB).not.toHaveBeenCalled();
+    stopAlso();
+    notify({ deviceId: 'B', serviceId: 's', characteristicId: 'C', value });
     notify({ deviceId: 'A', serviceId: 's', characteristicId: 'c', value });
-    expect(first).toHaveBeenCalledTimes(1);
-    client.setDataCallback(null);
-    notify({ deviceId: 'A', serviceId: 's', characteristicId: 'c', value });
+    expect([ofA.mock.calls.length, alsoOfA.mock.calls.length, ofB.mock.calls.length]).toEqual([2, 1, 1]);
+    notify({ deviceId: 'A', serviceId: 's', characteristicId: 'other', value });
     expect(console.warn).toHaveBeenCalledWith('特征值变化回调未设置');
   });
 

@@ -19,11 +19,10 @@ export interface ClientValueEvent extends ValueChangeEvent {
   rawValue: Uint8Array;
 }
 
-export interface ClientListeners {
-  onDeviceFound: ((devices: BleDevice[]) => void) | null;
-  onConnectionStateChange: ((event: ConnectionStateEvent) => void) | null;
-  onCharacteristicValueChange: ((event: ClientValueEvent) => void) | null;
-}
+export type ValueListener = (event: ClientValueEvent) => void;
+export type ConnectionStateListener = (event: ConnectionStateEvent) => void;
+
+const routeKey = (deviceId: string, characteristicId: string) => `${deviceId}\n${characteristicId.toLowerCase()}`;
 
 /** Texts of the location dialog, in the user's language; the Chinese ones without a catalogue. */
 export interface ClientTexts {
@@ -43,21 +42,15 @@ export interface BluetoothClientOptions {
   texts?: ClientTexts;
 }
 
-/** The app's only contact with the phone's Bluetooth LE central. Knows nothing of the BMS protocol. */
+/**
+ * The app's only contact with the phone's Bluetooth LE central, shared by every pack's session. It
+ * routes each notification by device and characteristic to that link's subscribers, and each
+ * connection event to those listening. Knows nothing of the BMS protocol.
+ */
 export class BluetoothClient {
   isBluetoothEnabled = false;
-  connectedDevice: BleDevice | null = null;
-  serviceId = '';
-  characteristicId = '';
+  /** The devices found by the current discovery. */
   devices: BleDevice[] = [];
-  readonly listeners: ClientListeners = {
-    onDeviceFound: null,
-    onConnectionStateChange: null,
-    onCharacteristicValueChange: null,
-  };
-  isConnectionListenerInit = false;
-  activeConnectionDeviceId = '';
-  isGlobalListenerInit = false;
   log: AppLog;
 
   private readonly platform: BlePlatform;
@@ -69,6 +62,14 @@ export class BluetoothClient {
   /** 'lost' once the system closed the open adapter with the radio (Bluetooth turned off): it must be opened again. */
   private adapter: 'closed' | 'open' | 'lost' = 'closed';
   private deviceFoundSubscription: Unsubscribe | null = null;
+  /** Who hears the current discovery's device list. */
+  private deviceListListener: ((devices: BleDevice[]) => void) | null = null;
+  /** The records of the devices with a link now, by device id: a new discovery does not forget them. */
+  private readonly linked = new Map<string, BleDevice>();
+  private readonly connectionListeners = new Set<ConnectionStateListener>();
+  private readonly valueRoutes = new Map<string, Set<ValueListener>>();
+  private valueSubscription: Unsubscribe | null = null;
+  private connectionSubscription: Unsubscribe | null = null;
   private discoveredQueryTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: BluetoothClientOptions) {
@@ -136,8 +137,7 @@ export class BluetoothClient {
     this.isBluetoothEnabled = false;
     this.adapter = 'closed';
     this.devices = [];
-    this.connectedDevice = null;
-    this.activeConnectionDeviceId = '';
+    this.linked.clear();
     return true;
   }
 
@@ -145,7 +145,7 @@ export class BluetoothClient {
     onDeviceFound: ((devices: BleDevice[]) => void) | null,
     options: { services: string[]; namePrefixes?: string[] },
   ): Promise<true> {
-    if (onDeviceFound) this.listeners.onDeviceFound = onDeviceFound;
+    if (onDeviceFound) this.deviceListListener = onDeviceFound;
     if (!this.deviceFoundSubscription) {
       this.deviceFoundSubscription = this.platform.onDeviceFound((batch) => {
         if (batch.length) this.handleDeviceFound(batch);
@@ -213,10 +213,36 @@ export class BluetoothClient {
     }
   }
 
-  connectDevice(deviceId: string, onStateChange?: (event: ConnectionStateEvent) => void): Promise<void> {
+  /** The record of a device with a link now (from the discovery that found it), or null. */
+  linkedDevice(deviceId: string): BleDevice | null {
+    return this.linked.get(deviceId) ?? null;
+  }
+
+  /** Hears every connection event, of every device, until the returned function is called. */
+  onConnectionState(listener: ConnectionStateListener): Unsubscribe {
+    this.ensureConnectionSubscription();
+    this.connectionListeners.add(listener);
+    return () => void this.connectionListeners.delete(listener);
+  }
+
+  /**
+   * Hears the notifications of one characteristic of one device until the returned function is
+   * called. `notifyCharacteristicValueChange` asks the platform to send them.
+   */
+  subscribeValues(deviceId: string, characteristicId: string, listener: ValueListener): Unsubscribe {
+    this.ensureValueSubscription();
+    const key = routeKey(deviceId, characteristicId);
+    let route = this.valueRoutes.get(key);
+    if (!route) this.valueRoutes.set(key, (route = new Set()));
+    route.add(listener);
+    return () => {
+      route.delete(listener);
+      if (!route.size && this.valueRoutes.get(key) === route) this.valueRoutes.delete(key);
+    };
+  }
+
+  connectDevice(deviceId: string): Promise<void> {
     this.log.debug(`开始连接设备: ${deviceId}`, 'logs.ble_device_connect_start', { id: deviceId });
-    this.activeConnectionDeviceId = deviceId;
-    if (onStateChange) this.listeners.onConnectionStateChange = onStateChange;
     this.ensureConnectionSubscription();
     return new Promise((resolve, reject) => {
       let settled = false;
@@ -232,7 +258,7 @@ export class BluetoothClient {
           settled = true;
           clearTimeout(timer);
           this.log.info(`设备 ${deviceId} 连接成功`, 'logs.ble_device_connected', { id: deviceId });
-          this.connectedDevice = this.devices.find((device) => device.deviceId === deviceId) ?? null;
+          this.noteLinked(deviceId);
           resolve();
         },
         (error) => {
@@ -253,12 +279,10 @@ export class BluetoothClient {
   async disconnectDevice(deviceId: string): Promise<true> {
     try {
       await this.platform.disconnect(deviceId);
-      this.connectedDevice = null;
     } catch {
       // The link may be gone already.
-      if (this.connectedDevice?.deviceId === deviceId) this.connectedDevice = null;
     }
-    if (this.activeConnectionDeviceId === deviceId) this.activeConnectionDeviceId = '';
+    this.linked.delete(deviceId);
     return true;
   }
 
@@ -275,36 +299,14 @@ export class BluetoothClient {
     return this.platform.getCharacteristics(deviceId, serviceId);
   }
 
-  async notifyCharacteristicValueChange(
-    deviceId: string,
-    serviceId: string,
-    characteristicId: string,
-    onValueChange?: (event: ClientValueEvent) => void,
-  ): Promise<void> {
-    this.serviceId = serviceId;
-    this.characteristicId = characteristicId;
-    if (onValueChange) this.listeners.onCharacteristicValueChange = onValueChange;
-    if (!this.isGlobalListenerInit) {
-      this.isGlobalListenerInit = true;
-      this.platform.onValueChange((event) => {
-        const handler = this.listeners.onCharacteristicValueChange;
-        if (!handler) {
-          this.console.warn('特征值变化回调未设置');
-          return;
-        }
-        handler({ ...event, rawValue: event.value });
-      });
-    }
+  /** Asks the platform for the characteristic's notifications; `subscribeValues` hears them. */
+  async notifyCharacteristicValueChange(deviceId: string, serviceId: string, characteristicId: string): Promise<void> {
+    this.ensureValueSubscription();
     await this.platform.startNotifications(deviceId, serviceId, characteristicId);
   }
 
   stopNotifications(deviceId: string, serviceId: string, characteristicId: string): Promise<void> {
     return this.platform.stopNotifications(deviceId, serviceId, characteristicId);
-  }
-
-  /** Replaces the value handler without touching the platform (the firmware transfer takes it over). */
-  setDataCallback(onValueChange: ((event: ClientValueEvent) => void) | null): void {
-    this.listeners.onCharacteristicValueChange = onValueChange;
   }
 
   /** One platform write of the whole value; text goes as the low byte of each character. */
@@ -346,7 +348,7 @@ export class BluetoothClient {
   }
 
   private announce(): void {
-    this.listeners.onDeviceFound?.(this.devices.map((device) => ({ ...device })));
+    this.deviceListListener?.(this.devices.map((device) => ({ ...device })));
   }
 
   private cancelDiscoveredQuery(): void {
@@ -354,16 +356,32 @@ export class BluetoothClient {
     this.discoveredQueryTimer = null;
   }
 
+  private noteLinked(deviceId: string): void {
+    const record = this.devices.find((device) => device.deviceId === deviceId) ?? this.linked.get(deviceId);
+    if (record) this.linked.set(deviceId, record);
+  }
+
+  /** One platform subscription for the run, however many links and listeners come and go. */
   private ensureConnectionSubscription(): void {
-    if (this.isConnectionListenerInit) return;
-    this.isConnectionListenerInit = true;
-    this.platform.onConnectionStateChange((event) => {
+    if (this.connectionSubscription) return;
+    this.connectionSubscription = this.platform.onConnectionStateChange((event) => {
       this.log.debug(`连接状态变化: ${JSON.stringify(event)}`, 'logs.ble_state_change', { event: JSON.stringify(event) });
-      if (this.activeConnectionDeviceId && event.deviceId !== this.activeConnectionDeviceId) return;
-      this.connectedDevice = event.connected
-        ? this.devices.find((device) => device.deviceId === event.deviceId) ?? this.connectedDevice
-        : null;
-      this.listeners.onConnectionStateChange?.(event);
+      if (event.connected) this.noteLinked(event.deviceId);
+      else this.linked.delete(event.deviceId);
+      for (const listener of [...this.connectionListeners]) listener(event);
+    });
+  }
+
+  private ensureValueSubscription(): void {
+    if (this.valueSubscription) return;
+    this.valueSubscription = this.platform.onValueChange((event) => {
+      const route = this.valueRoutes.get(routeKey(event.deviceId, event.characteristicId));
+      if (!route) {
+        this.console.warn('特征值变化回调未设置');
+        return;
+      }
+      const delivered: ClientValueEvent = { ...event, rawValue: event.value };
+      for (const listener of route.size === 1 ? route : [...route]) listener(delivered);
     });
   }
 

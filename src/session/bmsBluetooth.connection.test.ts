@@ -235,13 +235,14 @@ describe('connection edge cases', () => {
     const rig = createRig();
     const id = await rig.ready();
     await rig.settle(rig.bms.destroy());
-    expect([rig.bms.receiveCallback, rig.bms.rawDataCallback, rig.bms.isConnected]).toEqual([null, null, false]);
+    expect(rig.bms.isConnected).toBe(false);
     const frames = rig.handleFrame.mock.calls.length;
     const before = rig.store.getState();
     rig.notify(replyMaker().reply(10000, 3), id);
     expect(rig.handleFrame.mock.calls.length).toBe(frames);
     expect(rig.store.getState().protectParams).toEqual(before.protectParams);
-    expect(rig.logContents()).toContain('解析到电池组当前状态数据');
+    // Its link no longer hears the device: the client drops the notification.
+    expect(rig.console.warn).toHaveBeenCalledWith('特征值变化回调未设置');
   });
 
 });

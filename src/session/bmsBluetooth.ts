@@ -4,7 +4,7 @@ import { optionsForLog } from '../protocol/credentials';
 import { PROTOCOL_CONFIG, commandNameEn, hexByte, modBusCRC16_BUS } from '../protocol/frame';
 import { ReceiveStream, credentialByteMask, maskCredentialBytes, type MaskedBuffer } from '../protocol/receiveStream';
 import type { ParsedFrame } from '../protocol/types';
-import type { BluetoothClient, ClientValueEvent } from './bluetoothClient';
+import type { BluetoothClient, ClientValueEvent, ValueListener } from './bluetoothClient';
 import { BmsCodec, type BmsCodecOptions } from '../protocol/bmsCodec';
 import { BmsStore } from './bmsStore';
 import { BmsError, errorMessage } from '../protocol/errors';
@@ -53,18 +53,20 @@ export function isAcceptedDevice(device: BleDevice): boolean {
   return PROTOCOL_CONFIG.BLUETOOTH_NAMES.some((accepted) => name.includes(accepted));
 }
 
+export type FrameListener = (frame: ParsedFrame) => void;
+/** Each notification as received, with the bytes the log shows as asterisks. */
+export type RawDataListener = (bytes: Uint8Array, mask: readonly boolean[]) => void;
+
 /**
- * The BMS protocol object: one link to one BMS. Sets the link up, runs every notification through
- * the parser to `receiveCallback`, tells connection listeners, and sends commands through the
- * access gate. The poll and the gate sit beside it; the codec is inherited.
+ * The BMS protocol object: one link to one BMS, the link of one pack's session. Sets the link up,
+ * runs every notification of its device through the parser to its frame listeners, tells its
+ * connection listeners, and sends commands through the access gate. The poll and the gate sit
+ * beside it; the codec is inherited.
  */
 export class BmsBluetooth extends BmsCodec {
+  /** The device of the link now; null while there is none. */
   deviceId: string | null = null;
   isConnected = false;
-  /** Set once at start-up: the reply router's frame handler. */
-  receiveCallback: ((frame: ParsedFrame) => void) | null = null;
-  /** Each notification as received, with the bytes the log shows as asterisks. */
-  rawDataCallback: ((bytes: Uint8Array, mask: readonly boolean[]) => void) | null = null;
   actualServiceUUID: string | null = null;
   actualRxUUID: string | null = null;
   actualTxUUID: string | null = null;
@@ -73,6 +75,14 @@ export class BmsBluetooth extends BmsCodec {
   private readonly gate: AccessGate;
   private readonly poller: Poller;
   private readonly connectionListeners: ConnectionListener[] = [];
+  private readonly frameListeners = new Set<FrameListener>();
+  private readonly rawDataListeners = new Set<RawDataListener>();
+  /** The device this object connects to: the connection events of every other device are not its own. */
+  private linkDevice: string | null = null;
+  private connectionSubscription: Unsubscribe | null = null;
+  private valueSubscription: Unsubscribe | null = null;
+  /** While the firmware run holds the link's notifications, they go to it alone. */
+  private lease: ValueListener | null = null;
   /** The connection callback of the last `init`, which replaces the one before. */
   private initConnection: Unsubscribe | null = null;
   private errorCallback: ((message: string) => void) | null = null;
@@ -120,6 +130,33 @@ export class BmsBluetooth extends BmsCodec {
     };
   }
 
+  /** Hears every decoded reply of this link until the returned function is called. */
+  onFrame(listener: FrameListener): Unsubscribe {
+    this.frameListeners.add(listener);
+    return () => void this.frameListeners.delete(listener);
+  }
+
+  /** Hears every notification's bytes (with its credential mask) until the returned function is called. */
+  onRawData(listener: RawDataListener): Unsubscribe {
+    this.rawDataListeners.add(listener);
+    return () => void this.rawDataListeners.delete(listener);
+  }
+
+  /**
+   * Hands this link's notifications to `handler` alone (the firmware run speaks its own frames),
+   * until the returned function hands them back; the link's set-up stays as it is.
+   */
+  leaseNotifications(handler: ValueListener): () => void {
+    if (this.lease) throw new BmsError('busy', '通知已被占用');
+    this.lease = handler;
+    return () => {
+      if (this.lease !== handler) return;
+      this.lease = null;
+      // What came before the lease ended was the run's, not the start of a reply.
+      this.receiver.reset();
+    };
+  }
+
   // ---- connection ----
 
   async init(
@@ -146,7 +183,6 @@ export class BmsBluetooth extends BmsCodec {
         this.log.error(`蓝牙搜索开启失败: ${errorMessage(error)}`, 'logs.bms_scan_fail', { error: errorMessage(error) });
         throw error;
       }
-      this.client.listeners.onConnectionStateChange = this.handleConnectionState;
       this.log.info('BMS蓝牙模块初始化完成', 'logs.bms_init_done');
     } catch (error) {
       const cause = errorMessage(error);
@@ -161,6 +197,10 @@ export class BmsBluetooth extends BmsCodec {
     if (!deviceId) throw new BmsError('invalidArgument', '请传入BMS设备ID');
     if (this.isConnected) throw new BmsError('alreadyConnected', '已连接BMS设备，无需重复连接');
     const abandon = () => void this.client.disconnectDevice(deviceId);
+    this.linkDevice = deviceId;
+    this.connectionSubscription ??= this.client.onConnectionState((event) => {
+      if (event.deviceId === this.linkDevice) void this.handleConnectionState(event);
+    });
     try {
       this.log.info(`开始连接BMS设备：${deviceId}`, 'logs.bms_connect_start', { id: deviceId });
       // Bluetooth turned off and on again leaves the adapter closed; the link needs it open.
@@ -193,6 +233,7 @@ export class BmsBluetooth extends BmsCodec {
     if (!connected) {
       this.log.info(`设备 ${deviceId} 已断开连接`, 'logs.bms_disconnected', { id: deviceId });
       this.stopQuery();
+      this.endValueSubscription();
       this.clearUuids();
       this.tellConnection(false, undefined, lost);
       return;
@@ -251,7 +292,9 @@ export class BmsBluetooth extends BmsCodec {
     this.actualServiceUUID = service.uuid;
     this.actualRxUUID = rx.uuid;
     this.actualTxUUID = tx.uuid;
-    await this.client.notifyCharacteristicValueChange(deviceId, service.uuid, rx.uuid, this.handleNotification);
+    this.endValueSubscription();
+    this.valueSubscription = this.client.subscribeValues(deviceId, rx.uuid, this.routeNotification);
+    await this.client.notifyCharacteristicValueChange(deviceId, service.uuid, rx.uuid);
     try {
       await this.client.setBLEMTU(deviceId, PROTOCOL_CONFIG.MTU);
     } catch (error) {
@@ -291,23 +334,36 @@ export class BmsBluetooth extends BmsCodec {
     }
   }
 
-  /** Called once, when the app ends. */
+  /** Ends this link for good: its session is closed, or the app ends. The client's adapter is its owner's. */
   async destroy(): Promise<void> {
     try {
       if (this.isConnected) await this.disconnect();
-      await this.client.closeAdapter();
     } catch (error) {
       this.console.error('BMS蓝牙模块销毁失败:', errorMessage(error));
       throw error;
     } finally {
+      this.connectionSubscription?.();
+      this.connectionSubscription = null;
+      this.endValueSubscription();
+      this.linkDevice = null;
       this.deviceId = null;
       this.isConnected = false;
-      this.receiveCallback = null;
-      this.rawDataCallback = null;
+      this.frameListeners.clear();
+      this.rawDataListeners.clear();
     }
   }
 
+  private endValueSubscription(): void {
+    this.valueSubscription?.();
+    this.valueSubscription = null;
+  }
+
   // ---- receive path ----
+
+  private readonly routeNotification = (event: ClientValueEvent): void => {
+    if (this.lease) this.lease(event);
+    else this.handleNotification(event);
+  };
 
   private readonly handleNotification = (event: ClientValueEvent): void => {
     const bytes = event.value;
@@ -318,7 +374,7 @@ export class BmsBluetooth extends BmsCodec {
     this.log.debug(`原始数据十六进制数组: [${decimalBytes}]`, 'logs.rx_bytes_decimal', { bytes: decimalBytes });
     const hexBytes = maskCredentialBytes(bytes, hexByte, mask).join(' ');
     this.log.debug(`原始数据十六进制字符串: ${hexBytes}`, 'logs.rx_bytes_hex', { bytes: hexBytes });
-    this.rawDataCallback?.(bytes, mask);
+    for (const listener of this.rawDataListeners) listener(bytes, mask);
     for (const buffer of buffers) this.receiveBuffer(buffer);
     this.restartQuietTimer();
   };
@@ -330,9 +386,9 @@ export class BmsBluetooth extends BmsCodec {
       return;
     }
     this.log.info(`解析到${frame.cmdName}数据`, 'logs.rx_parsed', { name: { zh: frame.cmdName, en: commandNameEn(frame.cmd) } });
-    if (this.receiveCallback) {
+    if (this.frameListeners.size) {
       this.log.debug('调用数据接收回调', 'logs.rx_callback');
-      this.receiveCallback(frame);
+      for (const listener of this.frameListeners) listener(frame);
     }
   }
 

@@ -58,8 +58,16 @@ export interface VersionData {
 /** Parameters by name plus the register values read, keyed by register address. */
 export type ProtectParams = Record<string | number, number>;
 
+/** The device of a pack's link: its id and advertised name (empty when the scan never gave one). */
+export interface LinkedDevice {
+  deviceId: string;
+  name: string;
+}
+
 export interface BmsState {
   isConnected: boolean;
+  /** The device of the current link; null while there is none (also during a replay). */
+  device: LinkedDevice | null;
   authLevel: number;
   realTimeData: RealTimeData;
   versionData: VersionData;
@@ -140,6 +148,7 @@ const NOTHING_RECEIVED: ReadonlySet<string> = new Set();
 export class BmsStore {
   private state: BmsState = {
     isConnected: false,
+    device: null,
     authLevel: 0,
     realTimeData: initialRealTimeData(),
     versionData: initialVersionData(),
@@ -221,10 +230,15 @@ export class BmsStore {
     this.state.lastHeardAt = at;
   }
 
-  /** A granted access level lasts exactly as long as the connection flag does not change. */
-  setConnected(connected: boolean): void {
+  /**
+   * A granted access level lasts exactly as long as the connection flag does not change. The device
+   * is the link's when given, and none once disconnected.
+   */
+  setConnected(connected: boolean, device?: LinkedDevice): void {
     if (connected !== this.state.isConnected) this.state.authLevel = 0;
     this.state.isConnected = connected;
+    if (device) this.state.device = device;
+    if (!connected) this.state.device = null;
     this.notify();
   }
 

@@ -1,6 +1,5 @@
 import type { Unsubscribe } from '../platform/ble/types';
-import type { BmsStore } from './bmsStore';
-import { knownState, type KnownState } from './knownState';
+import type { KnownState } from './knownState';
 
 /** One connected pack as the features beside the sessions see it: its identity and what is known of it. */
 export interface PackView {
@@ -20,31 +19,3 @@ export interface PackSet {
   subscribe(listener: (packs: readonly PackView[]) => void): Unsubscribe;
 }
 
-/**
- * The packs of one store and link: the pack while connected, none otherwise. Until the session
- * manager carries several links, this is the app's set.
- */
-export function singleLinkPacks(store: BmsStore, device: () => { id: string; name: string } | null): PackSet {
-  let view: PackView | null = null;
-  const listeners = new Set<(packs: readonly PackView[]) => void>();
-  const current = (): readonly PackView[] => (view ? [view] : []);
-  store.subscribe((state) => {
-    const linked = state.isConnected ? device() : null;
-    if ((linked?.id ?? null) === (view?.id ?? null)) return;
-    view = linked && {
-      id: linked.id,
-      name: linked.name,
-      known: () => knownState(store.getState()),
-      subscribe: (listener) => store.subscribe((snapshot) => listener(knownState(snapshot))),
-    };
-    for (const listener of [...listeners]) listener(current());
-  });
-  return {
-    list: current,
-    subscribe(listener) {
-      listeners.add(listener);
-      listener(current());
-      return () => void listeners.delete(listener);
-    },
-  };
-}

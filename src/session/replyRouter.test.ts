@@ -7,9 +7,14 @@ import type { ConnectionListener } from './bmsBluetooth';
 function setup(now?: () => number) {
   const store = new BmsStore();
   const listeners: ConnectionListener[] = [];
-  const bms: RoutedBms = {
+  const frameListeners = new Set<(frame: ParsedFrame) => void>();
+  const bms: RoutedBms & { frameListeners: typeof frameListeners } = {
     isConnected: false,
-    receiveCallback: null,
+    frameListeners,
+    onFrame: (listener) => {
+      frameListeners.add(listener);
+      return () => void frameListeners.delete(listener);
+    },
     startQuery: vi.fn(),
     onConnection: (listener) => {
       listeners.push(listener);
@@ -28,9 +33,9 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('ReplyRouter routing', () => {
-  it('installs itself as the receive callback at once', () => {
+  it('hears the frames of its BMS object at once', () => {
     const { bms, router } = setup();
-    expect(bms.receiveCallback).toBe(router.handleFrame);
+    expect([...bms.frameListeners]).toEqual([router.handleFrame]);
   });
 
   it('spreads a basic-info reply over realTimeData, versionData and protectParams in one go', () => {
@@ -152,7 +157,7 @@ describe('ReplyRouter connection', () => {
     const { store, bms, router, listeners, report } = setup();
     router.dispose();
     expect(listeners).toHaveLength(0);
-    expect(bms.receiveCallback).toBeNull();
+    expect(bms.frameListeners.size).toBe(0);
     report(true, 'A');
     expect(store.getState().isConnected).toBe(false);
   });

@@ -11,7 +11,7 @@ import type { Unsubscribe } from '../platform/ble/types';
 /** What the router needs of the BMS object. */
 export interface RoutedBms {
   isConnected: boolean;
-  receiveCallback: ((frame: ParsedFrame) => void) | null;
+  onFrame(listener: (frame: ParsedFrame) => void): Unsubscribe;
   startQuery(): void;
   onConnection(listener: ConnectionListener): Unsubscribe;
 }
@@ -58,17 +58,21 @@ export class ReplyRouter {
   private readonly store: BmsStore;
   private readonly bms: RoutedBms;
   private readonly stopListening: Unsubscribe;
+  private readonly stopRouting: Unsubscribe;
   /** Since the first connection: the device whose register values the store holds, undefined when unknown. */
   private registersOf: { deviceId?: string } | null = null;
 
   private readonly now: () => number;
 
-  /** Wires itself to the BMS object: its receive handler and its connection events, once, for the whole run. */
-  constructor(options: { store: BmsStore; bms: RoutedBms; now?: () => number }) {
+  private readonly nameOf: (deviceId: string) => string;
+
+  /** Wires itself to the BMS object: its decoded replies and its connection events, for the life of its session. */
+  constructor(options: { store: BmsStore; bms: RoutedBms; now?: () => number; nameOf?: (deviceId: string) => string }) {
     this.store = options.store;
     this.bms = options.bms;
+    this.nameOf = options.nameOf ?? (() => '');
     this.now = options.now ?? (() => performance.now());
-    this.bms.receiveCallback = this.handleFrame;
+    this.stopRouting = this.bms.onFrame(this.handleFrame);
     // The fields the router adds to the store's first record.
     this.store.updateRealTimeData({ avgTemp: 0, hasFault: false });
     this.stopListening = this.bms.onConnection((connected, deviceId) => {
@@ -98,7 +102,7 @@ export class ReplyRouter {
     // Values of an earlier link are not this one's.
     this.store.noteHeard(this.now());
     this.store.forgetReceived();
-    this.store.setConnected(true);
+    this.store.setConnected(true, deviceId ? { deviceId, name: this.nameOf(deviceId) } : undefined);
     this.bms.startQuery();
   }
 
@@ -117,7 +121,7 @@ export class ReplyRouter {
   dispose(): void {
     this.cancelReset();
     this.stopListening();
-    if (this.bms.receiveCallback === this.handleFrame) this.bms.receiveCallback = null;
+    this.stopRouting();
   }
 
   private cancelReset(): void {

@@ -12,13 +12,13 @@ import {
   scanButtonText,
   sheetNotice,
   titleText,
-  type PanelBms,
+  type PanelLinks,
 } from './devicePanel';
 
 const en = createI18n({ storage: memoryStorage({ language: 'en' }) });
 const zh = createI18n({ storage: memoryStorage() });
 
-type InitArgs = Parameters<PanelBms['init']>;
+type InitArgs = Parameters<PanelLinks['init']>;
 
 function deferred<T = void>() {
   let resolve!: (value: T) => void;
@@ -36,7 +36,9 @@ function setup(texts = zh) {
   let initArgs: InitArgs = [];
   let connectResult = deferred();
   const listeners: ConnectionListener[] = [];
-  const bms: PanelBms & { fail?: Error } = {
+  // The links' own record of which units are connected, as the sessions keep it.
+  const linked = new Set<string>();
+  const bms: PanelLinks & { fail?: Error } = {
     onConnection: (listener) => {
       listeners.push(listener);
       return () => listeners.splice(listeners.indexOf(listener), 1);
@@ -47,6 +49,7 @@ function setup(texts = zh) {
     }),
     connect: vi.fn(() => connectResult.promise),
     disconnect: vi.fn(async () => {}),
+    isConnectedTo: (deviceId) => linked.has(deviceId),
   };
   const ui = {
     toast: (text: string) => calls.push(`toast ${text}`),
@@ -57,7 +60,7 @@ function setup(texts = zh) {
     hideLoading: () => calls.push('hide'),
   };
   const console = { log: vi.fn(), debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
-  const panel = new DevicePanel({ bms, ui, texts, console });
+  const panel = new DevicePanel({ links: bms, ui, texts, console });
   return {
     bms,
     panel,
@@ -81,7 +84,12 @@ function setup(texts = zh) {
     listeners,
     report: {
       devices: (devices: BleDevice[]) => initArgs[0]?.(devices),
-      connection: (connected: boolean, id?: string) => listeners.forEach((listener) => listener(connected, id)),
+      connection: (connected: boolean, id?: string) => {
+        if (connected && id) linked.add(id);
+        else if (id) linked.delete(id);
+        else if (!connected) linked.clear();
+        listeners.forEach((listener) => listener(connected, id));
+      },
       error: (message: string) => initArgs[2]?.(message),
     },
     connect: {
@@ -348,21 +356,21 @@ describe('scan states', () => {
 });
 
 describe('the connected unit', () => {
-  it('is known by id and name from the report until the link goes down; Connect on it says it is connected', async () => {
+  it('Connect on a unit with a link says it is connected and connects nothing', async () => {
     const t = setup();
     t.panel.open();
     await vi.advanceTimersByTimeAsync(0);
     t.report.devices([device('A', 'Tavro_BMS_1'), device('B', 'm4821k-02')]);
     t.report.connection(true, 'B');
-    expect(t.panel.connectedDevice.value).toEqual({ deviceId: 'B', name: 'm4821k-02' });
 
     t.calls.length = 0;
     await t.panel.connect('B');
     expect(t.calls).toEqual(['toast 已连接']);
     expect(t.bms.connect).not.toHaveBeenCalled();
 
-    t.report.connection(false);
-    expect(t.panel.connectedDevice.value).toBeNull();
+    t.report.connection(false, 'B');
+    void t.panel.connect('B');
+    expect(t.bms.connect).toHaveBeenCalledWith('B', expect.any(AbortSignal));
   });
 });
 
@@ -397,7 +405,6 @@ describe('cancelling a connection', () => {
     expect(t.bms.disconnect).toHaveBeenCalledTimes(1);
     t.report.connection(false);
     expect(t.calls).toEqual(['loading 蓝牙连接中...', 'hide']);
-    expect(t.panel.connectedDevice.value).toBeNull();
     expect(t.panel.isOpen.value).toBe(true);
 
     // A later connection of the same unit is the user's again.
@@ -405,6 +412,5 @@ describe('cancelling a connection', () => {
     void t.panel.connect('A');
     t.report.connection(true, 'A');
     expect(t.calls.slice(2)).toEqual(['loading 蓝牙连接中...', 'hide', 'toast 已连接']);
-    expect(t.panel.connectedDevice.value?.deviceId).toBe('A');
   });
 });

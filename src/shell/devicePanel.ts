@@ -1,5 +1,6 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import type { ConnectionListener } from '../session/bmsBluetooth';
+import type { SessionManager } from '../session/sessionManager';
 import { BmsError, errorCode, type BmsErrorCode } from '../protocol/errors';
 import type { BleDevice, BleOs, Unsubscribe } from '../platform/ble/types';
 import { silentConsole, type DiagnosticConsole } from '../protocol/console';
@@ -46,15 +47,9 @@ export function sheetNotice(
   return null;
 }
 
-/** The device of the current link, for the screens that name it. */
-export interface ConnectedDevice {
-  deviceId: string;
-  /** The advertised name, or empty when the scan never reported one. */
-  name: string;
-}
-
-/** What the panel needs of the BMS object. */
-export interface PanelBms {
+/** What the panel needs of the packs' links. */
+export interface PanelLinks {
+  /** Opens the adapter and starts the discovery that reports to `onDeviceList`. */
   init(
     onDeviceList?: (devices: BleDevice[]) => void,
     onConnection?: ConnectionListener,
@@ -62,8 +57,30 @@ export interface PanelBms {
   ): Promise<void>;
   /** Connects; an abort of `signal` abandons the attempt, also at the platform. */
   connect(deviceId: string, signal?: AbortSignal): Promise<void>;
+  /** Closes the selected pack's link. */
   disconnect(): Promise<void>;
+  /** Hears every pack's ready links and disconnections. */
   onConnection(listener: ConnectionListener): Unsubscribe;
+  /** A pack has a ready link to this device now. */
+  isConnectedTo(deviceId: string): boolean;
+}
+
+/**
+ * The panel's links over the sessions: discovery through the selected session's BMS object (it is
+ * the client's), a connection in the device's session, which is then the one the screens show.
+ */
+export function sessionLinks(sessions: Pick<SessionManager, 'selected' | 'forDevice' | 'select' | 'onConnection' | 'all'>): PanelLinks {
+  return {
+    init: (...args) => sessions.selected.bms.init(...args),
+    async connect(deviceId, signal) {
+      const session = sessions.forDevice(deviceId);
+      await session.bms.connect(deviceId, signal);
+      sessions.select(session);
+    },
+    disconnect: () => sessions.selected.bms.disconnect(),
+    onConnection: (listener) => sessions.onConnection(listener),
+    isConnectedTo: (deviceId) => sessions.all().some((session) => session.store.getState().device?.deviceId === deviceId),
+  };
 }
 
 export interface PanelUi {
@@ -73,7 +90,7 @@ export interface PanelUi {
 }
 
 export interface DevicePanelOptions {
-  bms: PanelBms;
+  links: PanelLinks;
   ui: PanelUi;
   texts: Pick<I18n, 'translate'>;
   console?: DiagnosticConsole;
@@ -133,7 +150,7 @@ interface Attempt {
 }
 
 /**
- * The device list panel without its view: scans through the BMS object, keeps the reported list,
+ * The device list panel without its view: scans through the packs' links, keeps the reported list,
  * connects the chosen device under a time-out guard and tells the user how the connection went.
  * The store learns of connections from the BMS object itself, not from the panel.
  */
@@ -146,10 +163,8 @@ export class DevicePanel {
   /** A scan has run its course (or failed) since the panel was made. */
   readonly scanned: Ref<boolean> = ref(false);
   readonly problem: Ref<ScanProblem | null> = ref(null);
-  /** The unit the BMS object last reported connected, until it reports the link down. */
-  readonly connectedDevice: ShallowRef<ConnectedDevice | null> = shallowRef(null);
 
-  private readonly bms: PanelBms;
+  private readonly links: PanelLinks;
   private readonly ui: PanelUi;
   private readonly texts: Pick<I18n, 'translate'>;
   private readonly console: DiagnosticConsole;
@@ -166,11 +181,11 @@ export class DevicePanel {
   private searchTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: DevicePanelOptions) {
-    this.bms = options.bms;
+    this.links = options.links;
     this.ui = options.ui;
     this.texts = options.texts;
     this.console = options.console ?? silentConsole;
-    this.stopListening = this.bms.onConnection((connected, deviceId) => this.onConnection(connected, deviceId));
+    this.stopListening = this.links.onConnection((connected, deviceId) => this.onConnection(connected, deviceId));
   }
 
   open(): void {
@@ -193,7 +208,7 @@ export class DevicePanel {
     // nothing else does. Later reports (a link that cannot be prepared) are toasted.
     let initRunning = true;
     try {
-      await this.bms.init(
+      await this.links.init(
         (devices) => {
           if (scan === this.scans) this.devices.value = [...devices];
         },
@@ -218,7 +233,7 @@ export class DevicePanel {
   }
 
   async connect(deviceId: string): Promise<void> {
-    if (this.connectedDevice.value?.deviceId === deviceId) {
+    if (this.links.isConnectedTo(deviceId)) {
       this.ui.toast(this.texts.translate('common.connected'));
       return;
     }
@@ -241,7 +256,7 @@ export class DevicePanel {
     try {
       if (this.cancelling) await this.cancelling;
       if (this.pending !== attempt) return;
-      attempt.connecting = this.bms.connect(deviceId, attempt.abort.signal);
+      attempt.connecting = this.links.connect(deviceId, attempt.abort.signal);
       await attempt.connecting;
       // The link is made but not ready yet: the loading stays, and the guard keeps running,
       // until the BMS object reports the connection.
@@ -252,7 +267,7 @@ export class DevicePanel {
 
   async disconnect(): Promise<void> {
     try {
-      await this.bms.disconnect();
+      await this.links.disconnect();
     } catch (error) {
       this.console.error('断开蓝牙连接失败:', error);
     }
@@ -269,11 +284,9 @@ export class DevicePanel {
     this.settle();
     this.ui.hideLoading();
     if (connected) {
-      this.connectedDevice.value = deviceId ? { deviceId, name: this.nameOf(deviceId) } : null;
       this.ui.toast(this.texts.translate('common.connected'));
       this.isOpen.value = false;
     } else {
-      this.connectedDevice.value = null;
       this.ui.toast(this.texts.translate('common.disconnected'));
     }
   }
@@ -328,11 +341,6 @@ export class DevicePanel {
     this.devices.value = [];
     this.problem.value = problem;
     this.scanned.value = true;
-  }
-
-  private nameOf(deviceId: string): string {
-    const device = this.devices.value.find((candidate) => candidate.deviceId === deviceId);
-    return device ? deviceName(device) : '';
   }
 
   private stopSearching(): void {

@@ -14,6 +14,7 @@ import { CURVE_PATH, SETTINGS_PATH, STACK_PATHS, STATUS_PATH } from './paths';
 vi.mock('@ionic/core/components/ion-back-button.js', () => ({ defineCustomElement: () => {} }));
 vi.mock('@ionic/core/components/ion-buttons.js', () => ({ defineCustomElement: () => {} }));
 import { servicesKey, type AppServices } from './services';
+import { oneSession } from '../testing/oneSession';
 
 describe('app router', () => {
   it.each([
@@ -87,12 +88,11 @@ describe('stack pages', () => {
     // The navigation has loaded the lazy page in place of its loader.
     const page = matched[0].components?.default as RouteComponent;
     const i18n = createI18n({ storage: memoryStorage() });
-    // What the screens read at mount: the store, the log, the BMS object and the ui, all idle.
+    // What the screens read at mount: the selected session's store and BMS object, the log and the ui, all idle.
     const services = {
       i18n,
-      bmsStore: new BmsStore(),
+      sessions: oneSession({ store: new BmsStore(), bms: { sendCmd: async () => {} } }),
       logManager: new LogManager({ storage: memoryStorage(), schedule: () => {} }),
-      bmsBluetooth: { sendCmd: async () => {} },
       uiUtils: { toast: () => {}, showLoading: () => {}, hideLoading: () => {}, confirm: async () => false },
     };
     const wrapper = mount(page, {

@@ -1,31 +1,25 @@
-import { inject, type InjectionKey } from 'vue';
-import type { BatteryDataCache } from '../features/history/batteryDataCache';
-import type { BmsStore } from '../session/bmsStore';
+import { getCurrentInstance, inject, onUnmounted, shallowRef, type InjectionKey, type ShallowRef } from 'vue';
 import type { LogManager } from '../features/log/logManager';
 import type { BluetoothClient } from '../session/bluetoothClient';
-import type { BmsBluetooth } from '../session/bmsBluetooth';
-import type { ReplyRouter } from '../session/replyRouter';
 import type { I18n } from '../locale';
 import type { DiagnosticConsole } from '../protocol/console';
 import type { KeyValueStorage } from '../platform/storage';
 import type { FilePlatform } from '../platform/files';
 import type { FilePicker } from '../platform/filePicker';
-import type { LinkTools } from '../features/recording/linkTools';
 import type { ScreenWake } from '../platform/screenWake';
 import type { AlertCenter } from '../features/alerts/alertCenter';
 import type { PreferenceStore } from '../features/preferences';
-import type { AutoReconnect } from '../features/autoReconnect';
 import type { UiUtils } from './uiUtils';
 import type { PackSet } from '../session/packs';
+import type { SessionManager } from '../session/sessionManager';
+import type { AppSession } from './appSession';
 
-/** The shared single instances, made once at start-up and handed to the screens. */
+/** The app's single instances, made once at start-up and handed to the screens. */
 export interface AppServices {
   logManager: LogManager;
   bluetoothClient: BluetoothClient;
-  bmsBluetooth: BmsBluetooth;
-  bmsStore: BmsStore;
-  batteryDataCache: BatteryDataCache;
-  replyRouter: ReplyRouter;
+  /** Every pack's session, and the selected one the screens show (`useSelectedSession`). */
+  sessions: SessionManager<AppSession>;
   i18n: I18n;
   uiUtils: UiUtils;
   storage: KeyValueStorage;
@@ -39,14 +33,7 @@ export interface AppServices {
   diagnostics: DiagnosticConsole;
   /** Fault, low SOC and cell alerts, for the banner and the alert setting. */
   alertCenter: AlertCenter;
-  /**
-   * The recorder of the link's notifications (while the record switch is on) and the replay of a
-   * recording through the receive path (on the virtual BMS only), loaded on first use.
-   */
-  linkTools: () => Promise<LinkTools>;
-  /** Connects a lost unit again by itself; the firmware run suspends it. */
-  autoReconnect: AutoReconnect;
-  /** The connected packs, for the features that watch every pack. */
+  /** The packs with a session, for the features that watch every pack (the session manager's view). */
   packs: PackSet;
   /** True when the app talks to the virtual BMS. */
   simulated: boolean;
@@ -58,4 +45,17 @@ export function useServices(): AppServices {
   const services = inject(servicesKey);
   if (!services) throw new Error('services not provided');
   return services;
+}
+
+/**
+ * The selected pack's session, for as long as the component lives: the screens show and act on
+ * this one, and follow when another pack is selected.
+ */
+export function useSelectedSession(sessions: SessionManager<AppSession> = useServices().sessions): ShallowRef<AppSession> {
+  const selected = shallowRef(sessions.selected);
+  const stop = sessions.onSelect((session) => {
+    selected.value = session;
+  });
+  if (getCurrentInstance()) onUnmounted(stop);
+  return selected;
 }

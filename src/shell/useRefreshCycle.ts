@@ -2,7 +2,7 @@ import { onUnmounted, watch, type Ref } from 'vue';
 import { errorMessage } from '../protocol/errors';
 import { RefreshCycle, type RefreshCycleOptions, type RegisterRead } from '../session/refreshCycle';
 import { usePageLifecycle } from './pageLifecycle';
-import { useServices } from './services';
+import { useSelectedSession, useServices } from './services';
 
 export type ScreenRefreshOptions = Omit<RefreshCycleOptions, 'canRun' | 'send' | 'reportFailure'> & {
   /** Sends one read; a plain register read through the BMS object unless given. */
@@ -22,9 +22,11 @@ export interface ScreenRefresh {
  * when the link comes up, and stops on hide, on disconnection and when the screen closes.
  */
 export function useRefreshCycle(connected: Ref<boolean>, options: ScreenRefreshOptions): ScreenRefresh {
-  const { bmsBluetooth, diagnostics } = useServices();
+  const { diagnostics } = useServices();
+  // The pack of the screen: the one selected when it opened.
+  const { bms } = useSelectedSession().value;
   let visible = false;
-  const send = options.send ?? ((read: RegisterRead) => bmsBluetooth.sendCmd(read.register, { readCount: read.readCount }));
+  const send = options.send ?? ((read: RegisterRead) => bms.sendCmd(read.register, { readCount: read.readCount }));
   const cycle = new RefreshCycle({
     ...options,
     send,

@@ -22,11 +22,7 @@ export const fakeClock: ReplayClock & { wallClock(): number } = {
 
 /** Records the rig's link from `start` until `stop`, keeping the rig's own notification list. */
 function tapRecorder(rig: Rig, recorder = new LinkRecorder({ clock: fakeClock })) {
-  const previous = rig.bms.rawDataCallback;
-  rig.bms.rawDataCallback = (bytes, mask) => {
-    previous?.(bytes, mask);
-    recorder.record(bytes, mask);
-  };
+  rig.bms.onRawData(recorder.record);
   return recorder;
 }
 

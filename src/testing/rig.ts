@@ -7,13 +7,14 @@ import { STATUS_PATH } from '../shell/paths';
 import { BluetoothClient } from '../session/bluetoothClient';
 import { BmsBluetooth } from '../session/bmsBluetooth';
 import { BmsStore } from '../session/bmsStore';
-import { buildFrame } from '../protocol/frame';
+import { PROTOCOL_CONFIG, buildFrame } from '../protocol/frame';
 import { LogManager } from '../features/log/logManager';
 import { ReplyRouter } from '../session/replyRouter';
 import type { DiagnosticConsole } from '../protocol/console';
 import { memoryStorage } from '../platform/storage';
 import type { PlatformUi } from '../platform/ui';
-import type { BleOs } from '../platform/ble/types';
+import type { BleOs, ValueChangeEvent } from '../platform/ble/types';
+import type { ParsedFrame } from '../protocol/types';
 import { FAST_POLL_MS, SLOW_POLL_MS } from '../protocol/timing';
 import { SimulatedBle, type SimulatedBleOptions } from '../simulator/simulatedBle';
 import { createVirtualBms, type VirtualBms } from '../simulator/virtualBms';
@@ -79,25 +80,28 @@ export function createRig(options: RigOptions = {}) {
   const console = spyConsole();
   const log = new LogManager({ storage: memoryStorage(), schedule: () => {}, console });
   const ui = scriptedUi(options.answers);
+  // The client's one subscription to the platform's notifications, for `notify` to hand bytes to.
+  const valueListeners: ((event: ValueChangeEvent) => void)[] = [];
+  const subscribeValues = ble.onValueChange.bind(ble);
+  vi.spyOn(ble, 'onValueChange').mockImplementation((listener) => {
+    valueListeners.push(listener);
+    return subscribeValues(listener);
+  });
   const client = new BluetoothClient({ platform: ble, log, ui, console });
   const store = new BmsStore({ console });
   const rig: { route: string | undefined } = { route: options.route ?? STATUS_PATH };
   // The app's pace: fast while the status screen is on top.
   const pollInterval = () => (rig.route === STATUS_PATH ? FAST_POLL_MS : SLOW_POLL_MS);
   const bms = new BmsBluetooth({ log, client, store, ui, console, passwords: { ...PASSWORDS }, pollInterval });
-  // Wires itself as start-up does: receive handler and connection listener.
-  const router = new ReplyRouter({ store, bms });
-  // The spy takes the receive slot in the router's place, to record what was routed.
-  const routeFrame = router.handleFrame;
+  // Hears every frame just before the router, to record what is routed.
   const routed: Array<{ cmd: number; at: number }> = [];
-  const handleFrame = vi.spyOn(router, 'handleFrame').mockImplementation((frame) => {
-    routed.push({ cmd: frame.cmd, at: Date.now() });
-    routeFrame(frame);
-  });
-  bms.receiveCallback = router.handleFrame;
+  const handleFrame = vi.fn((frame: ParsedFrame) => void routed.push({ cmd: frame.cmd, at: Date.now() }));
+  bms.onFrame(handleFrame);
+  // Wires itself as a session does: frame and connection listeners.
+  const router = new ReplyRouter({ store, bms });
 
   const notifications: number[][] = [];
-  bms.rawDataCallback = (bytes) => void notifications.push(Array.from(bytes));
+  bms.onRawData((bytes) => void notifications.push(Array.from(bytes)));
 
   const deviceLists: string[][] = [];
   const connections: Array<[boolean, string | undefined]> = [];
@@ -144,11 +148,12 @@ export function createRig(options: RigOptions = {}) {
     return connect(name);
   };
 
-  /** One notification handed to the receive path, as the client passes it on. */
+  /** One notification handed to the receive path, as the platform reports it to the client. */
   const notify = (value: Uint8Array, deviceId = bms.deviceId ?? '') => {
-    const handler = client.listeners.onCharacteristicValueChange;
-    if (!handler) throw new Error('no value handler installed');
-    handler({ deviceId, serviceId: bms.actualServiceUUID ?? '', characteristicId: bms.actualRxUUID ?? '', value, rawValue: value });
+    // The BMS's characteristic also once the link's own record of it is gone.
+    const characteristicId = bms.actualRxUUID ?? PROTOCOL_CONFIG.CHARACTERISTIC_UUID_RX;
+    const event = { deviceId, serviceId: bms.actualServiceUUID ?? PROTOCOL_CONFIG.SERVICE_UUID, characteristicId, value };
+    for (const listener of valueListeners) listener(event);
   };
 
   const advanceTo = (time: number) => vi.advanceTimersByTimeAsync(time - Date.now());

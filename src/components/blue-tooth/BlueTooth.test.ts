@@ -18,7 +18,7 @@ vi.mock('@ionic/core/components/ion-button.js', () => ({ defineCustomElement: ()
 
 const passThrough = defineComponent({ setup: (_, { slots }) => () => h('div', slots.default?.()) });
 
-function mountPanel(devices: BleDevice[], os = 'android') {
+function mountPanel(devices: BleDevice[], os = 'android', connectedIds: readonly string[] = []) {
   const i18n = createI18n({ storage: memoryStorage({ language: 'en' }) });
   const listeners: ConnectionListener[] = [];
   const bmsBluetooth = {
@@ -29,13 +29,14 @@ function mountPanel(devices: BleDevice[], os = 'android') {
     init: vi.fn(async (onList?: (list: BleDevice[]) => void) => onList?.(devices)),
     connect: vi.fn(() => new Promise<void>(() => {})),
     disconnect: vi.fn(async () => {}),
+    isConnectedTo: (deviceId: string) => connectedIds.includes(deviceId),
   };
   const uiUtils = { toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() };
   const bluetoothClient = { os, disconnectDevice: vi.fn(async () => true) };
   const services = { i18n, bmsBluetooth, uiUtils, bluetoothClient } as unknown as AppServices;
-  const panel = new DevicePanel({ bms: bmsBluetooth, ui: uiUtils, texts: i18n, console } as unknown as ConstructorParameters<typeof DevicePanel>[0]);
+  const panel = new DevicePanel({ links: bmsBluetooth, ui: uiUtils, texts: i18n, console } as unknown as ConstructorParameters<typeof DevicePanel>[0]);
   const wrapper = mount(BlueTooth, {
-    props: { panel },
+    props: { panel, connectedIds },
     global: {
       provide: { [servicesKey as symbol]: services, [tabBarKey as symbol]: new TabBarState() },
       stubs: { IonContent: passThrough },
@@ -78,19 +79,16 @@ describe('device list panel', () => {
     expect(bmsBluetooth.connect).toHaveBeenCalledWith('B', expect.any(AbortSignal));
   });
 
-  it('marks the connected unit: its button disconnects, and the unit is exposed by id and name', async () => {
-    const { wrapper, panel, bmsBluetooth, report } = mountPanel([
+  it('marks the connected unit: its button disconnects', async () => {
+    const { wrapper, panel, bmsBluetooth } = mountPanel([
       { deviceId: 'A', name: 'Tavro_BMS_1' },
       { deviceId: 'B', name: 'Tavro_BMS_2' },
-    ]);
+    ], 'android', ['B']);
     panel.open();
-    await flushPromises();
-    report(true, 'B');
     await flushPromises();
     const rows = wrapper.findAll('[data-testid="device-row"]');
     expect(rows.map((row) => row.attributes('data-state'))).toEqual(['idle', 'connected']);
     expect(rows.map((row) => row.get('[data-testid="device-connect"]').text())).toEqual(['Connect', 'Disconnect']);
-    expect(panel.connectedDevice.value).toEqual({ deviceId: 'B', name: 'Tavro_BMS_2' });
 
     await rows[1].get('[data-testid="device-connect"]').trigger('click');
     expect(bmsBluetooth.disconnect).toHaveBeenCalled();

@@ -23,7 +23,7 @@ function initialState() {
   const store = new BmsStore();
   new ReplyRouter({
     store,
-    bms: { isConnected: false, receiveCallback: null, startQuery: () => {}, onConnection: () => () => {} },
+    bms: { isConnected: false, onFrame: () => () => {}, startQuery: () => {}, onConnection: () => () => {} },
   });
   return store.getState();
 }

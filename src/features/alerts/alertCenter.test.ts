@@ -29,9 +29,10 @@ function setup(options: { granted?: boolean; background?: boolean } = {}) {
   const background = { value: options.background ?? false };
   const console = { warn: vi.fn() };
   const center = new AlertCenter({
-    store, bms, preferences, notifications, readCellBand, texts: i18n, isBackground: () => background.value, console,
+    preferences, notifications, texts: i18n, isBackground: () => background.value, console,
   });
   center.start();
+  const unwatch = center.watch({ store, bms, readCellBand });
   /** A fault words reply with one flag changed, as the router merges it: every flag comes in each reply. */
   let flags: Record<string, boolean> = {};
   const flag = (name: string, on: boolean) => {
@@ -39,7 +40,7 @@ function setup(options: { granted?: boolean; background?: boolean } = {}) {
     store.updateRealTimeData({ bmsState: flags }, { received: true });
   };
   const lines = () => center.shown.value.map(({ alert }) => alertText(alert, i18n));
-  return { store, report, preferences, notifications, readCellBand, background, console, center, flag, lines, i18n };
+  return { store, report, preferences, notifications, readCellBand, background, console, center, flag, lines, i18n, unwatch };
 }
 
 describe('AlertCenter', () => {
@@ -135,12 +136,15 @@ describe('AlertCenter', () => {
     expect(readCellBand).toHaveBeenCalledTimes(2);
   });
 
-  it('stops listening when disposed', async () => {
-    const { center, flag } = setup();
+  it.each(['disposed', 'the pack is no longer watched'])('stops listening when %s', async (how) => {
+    const { center, flag, unwatch, report, readCellBand } = setup();
     await center.setEnabled(true);
-    center.dispose();
+    if (how === 'disposed') center.dispose();
+    else unwatch();
     flag('shortCircuit', true);
+    report(true);
     expect(center.shown.value).toEqual([]);
+    expect(readCellBand).not.toHaveBeenCalled();
   });
 });
 

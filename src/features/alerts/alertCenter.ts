@@ -60,16 +60,27 @@ export interface ShownAlert {
   alert: Alert;
 }
 
-export interface AlertCenterOptions {
-  store: { subscribe(listener: (state: BmsState) => void): void; unsubscribe(listener: (state: BmsState) => void): void };
+/** One pack the center watches. */
+export interface WatchedPack {
+  store: { subscribe(listener: (state: BmsState) => void): Unsubscribe };
   bms: { onConnection(listener: ConnectionListener): Unsubscribe };
-  preferences: Pick<PreferenceStore, 'get' | 'set' | 'subscribe'>;
-  notifications: Notifications;
   /**
    * Reads the BMS's cell over- and under-voltage protect values, so that the cell band is the
    * pack's own: the 2.8-3.65 V default only suits LiFePO4 cells.
    */
   readCellBand: () => Promise<void>;
+}
+
+interface Watch {
+  pack: WatchedPack;
+  monitor: AlertMonitor;
+  connected: boolean;
+  stops: Unsubscribe[];
+}
+
+export interface AlertCenterOptions {
+  preferences: Pick<PreferenceStore, 'get' | 'set' | 'subscribe'>;
+  notifications: Notifications;
   texts: Texts;
   /** True while the app is not in front: only then does an alert also go to the system's notifications. */
   isBackground: () => boolean;
@@ -77,7 +88,7 @@ export interface AlertCenterOptions {
 }
 
 /**
- * The app's alerts: the monitor fed from the store for the whole run, while the user has alerts on;
+ * The app's alerts: a monitor per watched pack, fed from its store while the user has alerts on;
  * each new alert goes to the banner's list and, with the app in the background, to a notification.
  */
 export class AlertCenter {
@@ -87,10 +98,9 @@ export class AlertCenter {
   readonly choices: ShallowRef<AlertChoices>;
   /** True once the user turned alerts on and notifications were refused. */
   readonly notificationsBlocked = shallowRef(false);
-  private readonly monitor = new AlertMonitor();
+  private readonly watches = new Set<Watch>();
   private nextId = 1;
   private stops: Unsubscribe[] = [];
-  private connected = false;
 
   constructor(private readonly options: AlertCenterOptions) {
     this.choices = shallowRef(this.readChoices());
@@ -103,30 +113,43 @@ export class AlertCenter {
 
   start(): void {
     if (this.stops.length > 0) return;
-    const { store, bms, preferences } = this.options;
-    const onState = (state: BmsState) => this.onState(state);
-    store.subscribe(onState);
     this.stops = [
-      () => store.unsubscribe(onState),
-      bms.onConnection((connected, deviceId) => {
-        this.connected = connected;
-        if (!connected) return;
-        this.monitor.connectedTo(deviceId);
-        if (this.choices.value.enabled) this.readCellBand();
-      }),
-      preferences.subscribe(() => {
+      this.options.preferences.subscribe(() => {
         this.choices.value = this.readChoices();
         if (this.choices.value.enabled) return;
         // Off: nothing stays raised, and turning it on again reports what is true then.
-        this.monitor.reset();
+        for (const watch of this.watches) watch.monitor.reset();
         this.shown.value = [];
       }),
     ];
   }
 
+  /** Watches one pack until the returned function is called (its session closes). */
+  watch(pack: WatchedPack): Unsubscribe {
+    const watch: Watch = { pack, monitor: new AlertMonitor(), connected: false, stops: [] };
+    this.watches.add(watch);
+    watch.stops = [
+      pack.store.subscribe((state) => this.onState(watch, state)),
+      pack.bms.onConnection((connected, deviceId) => {
+        watch.connected = connected;
+        if (!connected) return;
+        watch.monitor.connectedTo(deviceId);
+        if (this.choices.value.enabled) this.readCellBand(watch);
+      }),
+    ];
+    return () => this.unwatch(watch);
+  }
+
+  /** The center ends: it watches no pack any more. */
   dispose(): void {
     for (const stop of this.stops) stop();
     this.stops = [];
+    for (const watch of [...this.watches]) this.unwatch(watch);
+  }
+
+  private unwatch(watch: Watch): void {
+    this.watches.delete(watch);
+    for (const stop of watch.stops) stop();
   }
 
   /**
@@ -137,7 +160,7 @@ export class AlertCenter {
     this.options.preferences.set('alerts', on);
     this.notificationsBlocked.value = false;
     if (!on) return false;
-    if (this.connected) this.readCellBand();
+    for (const watch of this.watches) if (watch.connected) this.readCellBand(watch);
     let granted = false;
     try {
       granted = await this.options.notifications.requestPermission();
@@ -160,10 +183,10 @@ export class AlertCenter {
     this.shown.value = [];
   }
 
-  private onState(state: BmsState): void {
+  private onState(watch: Watch, state: BmsState): void {
     const { enabled, socThreshold } = this.choices.value;
     if (!enabled) return;
-    const risen = this.monitor.update(state, socThreshold);
+    const risen = watch.monitor.update(state, socThreshold);
     if (risen.length === 0) return;
     // A condition raised again replaces its earlier line instead of repeating it.
     const keys = new Set(risen.map((alert) => alert.key));
@@ -172,9 +195,9 @@ export class AlertCenter {
     if (this.options.isBackground()) for (const alert of risen) this.notify(alert);
   }
 
-  private readCellBand(): void {
+  private readCellBand(watch: Watch): void {
     // Until the reply comes (or when it never does) the default band holds.
-    this.options.readCellBand().catch((error: unknown) => this.options.console.warn('reading the cell protect values failed', error));
+    watch.pack.readCellBand().catch((error: unknown) => this.options.console.warn('reading the cell protect values failed', error));
   }
 
   private notify(alert: Alert): void {

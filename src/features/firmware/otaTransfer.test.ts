@@ -121,9 +121,11 @@ describe('firmware run', () => {
     expect(transfer.view).toMatchObject({ inProgress: false, progress: 100, status: 'OTA Success' });
     expect(rig.ui.confirm).toHaveBeenCalledWith(expect.objectContaining({ title: 'OTA Success', showCancel: false }));
     expect(goHome).toHaveBeenCalledOnce();
-    // The link is given back: the BMS's own handler, its poll and the version poll.
-    expect(rig.client.listeners.onCharacteristicValueChange).not.toBe(transfer.handleNotification);
+    // The link is given back: the BMS's own receive path, its poll and the version poll.
     expect(rig.bms.queryTimerRunning).toBe(true);
+    const since = Date.now();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(rig.routed.some((frame) => frame.at >= since)).toBe(true);
     expect(statusPoll.start).toHaveBeenCalled();
     expect(wake.allowSleep).toHaveBeenCalled();
   });
@@ -182,7 +184,9 @@ describe('firmware run', () => {
     expect(rig.device().firmware.state).toBe('receiving');
     // Reconnected, the BMS connection has its notifications again.
     await rig.connect();
-    expect(rig.client.listeners.onCharacteristicValueChange).not.toBe(transfer.handleNotification);
+    const since = Date.now();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(rig.routed.some((frame) => frame.at >= since)).toBe(true);
   });
 
   it('fails a packet after ten attempts and clears the status text later', async () => {

@@ -23,13 +23,13 @@ export interface OtaBms {
   actualTxUUID: string | null;
   stopQuery(): void;
   startQuery(): void;
-  enableNotify(): Promise<void>;
+  /** The link's notifications for the run alone, until the returned function hands them back. */
+  leaseNotifications(handler: (event: ClientValueEvent) => void): () => void;
   onConnection(listener: (connected: boolean) => void): Unsubscribe;
 }
 
-/** What the run needs of the Bluetooth client: the notification slot and one write. */
+/** What the run needs of the Bluetooth client: one write. */
 export interface OtaClient {
-  setDataCallback(handler: ((event: ClientValueEvent) => void) | null): void;
   writeCharacteristicValue(deviceId: string, serviceId: string, characteristicId: string, data: Uint8Array): Promise<void>;
 }
 
@@ -105,6 +105,7 @@ export class OtaTransfer {
   private run = 0;
   private statusTimer: ReturnType<typeof setTimeout> | null = null;
   private linkWatch: Unsubscribe | null = null;
+  private releaseNotifications: (() => void) | null = null;
   private awake = false;
   private readonly frameWaitDelayMs: number;
   private readonly traceFrames: () => boolean;
@@ -172,7 +173,7 @@ export class OtaTransfer {
     const { bms } = this.options;
     this.options.stopStatusPoll();
     bms.stopQuery();
-    this.options.client.setDataCallback(this.handleNotification);
+    this.releaseNotifications ??= bms.leaseNotifications(this.handleNotification);
     this.dropPending();
     this.cancelStatusClear();
     this.linkWatch = bms.onConnection((connected) => {
@@ -257,24 +258,12 @@ export class OtaTransfer {
   close(): void {
     this.endRun();
     this.cancelStatusClear();
-    if (!this.options.isConnected()) return;
-    this.log.info('退出OTA页面，重新启用BMS通知监听', 'logs.ota_leave_restore');
-    this.options.bms.enableNotify().catch((error) => {
-      const message = errorMessage(error);
-      this.log.error(`退出OTA页面恢复监听失败:${message}`, 'logs.ota_leave_restore_fail', { error: message });
-    });
+    if (this.options.isConnected()) this.log.info('退出OTA页面，重新启用BMS通知监听', 'logs.ota_leave_restore');
   }
 
-  /** Gives the notification slot back to the BMS connection and restarts both polls. */
+  /** The notifications are the BMS connection's again (the run's end gave them back): both polls restart. */
   async restoreBmsLink(): Promise<void> {
     if (!this.options.isConnected()) return;
-    try {
-      await this.options.bms.enableNotify();
-    } catch (error) {
-      const message = errorMessage(error);
-      this.log.error(`OTA结束后恢复监听失败:${message}`, 'logs.ota_restore_fail', { error: message });
-      return;
-    }
     this.options.bms.startQuery();
     this.options.startStatusPoll();
   }
@@ -405,6 +394,8 @@ export class OtaTransfer {
     this.reassembler.reset();
     this.linkWatch?.();
     this.linkWatch = null;
+    this.releaseNotifications?.();
+    this.releaseNotifications = null;
     this.allowSleep();
   }
 

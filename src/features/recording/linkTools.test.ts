@@ -1,12 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { lazyLinkTools, type LinkToolsBms } from './linkTools';
 
-function fakeBms(): LinkToolsBms & { replayed: number[][] } {
+function fakeBms(): LinkToolsBms & { replayed: number[][]; tap: Set<(bytes: Uint8Array, mask: readonly boolean[]) => void> } {
   const replayed: number[][] = [];
+  const tap = new Set<(bytes: Uint8Array, mask: readonly boolean[]) => void>();
   return {
     replayed,
+    tap,
     isConnected: false,
-    rawDataCallback: null,
+    onRawData: (listener) => {
+      tap.add(listener);
+      return () => void tap.delete(listener);
+    },
     startReplay: () => undefined,
     replayNotification: (bytes) => void replayed.push([...bytes]),
     onConnection: () => () => undefined,
@@ -20,7 +25,7 @@ describe('the record card tools made on first use', () => {
   ])('replay allowed: $replay', async ({ replay, hasReplay }) => {
     const bms = fakeBms();
     const load = lazyLinkTools({ bms, router: { handleDisconnect: () => undefined }, replay });
-    expect(bms.rawDataCallback).toBeNull();
+    expect(bms.tap.size).toBe(0);
     const tools = await load();
     expect(tools.replay !== null).toBe(hasReplay);
     // One set for the run, whoever asks.
@@ -30,9 +35,10 @@ describe('the record card tools made on first use', () => {
   it('the recorder gets what the receive path taps once it is switched on', async () => {
     const bms = fakeBms();
     const { recorder } = await lazyLinkTools({ bms, router: { handleDisconnect: () => undefined }, replay: false })();
-    bms.rawDataCallback?.(Uint8Array.of(1, 2), [false, false]);
+    const notify = (bytes: Uint8Array, mask: boolean[]) => bms.tap.forEach((listener) => listener(bytes, mask));
+    notify(Uint8Array.of(1, 2), [false, false]);
     recorder.start();
-    bms.rawDataCallback?.(Uint8Array.of(0xab, 0xcd), [false, true]);
+    notify(Uint8Array.of(0xab, 0xcd), [false, true]);
     expect(recorder.stop()?.frames.map((frame) => frame.hex)).toEqual(['ab**']);
   });
 });

@@ -1,3 +1,4 @@
+import type { Unsubscribe } from '../../platform/ble/types';
 import type { LinkRecorder } from './linkRecorder';
 import type { LinkReplay, ReplayBms, ReplayRouter } from './linkReplay';
 
@@ -9,7 +10,7 @@ export interface LinkTools {
 
 /** The BMS object as the tools see it: the receive path's tap for the recorder, the rest for the replay. */
 export interface LinkToolsBms extends ReplayBms {
-  rawDataCallback: ((bytes: Uint8Array, mask: readonly boolean[]) => void) | null;
+  onRawData(listener: (bytes: Uint8Array, mask: readonly boolean[]) => void): Unsubscribe;
 }
 
 /**
@@ -22,7 +23,7 @@ export function lazyLinkTools(options: { bms: LinkToolsBms; router: ReplayRouter
     tools ??= Promise.all([import('./linkRecorder'), options.replay ? import('./linkReplay') : null]).then(
       ([{ LinkRecorder }, replayModule]) => {
         const recorder = new LinkRecorder();
-        options.bms.rawDataCallback = recorder.record;
+        options.bms.onRawData(recorder.record);
         const replay = replayModule ? new replayModule.LinkReplay({ bms: options.bms, router: options.router }) : null;
         return { recorder, replay };
       },

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import type { AppServices } from '../../shell/services';
 import { servicesKey } from '../../shell/services';
+import { oneSession } from '../../testing/oneSession';
 import { INITIAL_TAB_TEXTS, TabBarState, tabBarKey } from '../../shell/tabBar';
 import { AutoReconnect } from '../../features/autoReconnect';
 import type { ConnectionListener } from '../../session/bmsBluetooth';
@@ -22,7 +23,7 @@ function mountPage(stored: Record<string, string> = {}) {
   const listeners: ConnectionListener[] = [];
   const bmsBluetooth = {
     isConnected: false,
-    receiveCallback: null,
+    onFrame: () => () => {},
     onConnection: (listener: ConnectionListener) => {
       listeners.push(listener);
       return () => void listeners.splice(listeners.indexOf(listener), 1);
@@ -49,7 +50,8 @@ function mountPage(stored: Record<string, string> = {}) {
   const uiUtils = { toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() };
   // The record card and its tools are not these tests' subject: they never arrive.
   const linkTools = () => new Promise<never>(() => undefined);
-  const services = { i18n, bmsStore, bmsBluetooth, replyRouter, autoReconnect, uiUtils, linkTools } as unknown as AppServices;
+  const sessions = oneSession({ store: bmsStore, bms: bmsBluetooth, router: replyRouter, autoReconnect, linkTools });
+  const services = { i18n, sessions, uiUtils } as unknown as AppServices;
   const tabBar = new TabBarState();
   const wrapper = mount(StatusPage, {
     global: {

@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import type { AppServices } from '../../../shell/services';
+import { oneSession } from '../../../testing/oneSession';
 import { servicesKey } from '../../../shell/services';
 import { BmsStore } from '../../../session/bmsStore';
 import { memoryStorage } from '../../../platform/storage';
@@ -16,7 +17,7 @@ function mountPage(language: 'zh' | 'en' = 'en') {
   const bmsBluetooth = { sendCmd: vi.fn(async () => {}) };
   const uiUtils = { toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() };
   const i18n = createI18n({ storage: memoryStorage({ language }) });
-  const services = { bmsStore, bmsBluetooth, uiUtils, i18n } as unknown as AppServices;
+  const services = { sessions: oneSession({ store: bmsStore, bms: bmsBluetooth }), uiUtils, i18n } as unknown as AppServices;
   const wrapper = mount(DebugPage, {
     global: { provide: { [servicesKey as symbol]: services }, stubs: { SettingsPage: passThrough } },
   });

@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import type { AppServices } from '../../../shell/services';
+import { oneSession } from '../../../testing/oneSession';
 import { servicesKey } from '../../../shell/services';
 import { BmsStore } from '../../../session/bmsStore';
 import { memoryStorage } from '../../../platform/storage';
@@ -30,7 +31,7 @@ function mountPage() {
   };
   const logManager = { info: vi.fn(), error: vi.fn() };
   const i18n = createI18n({ storage: memoryStorage() });
-  const services = { bmsStore, bmsBluetooth, logManager, i18n } as unknown as AppServices;
+  const services = { sessions: oneSession({ store: bmsStore, bms: bmsBluetooth }), logManager, i18n } as unknown as AppServices;
   const wrapper = mount(SystemInfoPage, {
     global: { provide: { [servicesKey as symbol]: services }, stubs: { SettingsPage: passThrough } },
   });

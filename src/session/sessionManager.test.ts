@@ -1,0 +1,237 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, nextTick } from 'vue';
+import { SimulatedBle } from '../simulator/simulatedBle';
+import { M4821K, TAVRO, pinPack } from '../testing/rig';
+import { servicesKey, type AppServices } from '../shell/services';
+import { useBmsState } from '../shell/useBmsState';
+import { FAST_POLL_MS } from '../protocol/timing';
+import { BluetoothClient } from './bluetoothClient';
+import { PackSession, SessionManager } from './sessionManager';
+import type { PackView } from './packs';
+
+const CONNECT_SETTLE_MS = 1000;
+
+function setup() {
+  const ble = new SimulatedBle({ os: 'android' });
+  const client = new BluetoothClient({ platform: ble });
+  const sessions = new SessionManager({
+    create: () => new PackSession({ client, bms: { pollInterval: () => FAST_POLL_MS } }),
+  });
+  // Every request each unit answered, by register.
+  const requests = new Map<string, number[]>();
+  for (const name of [TAVRO, M4821K]) {
+    const device = ble.getVirtualBms(name)!;
+    const answer = device.handleRequest.bind(device);
+    requests.set(name, []);
+    vi.spyOn(device, 'handleRequest').mockImplementation((bytes) => {
+      requests.get(name)!.push(bytes[6] | (bytes[7] << 8));
+      return answer(bytes);
+    });
+  }
+  /** Connects the unit in its own session and waits for its link to be ready. */
+  const connect = async (name: string) => {
+    const id = ble.getDeviceId(name)!;
+    const session = sessions.forDevice(id);
+    const done = session.bms.connect(id);
+    await vi.advanceTimersByTimeAsync(CONNECT_SETTLE_MS);
+    await done;
+    return session;
+  };
+  return { ble, client, sessions, requests, connect };
+}
+
+/** Waits for work that needs simulated time (GATT operations) to run out. */
+async function settle(work: Promise<unknown>) {
+  await vi.advanceTimersByTimeAsync(1000);
+  await work;
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('two packs at once through the session manager', () => {
+  it('keeps each pack in its own session: its store holds its own values only', async () => {
+    const { ble, client, sessions, connect } = setup();
+    pinPack(ble.getVirtualBms(TAVRO)!);
+    ble.getVirtualBms(M4821K)!.setRegisters(10063, [600, 590, 10200, 264, 250, 3400, 2, 3390, 7]);
+    await client.initAdapter();
+    // The names come from the scan that found the units.
+    await client.startDiscovery(null, { services: [] });
+    await vi.advanceTimersByTimeAsync(4000);
+    const first = await connect(TAVRO);
+    const second = await connect(M4821K);
+    expect(sessions.all()).toEqual([first, second]);
+    expect(sessions.selected).toBe(first);
+    await vi.advanceTimersByTimeAsync(4000);
+
+    expect(first.known().realTime).toMatchObject({ totalVoltage: 52.8, totalCurrent: -12.3, maxCellVoltage: 3315 });
+    expect(second.known().realTime).toMatchObject({ totalVoltage: 26.4, totalCurrent: 20, maxCellVoltage: 3400 });
+    expect(first.store.getState().device).toEqual({ deviceId: ble.getDeviceId(TAVRO), name: TAVRO });
+    expect(second.store.getState().device).toEqual({ deviceId: ble.getDeviceId(M4821K), name: M4821K });
+    expect(sessions.list().map((pack) => [pack.id, pack.name])).toEqual([
+      [ble.getDeviceId(TAVRO), TAVRO],
+      [ble.getDeviceId(M4821K), M4821K],
+    ]);
+    await settle(sessions.dispose());
+  });
+
+  it('dropping one link leaves the other polling at its pace; the lost pack keeps its session', async () => {
+    const { ble, client, sessions, requests, connect } = setup();
+    await client.initAdapter();
+    const first = await connect(TAVRO);
+    const second = await connect(M4821K);
+    await vi.advanceTimersByTimeAsync(3000);
+    const heard = (name: string) => requests.get(name)!.length;
+    const readsIn = async (ms: number) => {
+      const [a, b] = [heard(TAVRO), heard(M4821K)];
+      await vi.advanceTimersByTimeAsync(ms);
+      return [heard(TAVRO) - a, heard(M4821K) - b];
+    };
+    const [, paceWithBoth] = await readsIn(10_000);
+    ble.injectFault({ kind: 'dropLink' }, TAVRO);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([first.known().connected, second.known().connected]).toEqual([false, true]);
+
+    const [lostReads, paceAlone] = await readsIn(10_000);
+    expect(lostReads).toBe(0);
+    expect(paceWithBoth).toBeGreaterThan(10);
+    expect(Math.abs(paceAlone - paceWithBoth)).toBeLessThanOrEqual(2);
+    expect(sessions.list().map((pack) => pack.id)).toEqual([ble.getDeviceId(TAVRO), ble.getDeviceId(M4821K)]);
+    // The lost unit connects again in its own session.
+    expect(sessions.forDevice(ble.getDeviceId(TAVRO)!)).toBe(first);
+    await settle(sessions.dispose());
+  });
+
+  it('a firmware run\'s lease on one pack takes that pack\'s notifications only, and hands them back', async () => {
+    const { client, sessions, connect } = setup();
+    await client.initAdapter();
+    const first = await connect(TAVRO);
+    const second = await connect(M4821K);
+    await vi.advanceTimersByTimeAsync(1000);
+    const frames = (session: PackSession) => {
+      const seen: number[] = [];
+      session.bms.onFrame((frame) => seen.push(frame.cmd));
+      return seen;
+    };
+    const [ofFirst, ofSecond] = [frames(first), frames(second)];
+    const leased: Uint8Array[] = [];
+    const release = first.bms.leaseNotifications((event) => leased.push(event.value));
+    // Both polls go on; only the leased pack's replies go to the run.
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(ofFirst).toEqual([]);
+    expect(leased.length).toBeGreaterThan(0);
+    expect(ofSecond.length).toBeGreaterThan(0);
+    expect(() => first.bms.leaseNotifications(() => {})).toThrow(expect.objectContaining({ code: 'busy' }));
+
+    release();
+    const leasedCount = leased.length;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(leased.length).toBe(leasedCount);
+    expect(ofFirst.length).toBeGreaterThan(0);
+    await settle(sessions.dispose());
+  });
+
+  it('the screens read the selected session, and follow when another is selected', async () => {
+    const { ble, client, sessions, connect } = setup();
+    ble.getVirtualBms(TAVRO)!.setSoc(40);
+    ble.getVirtualBms(M4821K)!.setSoc(90);
+    await client.initAdapter();
+    const first = await connect(TAVRO);
+    const second = await connect(M4821K);
+    await vi.advanceTimersByTimeAsync(4000);
+    const Screen = defineComponent({
+      setup() {
+        const { known } = useBmsState();
+        return () => h('p', `${known.value.realTime.soc ?? '--'}`);
+      },
+    });
+    const wrapper = mount(Screen, {
+      global: { provide: { [servicesKey as symbol]: { sessions } as unknown as AppServices } },
+    });
+    const soc = () => Math.round(Number(wrapper.text()));
+    expect(soc()).toBe(40);
+    sessions.select(second);
+    await nextTick();
+    expect(soc()).toBe(90);
+    sessions.select(first);
+    await nextTick();
+    expect(soc()).toBe(40);
+    wrapper.unmount();
+    await settle(sessions.dispose());
+  });
+});
+
+describe('SessionManager', () => {
+  /** Sessions as far as the manager sees them: a device id, a link up or not. */
+  function fakeManager() {
+    const made: Array<PackSession & { link(id: string | null): void }> = [];
+    const sessions = new SessionManager({
+      create: () => {
+        let deviceId: string | null = null;
+        let connected = false;
+        const listeners = new Set<(connected: boolean, deviceId?: string) => void>();
+        const session = {
+          get id() { return deviceId ?? ''; },
+          name: '',
+          bms: {
+            get isConnected() { return connected; },
+            onConnection: (listener: (connected: boolean, deviceId?: string) => void) => {
+              listeners.add(listener);
+              return () => void listeners.delete(listener);
+            },
+          },
+          attach: () => {},
+          close: vi.fn(async () => {}),
+          link(id: string | null) {
+            connected = id !== null;
+            if (id) deviceId = id;
+            for (const listener of [...listeners]) listener(connected, id ?? undefined);
+          },
+        } as unknown as PackSession & { link(id: string | null): void };
+        made.push(session);
+        return session;
+      },
+    });
+    return { sessions, made };
+  }
+
+  it.each([
+    ['its own session', ['A'], 'A', 0, 1],
+    ['the selected one while it has no link', [null], 'B', 0, 1],
+    ['a new one while the selected one has a link', ['A+'], 'B', 1, 2],
+    ['the selected one, which forgets its unit', ['A'], 'B', 0, 1],
+  ] as const)('gives a device %s', (_case, links, device, index, count) => {
+    const { sessions, made } = fakeManager();
+    for (const link of links) {
+      if (link === 'A+') made[0].link('A');
+      else if (link) {
+        made[0].link(link);
+        made[0].link(null);
+      }
+    }
+    expect(sessions.forDevice(device)).toBe(made[index]);
+    expect(sessions.all()).toHaveLength(count);
+  });
+
+  it('tells its packs when a session first gets its device, and closes all but the last', async () => {
+    const { sessions, made } = fakeManager();
+    const sets: string[][] = [];
+    sessions.subscribe((packs: readonly PackView[]) => sets.push(packs.map((pack) => pack.id)));
+    made[0].link('A');
+    made[0].link(null);
+    made[0].link('A');
+    const other = sessions.forDevice('B');
+    sessions.select(other);
+    made[1].link('B');
+    expect(sets).toEqual([[], ['A'], ['A', 'B']]);
+
+    await sessions.close(other);
+    expect(other.close).toHaveBeenCalled();
+    expect(sessions.selected).toBe(made[0]);
+    await sessions.close(made[0]);
+    expect(sessions.all()).toEqual([made[0]]);
+    expect(sets.at(-1)).toEqual(['A']);
+  });
+});
