@@ -6,7 +6,8 @@ import type { Bench } from './bench';
 import { measureMicrosFromReset, once } from './measure';
 
 /** A pack as the poll leaves it: every recorded field received. */
-function packData(): { data: RealTimeData; received: ReadonlySet<string> } {
+/** A pack's known real-time values: every field received. */
+function packData(): RealTimeData {
   const data: RealTimeData = {
     ...initialRealTimeData(),
     soc: 87.5, totalVoltage: 52.3, totalCurrent: -12.5, batteryCapacity: 100,
@@ -14,7 +15,7 @@ function packData(): { data: RealTimeData; received: ReadonlySet<string> } {
     cellTemperatures: [25.1, 26.2, 24.8, 25.5],
     error1: 0x0400, error2: 0, error3: 0, error4: 0, error5: 0, error6: 0,
   };
-  return { data, received: new Set(Object.keys(data)) };
+  return data;
 }
 
 /**
@@ -22,12 +23,12 @@ function packData(): { data: RealTimeData; received: ReadonlySet<string> } {
  * schedules run at once so its cost counts. `fill` records are taken untimed first.
  */
 function measure(fill: number, { runs = 60, warmupRuns = 10 } = {}): number {
-  const { data, received } = packData();
+  const data = packData();
   let clock = 0;
   let cache: BatteryDataCache;
   const record = () => {
     clock += 5000;
-    cache.tryRecord(data, received);
+    cache.tryRecord(data);
   };
   const reset = () => {
     clock = 0;

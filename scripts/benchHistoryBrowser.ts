@@ -50,7 +50,8 @@ export async function measureHistorySave(page: Page, unit: string): Promise<Hist
     const take = () => {
       window.__bmsHistory!.skip(5000);
       const state = store.getState();
-      cache.tryRecord(state.realTimeData, state.received);
+      // The values received on this connection, as the cache's own subscription takes them.
+      cache.tryRecord(Object.fromEntries(Object.entries(state.realTimeData).filter(([field]) => state.received.has(field))));
     };
     const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
     while (cache.getCache().length < 1000) take();

@@ -40,7 +40,11 @@ export class BmsCodec implements FrameCounters {
   static readonly PROTOCOL_CONFIG = PROTOCOL_CONFIG;
   static readonly CMD = CMD;
 
-  /** Cells in series, learned from replies. */
+  /**
+   * Cells in series the link's frames are read and built with: learned by the decoders from the
+   * replies, or adopted when the app writes a new count. What a screen shows is what the BMS
+   * reported (its store's known cell count), not this.
+   */
   cellCount = 16;
   /** Temperature points, learned from replies. */
   tempPointCount = 0;
@@ -55,6 +59,12 @@ export class BmsCodec implements FrameCounters {
     this.console = options.console ?? silentConsole;
     this.decoderContext = { counters: this, log: this.log, console: this.console };
     this.decoders = createDecoderTable(this.decoderContext);
+  }
+
+  /** The app wrote a new cell count: the link's frames use it from now on. */
+  adoptCellCount(count: number): void {
+    this.cellCount = count;
+    this.log.info(`发送设定电芯串数命令，自动更新本地cellCount为: ${count}`, 'logs.cmd_cell_count', { total: count });
   }
 
   buildFrame(cmd: number, data: ArrayLike<number> = [], readCount = 0): Uint8Array {

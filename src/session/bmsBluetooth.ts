@@ -443,10 +443,7 @@ export class BmsBluetooth extends BmsCodec {
     const link = this.link;
     const encoded = encodeCommand(cmd, options, this);
     if (encoded.kind === 'error') throw new BmsError('invalidArgument', encoded.message);
-    if (encoded.kind === 'write' && encoded.cellCount !== undefined) {
-      this.cellCount = encoded.cellCount;
-      this.log.info(`发送设定电芯串数命令，自动更新本地cellCount为: ${encoded.cellCount}`, 'logs.cmd_cell_count', { total: encoded.cellCount });
-    }
+    if (encoded.kind === 'write' && encoded.cellCount !== undefined) this.adoptCellCount(encoded.cellCount);
     const data = encoded.kind === 'write' ? encoded.data : [];
     const readCount = encoded.kind === 'read' ? encoded.readCount : 0;
     if (encoded.kind === 'write') {

@@ -18,9 +18,12 @@ export interface KnownState {
   register(address: number): number | undefined;
 }
 
-type Snapshot = Pick<BmsState, 'isConnected' | 'authLevel' | 'lastHeardAt' | 'realTimeData' | 'versionData' | 'protectParams' | 'received'>;
+/** A store snapshot, or the part of one a reader has (a record it lacks counts as holding nothing). */
+export type Snapshot = Pick<BmsState, 'received'>
+  & Partial<Pick<BmsState, 'isConnected' | 'authLevel' | 'lastHeardAt' | 'realTimeData' | 'versionData' | 'protectParams'>>;
 
-function pickReceived<T extends object>(record: T, received: ReadonlySet<string>): Partial<T> {
+function pickReceived<T extends object>(record: T | undefined, received: ReadonlySet<string>): Partial<T> {
+  if (!record) return {};
   const known: Partial<T> = {};
   for (const key of Object.keys(record) as (keyof T & string)[]) if (received.has(key)) known[key] = record[key];
   return known;
@@ -30,13 +33,13 @@ const finiteNumber = (value: unknown): number | undefined =>
   typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 
 function decide(state: Snapshot): KnownState {
-  const { received, protectParams } = state;
+  const { received, protectParams = {} } = state;
   const register = (address: number) => (received.has(String(address)) ? finiteNumber(protectParams[address]) : undefined);
   const version = pickReceived(state.versionData, received);
   return {
-    connected: state.isConnected,
-    authLevel: state.authLevel,
-    lastHeardAt: state.lastHeardAt,
+    connected: state.isConnected ?? false,
+    authLevel: state.authLevel ?? 0,
+    lastHeardAt: state.lastHeardAt ?? null,
     realTime: pickReceived(state.realTimeData, received),
     version,
     cellCount: finiteNumber(version.cellCount) ?? register(10001),
@@ -52,6 +55,7 @@ function decide(state: Snapshot): KnownState {
 const decided = new WeakMap<object, { from: Snapshot; known: KnownState }>();
 
 export function knownState(state: Snapshot): KnownState {
+  if (!state.realTimeData) return decide(state);
   const hit = decided.get(state.realTimeData);
   if (hit && sameSnapshot(hit.from, state)) return hit.known;
   const known = decide(state);

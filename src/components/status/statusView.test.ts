@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { knownState, type Snapshot } from '../../session/knownState';
 import { fixedDecimal, shortestDecimal } from '../../locale/format';
 import { BmsStore } from '../../session/bmsStore';
 import { memoryStorage } from '../../platform/storage';
@@ -7,7 +8,6 @@ import { ReplyRouter } from '../../session/replyRouter';
 import { createI18n, type Language } from '../../locale';
 import {
   buildStatusView,
-  knownRecords,
   shownCells,
   shownTemperatures,
   type DisplayRecord,
@@ -17,6 +17,12 @@ import {
 const i18n = (language: Language) => createI18n({ storage: memoryStorage({ language }) });
 const en = i18n('en');
 const zh = i18n('zh');
+
+/** What the screen shows from a snapshot: the one decision of what is known. */
+function knownRecords(state: Snapshot) {
+  const known = knownState(state);
+  return { display: known.realTime, version: known.version };
+}
 
 /** The store's state before any reply, once the router is wired to it. */
 function initialState() {

@@ -1,6 +1,6 @@
 import { UNKNOWN_VALUE, finite, fixedDecimal, orUnknown, shortestDecimal } from '../../locale/format';
 import { FAULT_FLAGS } from '../../protocol/decoders';
-import type { BmsState, RealTimeData, VersionData } from '../../session/bmsStore';
+import type { RealTimeData, VersionData } from '../../session/bmsStore';
 import type { IconName } from '../icons/iconNames';
 import type { I18n, MessageKey } from '../../locale';
 import { FAULT_FLAG_KEYS } from '../../locale/titles';
@@ -11,23 +11,6 @@ export type Texts = Pick<I18n, 'translate' | 'translateOr'>;
 /** The real-time and version values the screen knows; a missing field shows "--". */
 export type DisplayRecord = Readonly<Partial<RealTimeData>>;
 export type VersionRecord = Readonly<Partial<VersionData>>;
-
-function pickReceived<T extends object>(record: T, received: ReadonlySet<string>): Partial<T> {
-  const known: Partial<T> = {};
-  for (const key of Object.keys(record) as (keyof T & string)[]) if (received.has(key)) known[key] = record[key];
-  return known;
-}
-
-/**
- * The store's records cut to the fields received on this connection: the others hold initial or
- * blanked values that were never measured, and a screen must not show them as readings.
- */
-export function knownRecords(state: Pick<BmsState, 'realTimeData' | 'versionData' | 'received'>): {
-  display: DisplayRecord;
-  version: VersionRecord;
-} {
-  return { display: pickReceived(state.realTimeData, state.received), version: pickReceived(state.versionData, state.received) };
-}
 
 function list(value: unknown): readonly unknown[] {
   return Array.isArray(value) ? value : [];

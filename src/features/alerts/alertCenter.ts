@@ -1,6 +1,7 @@
 import { shallowRef, type ShallowRef } from 'vue';
 import { AlertMonitor, type Alert } from './alerts';
 import type { BmsState } from '../../session/bmsStore';
+import { knownState } from '../../session/knownState';
 import type { ConnectionListener } from '../../session/bmsBluetooth';
 import type { Unsubscribe } from '../../platform/ble/types';
 import type { DiagnosticConsole } from '../../protocol/console';
@@ -186,7 +187,7 @@ export class AlertCenter {
   private onState(watch: Watch, state: BmsState): void {
     const { enabled, socThreshold } = this.choices.value;
     if (!enabled) return;
-    const risen = watch.monitor.update(state, socThreshold);
+    const risen = watch.monitor.update(knownState(state), socThreshold);
     if (risen.length === 0) return;
     // A condition raised again replaces its earlier line instead of repeating it.
     const keys = new Set(risen.map((alert) => alert.key));

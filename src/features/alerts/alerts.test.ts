@@ -3,6 +3,7 @@
  * (poll → reply → router → store), on fake timers.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { knownState } from '../../session/knownState';
 import type { FaultFlagName, VirtualBms } from '../../simulator/virtualBms';
 import { M4821K, TAVRO, createRig } from '../../testing/rig';
 import { AlertMonitor, CELL_BAND_READ, DEFAULT_CELL_BAND, cellBand, type Alert } from './alerts';
@@ -29,7 +30,7 @@ async function setup(options: { socThreshold?: number } = {}) {
   pin(device);
   const monitor = new AlertMonitor();
   const alerts: Alert[] = [];
-  rig.store.subscribe((state) => alerts.push(...monitor.update(state, options.socThreshold ?? 20)));
+  rig.store.subscribe((state) => alerts.push(...monitor.update(knownState(state), options.socThreshold ?? 20)));
   rig.bms.onConnection((connected, deviceId) => connected && monitor.connectedTo(deviceId));
   await rig.ready();
   const cycles = (n = 1) => vi.advanceTimersByTimeAsync(n * CYCLE_MS);
@@ -157,7 +158,7 @@ describe('cell band', () => {
 
     await rig.settle(rig.bms.sendCmd(CELL_BAND_READ.start, { readCount: CELL_BAND_READ.count }));
     await cycles();
-    expect(cellBand(rig.store.getState())).toEqual({ low: 3000, high: 3550 });
+    expect(cellBand(knownState(rig.store.getState()))).toEqual({ low: 3000, high: 3550 });
     expect(taken()).toEqual([
       expect.objectContaining({ key: 'cell:2:high', limit: 3550 }),
       expect.objectContaining({ key: 'cell:4:low', limit: 3000 }),
@@ -177,8 +178,8 @@ describe('only values received on this connection', () => {
   it('the store\'s first record, all zeros, alerts nothing, though its SOC of 0 is below any threshold', () => {
     const store = new BmsStore();
     store.setConnected(true);
-    expect(new AlertMonitor().update(store.getState(), 20)).toEqual([]);
-    expect(cellBand(store.getState())).toEqual(DEFAULT_CELL_BAND);
+    expect(new AlertMonitor().update(knownState(store.getState()), 20)).toEqual([]);
+    expect(cellBand(knownState(store.getState()))).toEqual(DEFAULT_CELL_BAND);
   });
 
   it('protect values in the store from an earlier connection are not used', () => {
@@ -186,7 +187,7 @@ describe('only values received on this connection', () => {
     store.updateProtectParams({ 10100: 3400, 10112: 3200 }, { received: true });
     store.forgetReceived();
     store.updateProtectParams({ 10100: 3400, 10112: 3200 });
-    expect(cellBand(store.getState())).toEqual(DEFAULT_CELL_BAND);
+    expect(cellBand(knownState(store.getState()))).toEqual(DEFAULT_CELL_BAND);
   });
 
   it('a lost link and its blanked data neither alert nor re-arm; the same BMS back does not repeat a lasting fault', async () => {

@@ -1,6 +1,6 @@
 import { CMD } from '../../protocol/commands';
 import { FAULT_FLAGS, type FaultFlag, type Millivolts, type Percent } from '../../protocol/decoders';
-import type { BmsState } from '../../session/bmsStore';
+import type { KnownState } from '../../session/knownState';
 
 /** Cell band used while the BMS's own protect thresholds have not been read on this connection. */
 export const DEFAULT_CELL_BAND: Readonly<CellBand> = { low: 2800, high: 3650 };
@@ -33,17 +33,16 @@ export type Alert =
 
 type Reading = 'active' | 'clear' | 'unknown';
 
-type Known = Pick<BmsState, 'realTimeData' | 'versionData' | 'protectParams' | 'received'>;
+type Known = Pick<KnownState, 'realTime' | 'cellCount' | 'register'>;
 
-function receivedNumber(state: Known, field: string, value: unknown): number | undefined {
-  return state.received.has(field) && typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-}
+const finiteNumber = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 
 /** The cells measured on this connection, cut to the cell count when the BMS has said it; 0 mV is no reading. */
-function receivedCells(state: Known): CellReading[] {
-  if (!state.received.has('cellVoltages')) return [];
-  const count = receivedNumber(state, 'cellCount', state.versionData.cellCount);
-  const list = state.realTimeData.cellVoltages;
+function receivedCells(known: Known): CellReading[] {
+  const list = known.realTime.cellVoltages;
+  if (!list) return [];
+  const count = known.cellCount;
   const cells = count !== undefined && count > 0 ? list.slice(0, count) : list;
   return cells.flatMap((millivolts, i) =>
     typeof millivolts === 'number' && Number.isFinite(millivolts) && millivolts > 0 ? [{ index: i + 1, millivolts }] : [],
@@ -51,9 +50,9 @@ function receivedCells(state: Known): CellReading[] {
 }
 
 /** The BMS's cell over- and under-voltage protect values when read on this connection, else the defaults. */
-export function cellBand(state: Known): CellBand {
+export function cellBand(known: Pick<Known, 'register'>): CellBand {
   const threshold = (register: number) => {
-    const value = receivedNumber(state, String(register), state.protectParams[register]);
+    const value = known.register(register);
     return value !== undefined && value > 0 ? value : undefined;
   };
   const high = threshold(CMD.SET_CELL_OVERVOLT_PROTECT);
@@ -82,8 +81,8 @@ export class AlertMonitor {
   private readonly raised = new Set<string>();
   private deviceId: string | undefined;
 
-  /** The alerts that rose with this snapshot. */
-  update(state: Known, socThreshold: Percent): Alert[] {
+  /** The alerts that rose with what is known now. */
+  update(known: Known, socThreshold: Percent): Alert[] {
     const risen: Alert[] = [];
     const observe = (alert: Alert, reading: Reading) => {
       if (reading === 'clear') this.raised.delete(alert.key);
@@ -93,8 +92,8 @@ export class AlertMonitor {
       }
     };
 
-    const cells = receivedCells(state);
-    const flags = state.received.has('bmsState') ? state.realTimeData.bmsState : {};
+    const cells = receivedCells(known);
+    const flags = known.realTime.bmsState ?? {};
     for (const flag of FAULT_FLAGS) {
       const value = flags[flag];
       const reading: Reading = value === true ? 'active' : value === false ? 'clear' : 'unknown';
@@ -102,13 +101,13 @@ export class AlertMonitor {
       observe({ kind: 'fault', key: `fault:${flag}`, flag, ...(cell && { cell }) }, reading);
     }
 
-    const soc = receivedNumber(state, 'soc', state.realTimeData.soc);
+    const soc = finiteNumber(known.realTime.soc);
     if (soc !== undefined) {
       const reading: Reading = soc < socThreshold ? 'active' : soc >= socThreshold + SOC_REARM_MARGIN ? 'clear' : 'unknown';
       observe({ kind: 'socLow', key: 'soc', soc, threshold: socThreshold }, reading);
     }
 
-    const band = cellBand(state);
+    const band = cellBand(known);
     for (const cell of cells) {
       const v = cell.millivolts;
       observe({ kind: 'cellHigh', key: `cell:${cell.index}:high`, cell, limit: band.high },

@@ -1,4 +1,4 @@
-import type { BmsState } from '../../session/bmsStore';
+import type { KnownState } from '../../session/knownState';
 
 /** The version poll: 10998 to 11001 in one read. */
 export const VERSION_READ = { register: 10998, readCount: 4 } as const;
@@ -14,12 +14,11 @@ export interface VersionTexts {
 const hexWord = (word: number) => `0x${(word & 0xffff).toString(16).toUpperCase().padStart(4, '0')}`;
 
 /** Boot as the 32-bit number of 10999:10998, software and hardware as hexadecimal words; "--" until read. */
-export function versionTexts(state: Pick<BmsState, 'protectParams' | 'received'>): VersionTexts {
-  const { protectParams: params, received } = state;
-  const has = (register: number) => received.has(String(register)) && typeof params[register] === 'number';
+export function versionTexts(known: Pick<KnownState, 'register'>): VersionTexts {
+  const [bootLow, bootHigh, software, hardware] = [10998, 10999, 11000, 11001].map(known.register);
   return {
-    boot: has(10998) && has(10999) ? String(params[10999] * 65536 + params[10998]) : '--',
-    software: has(11000) ? hexWord(params[11000]) : '--',
-    hardware: has(11001) ? hexWord(params[11001]) : '--',
+    boot: bootLow !== undefined && bootHigh !== undefined ? String(bootHigh * 65536 + bootLow) : '--',
+    software: software !== undefined ? hexWord(software) : '--',
+    hardware: hardware !== undefined ? hexWord(hardware) : '--',
   };
 }

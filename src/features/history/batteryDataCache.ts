@@ -1,5 +1,6 @@
 import type { FaultFlag, RealTimeFlag } from '../../protocol/decoders';
 import type { BmsState, BmsStore, RealTimeData } from '../../session/bmsStore';
+import { knownState } from '../../session/knownState';
 import { formatLogTime } from '../log/logManager';
 import { silentConsole, type DiagnosticConsole } from '../../protocol/console';
 import type { KeyValueStorage } from '../../platform/storage';
@@ -68,18 +69,20 @@ const PACK_FIELDS: readonly (keyof RealTimeData)[] = ['totalVoltage', 'totalCurr
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
-/** The history record of `data`, with only the fields in `received`. */
-function buildHistoryRecord(data: RealTimeData, received: ReadonlySet<string>, at: Date): HistoryRecord {
-  const has = (field: keyof RealTimeData) => received.has(field) && finite(data[field]);
-  const list = (field: 'cellVoltages' | 'cellTemperatures') =>
-    received.has(field) && Array.isArray(data[field]) ? [...data[field]] : [];
+/** The history record of the known values `data`: a value not received is absent. */
+function buildHistoryRecord(data: Readonly<Partial<RealTimeData>>, at: Date): HistoryRecord {
+  const has = (field: keyof RealTimeData) => finite(data[field]);
+  const list = (field: 'cellVoltages' | 'cellTemperatures') => {
+    const values = data[field];
+    return Array.isArray(values) ? [...values] : [];
+  };
   // Fields in the stored layout's order.
   const head: Partial<HistoryRecord> = { time: formatLogTime(at) };
   if (has('soc')) head.soc = data.soc;
   if (has('totalVoltage')) head.totalVoltage = data.totalVoltage;
   if (has('totalCurrent')) head.totalCurrent = data.totalCurrent;
   const record = { ...head, cellVoltages: list('cellVoltages'), cellTemperatures: list('cellTemperatures') } as HistoryRecord;
-  if (received.has('bmsState') && data.bmsState) {
+  if (data.bmsState) {
     const faults: string[] = [];
     for (const [flag, on] of Object.entries(data.bmsState)) {
       const suffix = FAULT_KEYS[flag as FaultFlag | RealTimeFlag];
@@ -144,11 +147,11 @@ export class BatteryDataCache {
     return this.cache;
   }
 
-  /** Records `data` when the interval has passed; only the fields named in `received` are taken. */
-  tryRecord(data: RealTimeData, received: ReadonlySet<string>): void {
+  /** Records the known real-time values `data` when the interval has passed. */
+  tryRecord(data: Readonly<Partial<RealTimeData>>): void {
     const now = this.monotonicNow();
     if (this.lastRecordTime !== null && now - this.lastRecordTime < HISTORY_RECORD_INTERVAL_MS) return;
-    const record = buildHistoryRecord(data, received, this.now());
+    const record = buildHistoryRecord(data, this.now());
     this.cache.push(record);
     this.texts.push(JSON.stringify(record));
     if (this.cache.length > HISTORY_MAX_SIZE) {
@@ -199,9 +202,10 @@ export class BatteryDataCache {
 
   private take(state: BmsState): void {
     if (!state.isConnected) return;
+    const { realTime } = knownState(state);
     // Right after a connection and after the blanking the pack is not measured yet: no empty or 0 V points.
-    if (!PACK_FIELDS.every((field) => state.received.has(field))) return;
-    this.tryRecord(state.realTimeData, state.received);
+    if (!PACK_FIELDS.every((field) => realTime[field] !== undefined)) return;
+    this.tryRecord(realTime);
   }
 
   private scheduleSave(): void {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { knownState } from '../../session/knownState';
 import { requiredAccessLevel } from '../../protocol/commands';
 import { BmsStore } from '../../session/bmsStore';
 import {
@@ -59,7 +60,7 @@ describe('registersRead', () => {
     store.updateProtectParams({ 40001: 0x0100, 40002: 0x5001 }, { received: true });
     store.forgetReceived();
     store.updateProtectParams({ 40002: 0x5001 }, { received: true });
-    const read = registersRead(store.getState());
+    const read = registersRead(knownState(store.getState()));
     expect([read.get(40001), read.get(40002), read.get(40003)]).toEqual([undefined, 0x5001, undefined]);
   });
 });

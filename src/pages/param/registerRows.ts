@@ -1,5 +1,5 @@
 import type { SendCmdOptions } from '../../protocol/commands';
-import type { BmsState } from '../../session/bmsStore';
+import type { KnownState } from '../../session/knownState';
 import { errorMessage } from '../../protocol/errors';
 import type { MessageKey, MessageKeyInput, MessageParams } from '../../locale';
 import { shortestDecimal } from '../../locale/format';
@@ -77,14 +77,14 @@ export interface RegisterReader {
   get(register: number): number | undefined;
 }
 
-/** The registers of a store snapshot that were read on its connection; values of an earlier link count as unread. */
-export function registersRead(state: Pick<BmsState, 'protectParams' | 'received'>): RegisterReader {
-  const get = (register: number): number | undefined => {
-    const value = state.protectParams[register];
-    return typeof value === 'number' && state.received.has(String(register)) ? value : undefined;
-  };
+/** The registers read on the pack's connection; values of an earlier link count as unread. */
+export function registersRead(known: Pick<KnownState, 'register'>): RegisterReader {
+  const get = known.register;
   return { get, has: (register) => get(register) !== undefined };
 }
+
+/** A reader of a pack nothing has been read from. */
+export const NOTHING_READ: RegisterReader = registersRead({ register: () => undefined });
 
 export type Translate = (key: MessageKeyInput, params?: MessageParams) => string;
 export type TranslateOr = (key: MessageKeyInput, fallback: string, params?: MessageParams) => string;

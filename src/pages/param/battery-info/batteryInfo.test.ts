@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { knownState } from '../../../session/knownState';
 import { registersRead, type RegisterReader } from '../registerRows';
 import { BmsError } from '../../../protocol/errors';
 import { memoryStorage } from '../../../platform/storage';
@@ -191,7 +192,7 @@ describe('refresh cycle against the virtual BMS', () => {
     cycle.start();
     await vi.advanceTimersByTimeAsync(BATTERY_INFO_READS.length * REFRESH_MS + 200);
     cycle.stop();
-    const view = decodeBatteryInfo(registersRead(rig.store.getState()), en.translateOr);
+    const view = decodeBatteryInfo(registersRead(knownState(rig.store.getState())), en.translateOr);
     expect(view.main.filter((d) => !d.known).map((d) => d.row.id)).toEqual([]);
     expect(view.table.every((p) => p.voltage.known && p.soc.known)).toBe(true);
     expect(view.main.find((d) => d.row.id === 'soc')!.text).toBe('76%');

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { knownState } from '../../../session/knownState';
 import { STACK_PATHS } from '../../../shell/paths';
 import { registersRead } from '../registerRows';
 import { RefreshCycle } from '../../../session/refreshCycle';
@@ -15,7 +16,7 @@ const row = (id: string) => DEBUG_ROWS.find((r) => r.id === id)!;
 
 function debugOnLink(mtu: number, answers: (string | null)[] = []) {
   const rig = createRig({ sim: { maxMtu: mtu }, route: STACK_PATHS.debug, answers });
-  const read = () => registersRead(rig.store.getState());
+  const read = () => registersRead(knownState(rig.store.getState()));
   const cycle = new RefreshCycle({
     reads: () => debugReads(read()),
     send: (r) => rig.bms.sendCmd(r.register, { readCount: r.readCount }),

@@ -3,7 +3,8 @@
  * toast and log entry. The screen binds `state` and calls the operations.
  */
 import { markRaw, reactive } from 'vue';
-import { composeWord, registersRead, wordBytes, type RegisterReader, type RegisterRow } from '../registerRows';
+import { NOTHING_READ, composeWord, registersRead, wordBytes, type RegisterReader, type RegisterRow } from '../registerRows';
+import { knownState } from '../../../session/knownState';
 import type { BmsState, ProtectParams } from '../../../session/bmsStore';
 import { errorMessage } from '../../../protocol/errors';
 import type { ConfirmOptions } from '../../../platform/ui';
@@ -104,7 +105,7 @@ export class ParamEditor {
       connected: false,
       batteryType: 0,
       values: Object.fromEntries(PROTECTION_ROWS.map((row) => [row.title, ''])) as Record<ProtectionTitleKey, string>,
-      read: markRaw(registersRead({ protectParams: {}, received: new Set() })),
+      read: markRaw(NOTHING_READ),
     });
   }
 
@@ -165,7 +166,7 @@ export class ParamEditor {
 
     const params = state.protectParams;
     if (params !== this.lastParams || state.received !== this.lastReceived) {
-      this.state.read = markRaw(registersRead(state));
+      this.state.read = markRaw(registersRead(knownState(state)));
       this.lastReceived = state.received;
     }
     const type = batteryTypeOf(this.state.read.get(BATTERY_TYPE_REGISTER));
@@ -388,7 +389,7 @@ export class ParamEditor {
 
   /** The register's value once it equals `raw`, or whatever was read on this connection when the time is up. */
   private readBack(cmd: number, raw: number): Promise<number | undefined> {
-    const heldNow = () => registersRead(this.store.getState()).get(cmd);
+    const heldNow = () => knownState(this.store.getState()).register(cmd);
     const now = heldNow();
     if (now === raw) return Promise.resolve(raw);
     return new Promise((resolve) => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { knownState } from '../../../session/knownState';
 import { registersRead } from '../registerRows';
 import { PROTECTION_FAMILIES } from '../../../locale/titles';
 import { DEFAULT_PROTECT, loosening, packFacts, plausibleRange, rangeHint, type PackFacts } from './protectionLimits';
@@ -21,12 +22,12 @@ describe('packFacts', () => {
     ['a count and a capacity of 0 tell nothing', { 10001: 0, 40000: 0, 40001: 0x0002 }, { cellCount: undefined, capacityAh: undefined, chemistry: null }],
     ['ternary', { 40001: 0x0200 }, { cellCount: undefined, capacityAh: undefined, chemistry: 2 }],
   ])('%s', (_name, registers, facts) => {
-    const read = registersRead({ protectParams: registers, received: new Set(Object.keys(registers)) });
+    const read = registersRead(knownState({ protectParams: registers, received: new Set(Object.keys(registers)) }));
     expect(packFacts(read)).toEqual(facts);
   });
 
   it('values of an earlier link count as unread', () => {
-    const read = registersRead({ protectParams: { 10001: 16, 40000: 1000, 40001: 0x0100 }, received: new Set() });
+    const read = registersRead(knownState({ protectParams: { 10001: 16, 40000: 1000, 40001: 0x0100 }, received: new Set() }));
     expect(packFacts(read)).toEqual({ cellCount: undefined, capacityAh: undefined, chemistry: null });
   });
 });

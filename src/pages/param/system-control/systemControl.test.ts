@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { knownState } from '../../../session/knownState';
 import { registersRead, type RegisterReader } from '../registerRows';
 import { BmsError } from '../../../protocol/errors';
 import { createI18n } from '../../../locale';
@@ -25,6 +26,9 @@ function fakeServices(
   const sent: { cmd: number; options: object }[] = [];
   const bms = {
     cellCount: 16,
+    adoptCellCount(count: number) {
+      bms.cellCount = count;
+    },
     sendCmd: vi.fn(async (cmd: number, opts: object = {}) => {
       sent.push({ cmd, options: opts });
       if (options.fail && 'rawData' in opts) throw options.fail;
@@ -130,7 +134,7 @@ describe('writeControlRow', () => {
     const { services, sent, ui } = fakeServices({}, { read: () => read });
     const tapped = controlViews(true, services.read(), i18n.translateOr).find((v) => v.decoded.row.id === 'bms_restart')!;
     expect(tapped.state).toBe('ready');
-    read = registersRead({ protectParams: { 40002: 0x5001 }, received: new Set() });
+    read = registersRead(knownState({ protectParams: { 40002: 0x5001 }, received: new Set() }));
     await expect(writeControlRow(services, row('bms_restart'), 0x0040)).resolves.toBe(false);
     expect(sent).toEqual([]);
     expect(ui.toast).toHaveBeenCalledWith('Please connect Bluetooth first');
@@ -210,7 +214,7 @@ describe('against the virtual BMS', () => {
     const services: ControlServices = {
       bms: rig.bms, ui, t: i18n.translate,
       connected: () => rig.store.getState().isConnected,
-      read: () => registersRead(rig.store.getState()),
+      read: () => registersRead(knownState(rig.store.getState())),
       visible: () => true,
       console: { warn: vi.fn() },
     };
@@ -234,7 +238,7 @@ describe('against the virtual BMS', () => {
     const services: ControlServices = {
       bms: rig.bms, ui: { toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }, t: i18n.translate,
       connected: () => rig.store.getState().isConnected,
-      read: () => registersRead(rig.store.getState()),
+      read: () => registersRead(knownState(rig.store.getState())),
       visible: () => true,
       console: { warn: vi.fn() },
     };

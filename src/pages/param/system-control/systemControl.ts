@@ -85,7 +85,7 @@ export function controlViews(connected: boolean, read: RegisterReader, translate
 }
 
 export interface ControlServices extends RowWriteServices {
-  bms: RowWriteServices['bms'] & { cellCount: number };
+  bms: RowWriteServices['bms'] & { adoptCellCount(count: number): void };
   /** The screen's view of the store at the moment it is asked. */
   connected(): boolean;
   read(): RegisterReader;
@@ -145,7 +145,5 @@ export function checkTargetCells(input: string, t: Translate): TargetCellInput {
 
 /** Writes the target cell count; the BMS object counts that many cells once the write has gone out. */
 export function writeTargetCells(services: ControlServices, input: { count: number; raw: number }): Promise<boolean> {
-  return writeControlRow(services, TARGET_CELL_ROW, input.raw, () => {
-    services.bms.cellCount = input.count;
-  });
+  return writeControlRow(services, TARGET_CELL_ROW, input.raw, () => services.bms.adoptCellCount(input.count));
 }

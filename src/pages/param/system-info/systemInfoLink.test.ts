@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { knownState } from '../../../session/knownState';
 import { STACK_PATHS } from '../../../shell/paths';
 import { registersRead } from '../registerRows';
 import { RefreshCycle } from '../../../session/refreshCycle';
@@ -30,7 +31,7 @@ function systemInfoOnLink(mtu: number) {
     failureDelayMs: REFRESH_FAILURE_MS,
     onFailure: 'restart',
   });
-  const rows = () => Object.fromEntries(visibleInfoRows(registersRead(rig.store.getState())).map((row) => [row.id, row]));
+  const rows = () => Object.fromEntries(visibleInfoRows(registersRead(knownState(rig.store.getState()))).map((row) => [row.id, row]));
   return { rig, cycle, rows };
 }
 
