@@ -85,9 +85,11 @@ const backend = chooseBackend({
 let platform: BlePlatform;
 if (backend === 'sim') {
   // Loaded only when used, so a phone on the radio never downloads the virtual BMS.
-  const { SimulatedBle } = await import('./simulator/simulatedBle');
+  const { SimulatedBle, demoBankUnits } = await import('./simulator/simulatedBle');
   // Android's rules: MAC addresses as device ids, permission and location checks, an MTU to request.
   const simulator = new SimulatedBle({ os: 'android' });
+  // `&packs=N`: a demo bank of N like packs beside the usual units.
+  for (const unit of demoBankUnits(location.search)) simulator.addUnit(unit);
   window.__bmsSim = simulator;
   platform = simulator;
 } else {

@@ -16,6 +16,12 @@ export interface Preferences {
   alertSocThreshold: number;
   /** Mirror the app log and the link's details to the platform console (development builds always do). */
   consoleDiagnostics: boolean;
+  /** Packs in parallel whose voltages differ by more than this (V) raise the bank's drift alert. */
+  bankDriftVolts: number;
+  /** Packs whose SOCs differ by more than this (%) raise the bank's drift alert. */
+  bankDriftSoc: number;
+  /** A pack whose link stays down this long (s) raises the link-loss alert. */
+  bankLinkLossSeconds: number;
 }
 
 export const DEFAULT_PREFERENCES: Readonly<Preferences> = {
@@ -26,6 +32,9 @@ export const DEFAULT_PREFERENCES: Readonly<Preferences> = {
   alertSocThreshold: 20,
   // Off: a console line on every notification costs a phone more than anyone reading it gains.
   consoleDiagnostics: false,
+  bankDriftVolts: 0.5,
+  bankDriftSoc: 15,
+  bankLinkLossSeconds: 30,
 };
 export const PREFERENCES_STORAGE_KEY = 'app_preferences';
 

@@ -536,6 +536,27 @@ const texts = {
     unsupported: 'This recording\'s version is not supported',
     open_fail: 'Could not read the file',
   },
+  bank: {
+    title: 'Bank',
+    packs: '{total} packs',
+    wiring: 'Wiring',
+    wiring_parallel: 'Parallel',
+    wiring_series: 'Series',
+    soc: 'SOC',
+    remaining: 'Remaining',
+    highest_cell: 'Highest Cell',
+    lowest_cell: 'Lowest Cell',
+    highest_temp: 'Highest Temp',
+    cell_of: '{name} · Cell[{index}]',
+    state: 'State',
+    link: 'Link',
+    link_live: 'Live',
+    link_reconnecting: 'Reconnecting',
+    link_lost: 'Lost',
+    drift_voltage: 'Bank drift: {name} is {value} V above {other} (limit {limit} V)',
+    drift_soc: 'Bank drift: {name} SOC is {value} % above {other} (limit {limit} %)',
+    pack_lost: '{name}: link lost for more than {seconds} s',
+  },
 } as const satisfies Catalogue;
 
 export const en: Catalogue = texts satisfies SamePlaceholdersAs<typeof zh, typeof texts>;

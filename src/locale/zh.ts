@@ -537,6 +537,27 @@ export const zh = {
     unsupported: '不支持此版本的记录文件',
     open_fail: '无法读取文件',
   },
+  bank: {
+    title: '电池组',
+    packs: '{total} 个电池包',
+    wiring: '接法',
+    wiring_parallel: '并联',
+    wiring_series: '串联',
+    soc: 'SOC',
+    remaining: '剩余容量',
+    highest_cell: '最高单体',
+    lowest_cell: '最低单体',
+    highest_temp: '最高温度',
+    cell_of: '{name} · 电芯[{index}]',
+    state: '状态',
+    link: '连接',
+    link_live: '在线',
+    link_reconnecting: '正在重连',
+    link_lost: '连接丢失',
+    drift_voltage: '电池组电压偏差：{name} 比 {other} 高 {value} V（上限 {limit} V）',
+    drift_soc: '电池组 SOC 偏差：{name} 比 {other} 高 {value} %（上限 {limit} %）',
+    pack_lost: '{name} 连接已断开超过 {seconds} 秒',
+  },
 } as const;
 
 /** What every language's catalogue holds: the groups and names of the Chinese one, each a text. */

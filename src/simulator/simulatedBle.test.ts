@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BleDevice, ConnectionStateEvent, ValueChangeEvent } from '../platform/ble/types';
 import { crc16Modbus, encodeFrame, scanFrames } from './deviceFrame';
-import { BMS_NOTIFY_UUID, BMS_SERVICE_UUID, BMS_WRITE_UUID, SimulatedBle, type SimulatedBleOptions } from './simulatedBle';
+import {
+  BMS_NOTIFY_UUID, BMS_SERVICE_UUID, BMS_WRITE_UUID, MAX_DEMO_PACKS, SimulatedBle, demoBankUnits, type SimulatedBleOptions,
+} from './simulatedBle';
 
 const TAVRO = 'Tavro_BMS_7A21';
 const read = (register: number, count: number) => encodeFrame({ address: 1, func: 2, register, wordCount: count });
@@ -484,5 +486,117 @@ describe('faults', () => {
     await send(read(10000, 3));
     expect(await settle()).toHaveLength(1);
     expect(() => sim.injectFault({ kind: 'silent' }, 'nobody')).toThrow();
+  });
+});
+
+describe('several links at once', () => {
+  /** Four added units, each with its own state, connected concurrently with notifications on. */
+  async function bank() {
+    const { sim, values, connection } = setup();
+    const units = [
+      { name: 'Tavro_BMS_B101', cells: 16, capacityAh: 100, soc: 76, current: -12.5, drift: false },
+      { name: 'Tavro_BMS_B102', cells: 8, capacityAh: 50, soc: 61, current: 3, drift: false },
+      { name: 'Tavro_BMS_B103', cells: 15, capacityAh: 280, soc: 42, drift: false },
+      { name: 'Tavro_BMS_B104', soc: 90 },
+    ];
+    const ids = units.map((unit) => sim.addUnit(unit));
+    await sim.openAdapter();
+    const connecting = ids.map((id) => sim.connect(id));
+    await vi.advanceTimersByTimeAsync(300);
+    await Promise.all(connecting);
+    const notifying = ids.map((id) => sim.startNotifications(id, BMS_SERVICE_UUID, BMS_NOTIFY_UUID));
+    await vi.advanceTimersByTimeAsync(15 * ids.length);
+    await Promise.all(notifying);
+    /** Reads `count` words at `register` from every unit at once; each unit's answer, by device id. */
+    const readAll = async (register: number, count: number, from = ids) => {
+      const mark = values.length;
+      const writes = from.map((id) => sim.write(id, BMS_SERVICE_UUID, BMS_WRITE_UUID, read(register, count)));
+      await vi.advanceTimersByTimeAsync(15 * from.length);
+      await Promise.all(writes);
+      await vi.advanceTimersByTimeAsync(500);
+      const got = new Map<string, number[]>();
+      for (const id of from) {
+        const frames = scanFrames(join(values.slice(mark).filter((e) => e.deviceId === id).map((e) => e.value)));
+        expect(frames, id).toHaveLength(1);
+        got.set(id, Array.from({ length: count }, (_, i) => frames[0].data[2 * i] | (frames[0].data[2 * i + 1] << 8)));
+      }
+      return got;
+    };
+    return { sim, ids, units, values, connection, readAll };
+  }
+
+  it('connects four added units concurrently, each answering with its own state', async () => {
+    const { sim, ids, readAll, connection } = await bank();
+    expect(ids.every((id) => sim.isConnected(id))).toBe(true);
+    expect(connection.filter((e) => e.connected).map((e) => e.deviceId)).toEqual(ids);
+    const cells = await readAll(10001, 1);
+    expect(ids.map((id) => cells.get(id)![0])).toEqual([16, 8, 15, 16]);
+    // 11098 capacity (0.1 Ah) to 11101 SOC (0.1 %).
+    const soc = await readAll(11098, 4);
+    expect(ids.map((id) => [soc.get(id)![0], Math.round(soc.get(id)![3] / 10)])).toEqual([[1000, 76], [500, 61], [2800, 42], [1000, 90]]);
+    const current = await readAll(10065, 1);
+    expect(ids.slice(0, 2).map((id) => (current.get(id)![0] - 10000) / 10)).toEqual([-12.5, 3]);
+    // Each unit's own virtual BMS, steered by name.
+    sim.getVirtualBms('Tavro_BMS_B102')!.setSoc(20);
+    const after = await readAll(11101, 1);
+    expect(ids.map((id) => Math.round(after.get(id)![0] / 10))).toEqual([76, 20, 42, 90]);
+  });
+
+  it('drops one link while the others keep answering; a disconnect ends only its own', async () => {
+    const { sim, ids, connection, readAll } = await bank();
+    connection.length = 0;
+    sim.injectFault({ kind: 'dropLink' }, 'Tavro_BMS_B102');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(connection).toEqual([{ deviceId: ids[1], connected: false }]);
+    expect(ids.map((id) => sim.isConnected(id))).toEqual([true, false, true, true]);
+    await expect(sim.write(ids[1], BMS_SERVICE_UUID, BMS_WRITE_UUID, read(10000, 1))).rejects.toThrow('Not connected');
+    const live = [ids[0], ids[2], ids[3]];
+    expect([...(await readAll(10001, 1, live)).keys()]).toEqual(live);
+
+    await sim.disconnect(ids[3]);
+    expect(ids.map((id) => sim.isConnected(id))).toEqual([true, false, true, false]);
+    expect([...(await readAll(10001, 1, [ids[0], ids[2]])).keys()]).toEqual([ids[0], ids[2]]);
+    // The dropped one comes back on its own.
+    const back = sim.connect(ids[1]);
+    await vi.advanceTimersByTimeAsync(300);
+    await back;
+    expect(ids.map((id) => sim.isConnected(id))).toEqual([true, true, true, false]);
+  });
+
+  it('advertises added units in the next batch and refuses a nameless or taken name', async () => {
+    const { sim, batches } = setup();
+    await sim.openAdapter();
+    await sim.startDiscovery({ services: [], allowDuplicates: false, namePrefixes: [] });
+    await vi.advanceTimersByTimeAsync(200);
+    const id = sim.addUnit({ name: 'Tavro_BMS_B101' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(batches.at(-1)).toContainEqual(expect.objectContaining({ deviceId: id, name: 'Tavro_BMS_B101' }));
+    expect(batches.slice(0, -1).flat().map((d) => d.deviceId)).not.toContain(id);
+    expect(sim.getDeviceId('Tavro_BMS_B101')).toBe(id);
+    expect(() => sim.addUnit({ name: 'Tavro_BMS_B101' })).toThrow();
+    expect(() => sim.addUnit({ name: TAVRO })).toThrow();
+    expect(() => sim.addUnit({ name: '' })).toThrow();
+    expect(sim.addUnit({ name: 'Tavro_BMS_B102' })).not.toBe(id);
+  });
+});
+
+describe('demo bank', () => {
+  it.each([
+    ['?ble=sim&packs=4', 4],
+    ['?ble=sim&packs=20', MAX_DEMO_PACKS],
+    ['?ble=sim', 0],
+    ['?ble=sim&packs=two', 0],
+    ['?ble=sim&packs=0', 0],
+    ['?packs=2.5', 0],
+  ])('%s gives %i like packs whose SOCs differ a little', (search, count) => {
+    const units = demoBankUnits(search);
+    expect(units).toHaveLength(count);
+    expect(new Set(units.map((u) => u.name)).size).toBe(count);
+    expect(units.every((u) => u.name.startsWith('Tavro_BMS_') && u.capacityAh === 100 && u.cells === 16)).toBe(true);
+    const socs = units.map((u) => u.soc!);
+    if (count > 1) {
+      expect(new Set(socs).size).toBe(count);
+      expect(Math.max(...socs) - Math.min(...socs)).toBeLessThan(10);
+    }
   });
 });

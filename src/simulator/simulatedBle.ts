@@ -48,6 +48,22 @@ export interface SimulatedDeviceSpec {
   services?: string[];
 }
 
+/** A BMS unit added while the simulator runs; what is left out takes the virtual BMS's defaults. */
+export interface SimulatedUnit {
+  /** The advertised name, unique among the devices. */
+  name: string;
+  /** Cells in series, 1 to 32. */
+  cells?: number;
+  capacityAh?: number;
+  /** State of charge in %. */
+  soc?: number;
+  /** Pack current in A (charging positive), held as the virtual BMS's setCurrent does; else its load profile. */
+  current?: number;
+  /** False: the pack changes only when steered and with its held current (the virtual BMS's drift option). */
+  drift?: boolean;
+  rssi?: number;
+}
+
 export interface SimulatedBleOptions {
   os?: BleOs;
   devices?: SimulatedDeviceSpec[];
@@ -162,6 +178,23 @@ export const DEFAULT_DEVICES: SimulatedDeviceSpec[] = [
   { address: '7D:22:91:AB:CD:10', rssi: -90, appearAfterMs: 1000, services: [] },
 ];
 
+/** The most packs a demo bank offers: the largest banks owners run. */
+export const MAX_DEMO_PACKS = 8;
+/** Like packs of one bank: each a little off the others, as packs that rested apart are. */
+const DEMO_BANK_SOCS = [76, 73, 78, 74, 77, 72, 75, 79];
+
+/** The units of a demo bank asked for with `packs=N` in the address (`?ble=sim&packs=4`); none without. */
+export function demoBankUnits(search: string): SimulatedUnit[] {
+  const count = Number(new URLSearchParams(search).get('packs') ?? '');
+  if (!Number.isInteger(count) || count < 1) return [];
+  return DEMO_BANK_SOCS.slice(0, Math.min(count, MAX_DEMO_PACKS)).map((soc, i) => ({
+    name: `Tavro_BMS_B10${i + 1}`,
+    cells: 16,
+    capacityAh: 100,
+    soc,
+  }));
+}
+
 const sameUuid = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
 /** The device id as each os reports it: the MAC on Android, a UUID on Apple systems, a token in a browser. */
@@ -217,33 +250,71 @@ export class SimulatedBle implements BlePlatform {
       scanIntervalMs: options.scanIntervalMs ?? 1000,
       maxMtu: options.maxMtu ?? 247,
     };
-    this.devices = (options.devices ?? DEFAULT_DEVICES).map((spec) => {
-      const device: SimDevice = {
-        spec,
-        id: platformDeviceId(spec.address, this.os),
-        bms: spec.bms ? createVirtualBms(spec.bms) : null,
-        rssi: spec.rssi,
-        link: 'down',
-        pendingConnect: null,
-        mtu: DEFAULT_MTU,
-        notifying: false,
-        faults: [],
-        linkTimers: new Set(),
-        heldReply: null,
-        notifyBusyUntil: 0,
-      };
-      // A restart, and low-power mode, switch the Bluetooth module off once the acknowledgement is out.
-      device.bms?.onAction((action) => {
-        if (action === 'firmwareLinkDrop' && device.link === 'up') this.later(device.linkTimers, () => this.linkDown(device), 0);
-        if ((action === 'lowPower' || action === 'restart') && device.link === 'up') {
-          this.later(device.linkTimers, () => this.linkDown(device), this.notifyDelay(device, this.timing.replyDelayMs) + 50);
-        }
-      });
-      return device;
+    this.devices = (options.devices ?? DEFAULT_DEVICES).map((spec) => this.createDevice(spec));
+  }
+
+  private createDevice(spec: SimulatedDeviceSpec): SimDevice {
+    const device: SimDevice = {
+      spec,
+      id: platformDeviceId(spec.address, this.os),
+      bms: spec.bms ? createVirtualBms(spec.bms) : null,
+      rssi: spec.rssi,
+      link: 'down',
+      pendingConnect: null,
+      mtu: DEFAULT_MTU,
+      notifying: false,
+      faults: [],
+      linkTimers: new Set(),
+      heldReply: null,
+      notifyBusyUntil: 0,
+    };
+    // A restart, and low-power mode, switch the Bluetooth module off once the acknowledgement is out.
+    device.bms?.onAction((action) => {
+      if (action === 'firmwareLinkDrop' && device.link === 'up') this.later(device.linkTimers, () => this.linkDown(device), 0);
+      if ((action === 'lowPower' || action === 'restart') && device.link === 'up') {
+        this.later(device.linkTimers, () => this.linkDown(device), this.notifyDelay(device, this.timing.replyDelayMs) + 50);
+      }
     });
+    return device;
   }
 
   // ---- steering from tests and the browser console ----
+
+  /**
+   * Adds a BMS unit with its own virtual BMS, advertised from the next scan batch on, and gives its
+   * device id. Its name must be new; a name the app accepts starts with one of its BMS prefixes.
+   */
+  addUnit(unit: SimulatedUnit): string {
+    if (typeof unit?.name !== 'string' || unit.name === '') throw new Error('a unit needs a name');
+    if (this.devices.some((d) => d.spec.name === unit.name)) throw new Error(`a device is already named ${unit.name}`);
+    const address = this.freeAddress();
+    const mac = address.replace(/:/g, '');
+    const device = this.createDevice({
+      address,
+      name: unit.name,
+      rssi: unit.rssi ?? -60,
+      bms: {
+        seed: this.devices.length + 1,
+        cellCount: unit.cells,
+        capacityAh: unit.capacityAh,
+        socPercent: unit.soc,
+        drift: unit.drift,
+        identity: { bleMac: mac, serialNumber: `TV48SIM${mac}` },
+      },
+    });
+    if (unit.current !== undefined) device.bms?.setCurrent(unit.current);
+    this.devices.push(device);
+    return device.id;
+  }
+
+  /** An address of the virtual units' own block that no device has yet. */
+  private freeAddress(): string {
+    const taken = new Set(this.devices.map((d) => d.spec.address));
+    for (let n = 1; ; n++) {
+      const address = `A4:C1:38:5E:${((n >> 8) & 0xff).toString(16).padStart(2, '0')}:${(n & 0xff).toString(16).padStart(2, '0')}`.toUpperCase();
+      if (!taken.has(address)) return address;
+    }
+  }
 
   /** The virtual BMS behind a device, by device id or advertised name. */
   getVirtualBms(deviceIdOrName: string): VirtualBms | undefined {

@@ -52,6 +52,13 @@ function statusInfo(status: unknown): StatusInfo {
   return (n !== undefined && Object.hasOwn(STATUS_TEXTS, n) ? STATUS_TEXTS[n] : undefined) ?? UNKNOWN_STATUS;
 }
 
+/** The pack status word as shown: "--" until received, red for the fault state. */
+export function packStatus(status: unknown, t: Texts): { fault: boolean; known: boolean; text: string } {
+  if (status === undefined) return NOT_RECEIVED;
+  const info = statusInfo(status);
+  return { fault: info.fault, known: true, text: t.translateOr(info.key, info.fallback) };
+}
+
 
 const MOS_SWITCHES: readonly { id: string; field: string; key: MessageKey }[] = [
   { id: 'charge', field: 'chargeMos', key: 'index.charge' },
@@ -213,7 +220,6 @@ export function buildStatusView(
   ) as StatusLabels;
   const celsius = t.translate('common.unit_c');
   const volt = t.translate('common.unit_v');
-  const status = statusInfo(display.status);
   const hasFault = Boolean(display.hasFault);
   const flagsKnown = display.bmsState !== undefined;
   const flags = record(display.bmsState);
@@ -230,9 +236,7 @@ export function buildStatusView(
     fault: display.hasFault === undefined
       ? { on: false, known: false, text: UNKNOWN_VALUE }
       : { on: hasFault, known: true, text: t.translate(hasFault ? 'common.fault' : 'common.no_fault') },
-    status: display.status === undefined
-      ? NOT_RECEIVED
-      : { fault: status.fault, known: true, text: t.translateOr(status.key, status.fallback) },
+    status: packStatus(display.status, t),
     readings: {
       voltage: {
         label: t.translate('index.total_voltage'),

@@ -136,6 +136,25 @@ describe('AlertCenter', () => {
     expect(readCellBand).toHaveBeenCalledTimes(2);
   });
 
+  it('shows alerts raised beside the store while on; an audible one notifies in front; withdrawn ones leave the banner', async () => {
+    const { center, flag, notifications, lines } = setup();
+    const lost = { kind: 'packLost', key: 'bank:lost:b', pack: { id: 'b', label: 'House 2' }, seconds: 30 } as const;
+    const drift = { kind: 'bankDrift', key: 'bank:drift:soc', measure: 'soc', high: { id: 'b', label: 'B' }, low: { id: 'a', label: 'A' }, difference: 20, limit: 15 } as const;
+    center.raise([lost], { audible: true });
+    expect(lines()).toEqual([]);
+    await center.setEnabled(true);
+    flag('chargeHighTemp', true);
+    center.raise([drift]);
+    expect(notifications.notify).not.toHaveBeenCalled();
+    center.raise([lost], { audible: true });
+    expect(lines()).toEqual([
+      'House 2: link lost for more than 30 s', 'Bank drift: B SOC is 20.0 % above A (limit 15 %)', 'Fault: Chg High Temp',
+    ]);
+    expect(notifications.notify).toHaveBeenCalledWith({ tag: 'bank:lost:b', title: 'Battery alert', body: 'House 2: link lost for more than 30 s' });
+    center.withdraw(['bank:lost:b', 'bank:drift:soc']);
+    expect(lines()).toEqual(['Fault: Chg High Temp']);
+  });
+
   it.each(['disposed', 'the pack is no longer watched'])('stops listening when %s', async (how) => {
     const { center, flag, unwatch, report, readCellBand } = setup();
     await center.setEnabled(true);

@@ -10,6 +10,7 @@ import { FAULT_FLAG_KEYS } from '../../locale/titles';
 import type { I18n } from '../../locale';
 import { fixedDecimal, shortestDecimal } from '../../locale/format';
 import { DEFAULT_PREFERENCES, type PreferenceStore } from '../preferences';
+import { bankAlertText } from '../bank/bankAlertText';
 
 /** The SOC thresholds the setting offers, in %. */
 export const SOC_THRESHOLD_RANGE = { min: 5, max: 50, step: 5 } as const;
@@ -47,6 +48,9 @@ export function alertText(alert: Alert, t: Texts): string {
       return t.translate('alerts.cell_low', {
         index: alert.cell.index, value: volts(alert.cell.millivolts), min: shortestDecimal(alert.limit / 1000),
       });
+    case 'bankDrift':
+    case 'packLost':
+      return bankAlertText(alert, t);
   }
 }
 
@@ -184,16 +188,38 @@ export class AlertCenter {
     this.shown.value = [];
   }
 
+  /**
+   * Shows alerts raised beside the store (the bank's) as the center's own, while alerts are on. An
+   * `audible` alert also goes to the system's notifications with the app in front: that is where
+   * the platform gives it a sound.
+   */
+  raise(alerts: readonly Alert[], options: { audible?: boolean } = {}): void {
+    // Asked of the preferences themselves: the raiser may hear of a change before this center does.
+    if (!this.options.preferences.get('alerts') || alerts.length === 0) return;
+    this.present(alerts, options.audible === true);
+  }
+
+  /** Takes the lines of these alerts off the banner: their condition is over. */
+  withdraw(keys: readonly string[]): void {
+    if (keys.length === 0) return;
+    const over = new Set(keys);
+    const left = this.shown.value.filter((entry) => !over.has(entry.alert.key));
+    if (left.length !== this.shown.value.length) this.shown.value = left;
+  }
+
   private onState(watch: Watch, state: BmsState): void {
     const { enabled, socThreshold } = this.choices.value;
     if (!enabled) return;
     const risen = watch.monitor.update(knownState(state), socThreshold);
-    if (risen.length === 0) return;
+    if (risen.length > 0) this.present(risen, false);
+  }
+
+  private present(risen: readonly Alert[], audible: boolean): void {
     // A condition raised again replaces its earlier line instead of repeating it.
     const keys = new Set(risen.map((alert) => alert.key));
     const fresh = risen.map((alert) => ({ id: this.nextId++, alert })).reverse();
     this.shown.value = [...fresh, ...this.shown.value.filter((entry) => !keys.has(entry.alert.key))].slice(0, MAX_SHOWN_ALERTS);
-    if (this.options.isBackground()) for (const alert of risen) this.notify(alert);
+    if (audible || this.options.isBackground()) for (const alert of risen) this.notify(alert);
   }
 
   private readCellBand(watch: Watch): void {

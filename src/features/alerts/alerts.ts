@@ -1,6 +1,7 @@
 import { CMD } from '../../protocol/commands';
 import { FAULT_FLAGS, type FaultFlag, type Millivolts, type Percent } from '../../protocol/decoders';
 import type { KnownState } from '../../session/knownState';
+import type { BankAlert } from '../bank/bankAlarms';
 
 /** Cell band used while the BMS's own protect thresholds have not been read on this connection. */
 export const DEFAULT_CELL_BAND: Readonly<CellBand> = { low: 2800, high: 3650 };
@@ -29,7 +30,8 @@ export interface CellReading {
 export type Alert =
   | { kind: 'fault'; key: string; flag: FaultFlag; cell?: CellReading }
   | { kind: 'socLow'; key: string; soc: Percent; threshold: Percent }
-  | { kind: 'cellHigh' | 'cellLow'; key: string; cell: CellReading; limit: Millivolts };
+  | { kind: 'cellHigh' | 'cellLow'; key: string; cell: CellReading; limit: Millivolts }
+  | BankAlert;
 
 type Reading = 'active' | 'clear' | 'unknown';
 

@@ -1,0 +1,104 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
+import { bankView, type BankMember } from '../../features/bank/bank';
+import { createI18n, type Language } from '../../locale';
+import { memoryStorage } from '../../platform/storage';
+import { servicesKey, type AppServices } from '../../shell/services';
+import { known, member } from '../../testing/bankPacks';
+import BankView from './BankView.vue';
+import { buildBankView } from './bankView';
+
+const packs: BankMember[] = [
+  member('A4:01', known(
+    { soc: 76, totalVoltage: 53.2, totalCurrent: -12.5, batteryCapacity: 100, status: 2, hasFault: false, cellVoltages: [3320, 3351], cellTemperatures: [24.5] },
+    { version: { cellCount: 2, tempPointCount: 1 }, lastHeardAt: 19_000 },
+  ), { label: 'House 1' }),
+  member('A4:02', known(
+    { soc: 73.4, totalVoltage: 52.9, totalCurrent: 4, batteryCapacity: 100, status: 3, hasFault: true, cellVoltages: [3290, 3301], cellTemperatures: [27] },
+    { version: { cellCount: 2, tempPointCount: 1 }, lastHeardAt: 0 },
+  ), { label: 'House 2' }),
+  member('A4:03', known({}, { connected: false, lastHeardAt: 0 }), { label: 'Shed', reconnecting: true }),
+];
+
+function texts(language: Language) {
+  const i18n = createI18n({ storage: memoryStorage() });
+  i18n.setLanguage(language);
+  return i18n;
+}
+
+describe('buildBankView', () => {
+  it('writes each row and the totals, "--" for what is not known', () => {
+    const { rows, totals } = bankView(packs.slice(0, 2), 'parallel', 20_000);
+    const view = buildBankView(rows, totals, texts('en'));
+    expect(view.summary).toBe('Parallel · 2 packs');
+    expect(Object.fromEntries(view.totals.map((v) => [v.id, [v.value, v.detail]]))).toEqual({
+      soc: ['74.7%', undefined],
+      voltage: ['53.05V', undefined],
+      current: ['-8.50A', undefined],
+      power: ['-453.4W', undefined],
+      remaining: ['149.4 Ah', undefined],
+      'highest-temp': ['27℃', 'House 2'],
+      'highest-cell': ['3.351V', 'House 1 · Cell[2]'],
+      'lowest-cell': ['3.290V', 'House 2 · Cell[1]'],
+    });
+    expect(view.rows.map((r) => [r.label, r.link.text, r.fault, ...r.values.map((v) => v.value)])).toEqual([
+      ['House 1', 'Live', false, '76.0%', '-12.50A', '-665.0W', 'Discharge'],
+      // Heard 20 s ago: beyond three slow poll cycles.
+      ['House 2', 'No data for 20 s', true, '73.4%', '4.00A', '211.6W', 'Charge · Fault'],
+    ]);
+  });
+
+  it('in Chinese, with a pack not heard: its row and the bank totals say "--"', () => {
+    const { rows, totals } = bankView(packs, 'series', 1000);
+    const view = buildBankView(rows, totals, texts('zh'));
+    expect(view.summary).toBe('串联 · 3 个电池包');
+    expect(view.totals.map((v) => v.value)).toEqual(['--', '--', '--', '--', '--', '--', '--', '--']);
+    expect(view.rows[2].link.text).toBe('正在重连');
+    expect(view.rows[2].values.map((v) => v.value)).toEqual(['--', '--', '--', '--']);
+  });
+});
+
+function mountView(language: Language = 'en') {
+  const i18n = texts(language);
+  const { rows, totals } = bankView(packs, 'parallel', 1000);
+  const wrapper = mount(BankView, {
+    props: { rows, totals },
+    global: { provide: { [servicesKey as symbol]: { i18n } as unknown as AppServices } },
+  });
+  return { wrapper, i18n };
+}
+
+describe('BankView', () => {
+  it('shows a row per pack with its values and link, and the totals', () => {
+    const { wrapper } = mountView();
+    const rows = wrapper.findAll('[data-testid="bank-row"]');
+    expect(rows.map((r) => r.get('[data-testid="bank-row-label"]').text())).toEqual(['House 1', 'House 2', 'Shed']);
+    expect(rows.map((r) => r.get('[data-testid="bank-row-link"]').text())).toEqual(['Live', 'Live', 'Reconnecting']);
+    expect(rows[0].get('[data-testid="bank-row-soc"] [data-testid="value"]').text()).toBe('76.0%');
+    expect(rows[2].get('[data-testid="bank-row-power"] [data-testid="value"]').text()).toBe('--');
+    expect(wrapper.get('[data-testid="bank-summary"]').text()).toBe('Parallel · 3 packs');
+    expect(wrapper.get('[data-testid="bank-total-current"] [data-testid="value"]').text()).toBe('--');
+  });
+
+  it('gives the pack of a tapped row, each row a named button', async () => {
+    const { wrapper } = mountView();
+    const rows = wrapper.findAll('[data-testid="bank-row"]');
+    for (const row of rows) {
+      expect(row.element.tagName).toBe('BUTTON');
+      expect(row.text()).not.toBe('');
+    }
+    await rows[1].trigger('click');
+    await rows[2].trigger('click');
+    expect(wrapper.emitted('select')).toEqual([['A4:02'], ['A4:03']]);
+  });
+
+  it('follows the language', async () => {
+    const { wrapper, i18n } = mountView();
+    i18n.setLanguage('zh');
+    await nextTick();
+    expect(wrapper.get('[data-testid="bank-summary"]').text()).toBe('并联 · 3 个电池包');
+    expect(wrapper.findAll('[data-testid="bank-row-link"]').map((l) => l.text())).toEqual(['在线', '在线', '正在重连']);
+  });
+});

@@ -1,0 +1,94 @@
+import type { BankRow, BankTotals, LinkState } from '../../features/bank/bank';
+import type { MessageKey } from '../../locale';
+import { UNKNOWN_VALUE, fixedDecimal, shortestDecimal } from '../../locale/format';
+import { packStatus, type Texts } from '../status/statusView';
+
+export interface BankRowView {
+  id: string;
+  label: string;
+  link: { kind: LinkState['kind']; text: string };
+  /** SOC, current, power and state, each with its caption. */
+  values: BankValue[];
+  /** The state is the fault state, or the BMS reports a fault. */
+  fault: boolean;
+}
+
+export interface BankValue {
+  id: string;
+  label: string;
+  value: string;
+  /** Which pack (and cell) the value comes from. */
+  detail?: string;
+}
+
+export interface BankViewModel {
+  title: string;
+  /** "Parallel · 4 packs". */
+  summary: string;
+  totals: BankValue[];
+  rows: BankRowView[];
+}
+
+/** As the status screen's tiles write them: "3.300V", "25℃". */
+const withUnit = (value: string, unit: string) => (value === '' ? UNKNOWN_VALUE : value + unit);
+
+const LINK_KEYS: Record<Exclude<LinkState['kind'], 'silent'>, MessageKey> = {
+  live: 'bank.link_live',
+  reconnecting: 'bank.link_reconnecting',
+  lost: 'bank.link_lost',
+  off: 'common.disconnected',
+};
+
+function linkText(link: LinkState, t: Texts): string {
+  return link.kind === 'silent' ? t.translate('index.no_data', { value: link.seconds }) : t.translate(LINK_KEYS[link.kind]);
+}
+
+/** Texts of the bank view in the current language; a value not known shows "--". */
+export function buildBankView(rows: readonly BankRow[], totals: BankTotals, t: Texts): BankViewModel {
+  const volt = t.translate('common.unit_v');
+  const amp = t.translate('common.unit_a');
+  const watt = t.translate('common.unit_w');
+  const percent = (soc: number | undefined) => withUnit(fixedDecimal(soc, 1), '%');
+  const amps = (current: number | undefined) => withUnit(fixedDecimal(current, 2), amp);
+  const watts = (power: number | undefined) => withUnit(fixedDecimal(power, 1), watt);
+  const socLabel = t.translate('bank.soc');
+  const currentLabel = t.translate('index.current');
+  const powerLabel = t.translate('index.power');
+  const cell = (which: BankTotals['highestCell']) => ({
+    value: withUnit(fixedDecimal(which && which.millivolts / 1000, 3), volt),
+    ...(which && { detail: t.translate('bank.cell_of', { name: which.label, index: which.index }) }),
+  });
+  const hot = totals.highestTemperature;
+
+  return {
+    title: t.translate('bank.title'),
+    summary: `${t.translate(totals.wiring === 'series' ? 'bank.wiring_series' : 'bank.wiring_parallel')} · ${t.translate('bank.packs', { total: totals.packCount })}`,
+    totals: [
+      { id: 'soc', label: socLabel, value: percent(totals.soc) },
+      { id: 'voltage', label: t.translate('index.total_voltage'), value: withUnit(fixedDecimal(totals.voltage, 2), volt) },
+      { id: 'current', label: currentLabel, value: amps(totals.current) },
+      { id: 'power', label: powerLabel, value: watts(totals.power) },
+      { id: 'remaining', label: t.translate('bank.remaining'), value: withUnit(fixedDecimal(totals.remainingAh, 1), ' Ah') },
+      { id: 'highest-temp', label: t.translate('bank.highest_temp'), value: withUnit(shortestDecimal(hot?.celsius), t.translate('common.unit_c')), ...(hot && { detail: hot.label }) },
+      { id: 'highest-cell', label: t.translate('bank.highest_cell'), ...cell(totals.highestCell) },
+      { id: 'lowest-cell', label: t.translate('bank.lowest_cell'), ...cell(totals.lowestCell) },
+    ],
+    rows: rows.map((row) => {
+      const status = packStatus(row.status, t);
+      const fault = status.fault || row.hasFault === true;
+      const state = row.hasFault === true && !status.fault ? `${status.text} · ${t.translate('common.fault')}` : status.text;
+      return {
+        id: row.id,
+        label: row.label,
+        link: { kind: row.link.kind, text: linkText(row.link, t) },
+        fault,
+        values: [
+          { id: 'soc', label: socLabel, value: percent(row.soc) },
+          { id: 'current', label: currentLabel, value: amps(row.current) },
+          { id: 'power', label: powerLabel, value: watts(row.power) },
+          { id: 'state', label: t.translate('bank.state'), value: state },
+        ],
+      };
+    }),
+  };
+}
