@@ -251,6 +251,12 @@ export class BmsBluetooth extends BmsCodec {
     if (link === this.link) this.tellConnection(true, deviceId);
   };
 
+  /** The platform no longer holds this link, though it never said it dropped: the link ends as a loss. */
+  noteLinkGone(): void {
+    if (!this.isConnected || !this.deviceId) return;
+    void this.handleConnectionState({ deviceId: this.deviceId, connected: false });
+  }
+
   private tellConnection(connected: boolean, deviceId?: string, lost?: boolean): void {
     for (const listener of [...this.connectionListeners]) listener(connected, deviceId, lost);
   }

@@ -6,8 +6,8 @@ function sources(storeConnected: boolean, answer: boolean | Error, deviceId: str
   const state = { isConnected: storeConnected };
   const log = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   return {
-    store: { getState: () => state, setConnected: vi.fn((connected: boolean) => void (state.isConnected = connected)) },
-    bms: { deviceId, isConnected: storeConnected },
+    store: { getState: () => state },
+    bms: { deviceId, isConnected: storeConnected, noteLinkGone: vi.fn() },
     client: {
       getConnectionState: vi.fn(async () => {
         if (answer instanceof Error) throw answer;
@@ -19,10 +19,10 @@ function sources(storeConnected: boolean, answer: boolean | Error, deviceId: str
 }
 
 describe('the firmware screen\'s connection refresh', () => {
-  it('takes the platform\'s answer and writes a lost link to the store', async () => {
+  it('ends a link the platform no longer holds at the BMS connection', async () => {
     const s = sources(true, false);
-    await expect(refreshConnection(s)).resolves.toBe(false);
-    expect(s.store.setConnected).toHaveBeenCalledWith(false);
+    await refreshConnection(s);
+    expect(s.bms.noteLinkGone).toHaveBeenCalledOnce();
     expect(s.log.info).toHaveBeenCalledWith(
       'OTA连接状态刷新: store=true, bms=true, final=false, deviceId=AA:01',
       'logs.ota_connection_refresh',
@@ -31,18 +31,13 @@ describe('the firmware screen\'s connection refresh', () => {
     expectKeyedInBoth(s.log.info.mock.calls);
   });
 
-  it('does not claim a link for the store that the BMS connection has not set up', async () => {
-    const s = sources(false, true);
-    await expect(refreshConnection(s)).resolves.toBe(true);
-    expect(s.store.setConnected).not.toHaveBeenCalled();
-  });
-
   it.each([
-    ['a failed question', sources(true, new Error('busy')), true],
-    ['no device', sources(false, true, null), false],
-  ])('keeps the known flag after %s', async (_case, s, flag) => {
-    await expect(refreshConnection(s)).resolves.toBe(flag);
-    expect(s.store.setConnected).not.toHaveBeenCalled();
+    ['a link the BMS connection has not set up', sources(false, true)],
+    ['a failed question', sources(true, new Error('busy'))],
+    ['no device', sources(false, true, null)],
+  ])('changes nothing for %s', async (_case, s) => {
+    await refreshConnection(s);
+    expect(s.bms.noteLinkGone).not.toHaveBeenCalled();
     expectKeyedInBoth([...s.log.info.mock.calls, ...s.log.warn.mock.calls]);
   });
 });
