@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { LogManager } from '../features/log/logManager';
 import { memoryStorage } from '../platform/storage';
+import { storedLog } from '../testing/storedLog';
 import { flushOnHide, type PageEvents } from './flushOnHide';
 
 function page() {
@@ -27,7 +28,7 @@ describe('flushOnHide', () => {
       log.info('before', 'logs.start_update_page');
       log.warn('just before', 'logs.start_update_page');
       hide(p);
-      expect(new LogManager({ storage }).getLogs().map((e) => e.content)).toEqual(['before', 'just before']);
+      expect(storedLog(storage).map((e) => e.content)).toEqual(['before', 'just before']);
       expect(other.flush).toHaveBeenCalledOnce();
     } finally {
       vi.useRealTimers();

@@ -3,6 +3,7 @@ import { memoryStorage, type KeyValueStorage } from '../../platform/storage';
 import {
   LOG_SAVE_DELAY_MS, LOG_SAVE_RETRY_MS, LOG_SEGMENT_SIZE, LOG_STORAGE_KEY, LogManager, MAX_LOG_CONTENT, boundLogContent, formatLogTime, type LogEntry,
 } from './logManager';
+import { storedLog } from '../../testing/storedLog';
 
 function spyConsole() {
   return { log: vi.fn(), debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
@@ -15,8 +16,6 @@ function makeLog(options: { storage?: KeyValueStorage; cap?: number; minLevel?: 
   const log = new LogManager({ ...options, storage, console, schedule: () => {}, now: () => new Date(2024, 2, 5, 9, 7, 2) });
   return { log, console, storage };
 }
-
-const reload = (storage: KeyValueStorage, cap?: number) => makeLog({ storage, cap }).log.getLogs();
 
 describe('LogManager entries', () => {
   it('formats local time with padded fields', () => {
@@ -70,6 +69,19 @@ describe('LogManager entries', () => {
     expect(log.getLogs()).toHaveLength(1);
   });
 
+  it('cuts an oversized entry to the bound with an ellipsis, in the list and as stored', () => {
+    const { log, storage } = makeLog();
+    log.info(`😀${'y'.repeat(MAX_LOG_CONTENT)}`, 'logs.start_update_page');
+    log.flush();
+    for (const [added] of [log.getLogs(), storedLog(storage)]) {
+      expect(added.content).toHaveLength(MAX_LOG_CONTENT);
+      expect(added.content.startsWith('😀y')).toBe(true);
+      expect(added.content.endsWith('y…')).toBe(true);
+    }
+    expect(boundLogContent(`${'y'.repeat(MAX_LOG_CONTENT - 2)}😀z`)).toBe(`${'y'.repeat(MAX_LOG_CONTENT - 2)}…`);
+    expect(boundLogContent('short')).toBe('short');
+  });
+
   it('clearLogs notifies an empty list and stores it', () => {
     const { log, storage } = makeLog();
     log.info('a', 'logs.start_update_page');
@@ -78,9 +90,11 @@ describe('LogManager entries', () => {
     log.subscribe(listener);
     log.clearLogs();
     expect(listener).toHaveBeenLastCalledWith([]);
-    expect(reload(storage)).toEqual([]);
+    expect(storedLog(storage)).toEqual([]);
   });
 });
+
+const storedKeys = (storage: KeyValueStorage) => storage.keys!().sort();
 
 describe('LogManager persistence', () => {
   it('coalesces the storage write of one task into one save', () => {
@@ -93,14 +107,14 @@ describe('LogManager persistence', () => {
     expect(setItem).not.toHaveBeenCalled();
     saves[0]();
     expect(setItem).toHaveBeenCalledTimes(2); // the open segment and the index
-    expect(reload(storage).map((e) => e.content)).toEqual(['e0', 'e1', 'e2', 'e3', 'e4', 'e5']);
+    expect(storedLog(storage).map((e) => e.content)).toEqual(['e0', 'e1', 'e2', 'e3', 'e4', 'e5']);
   });
 
   it.each([
     ['saved after every entry', 1],
     ['saved every five entries', 5],
     ['saved rarely', 3 * LOG_SEGMENT_SIZE + 3],
-  ])('reloads the last cap entries exactly when %s', (_name, every) => {
+  ])('stores the last cap entries exactly when %s', (_name, every) => {
     const cap = 2 * LOG_SEGMENT_SIZE + 5;
     const { log, storage } = makeLog({ cap });
     for (let n = 0; n < 5 * LOG_SEGMENT_SIZE + 7; n++) {
@@ -108,30 +122,13 @@ describe('LogManager persistence', () => {
       if (n % every === 0) log.flush();
     }
     log.flush();
-    expect(reload(storage, cap)).toEqual(log.getLogs());
+    // The oldest segment may still hold entries the list has let go of.
+    const stored = storedLog(storage);
+    expect(stored.slice(-cap)).toEqual(log.getLogs());
+    expect(stored.length).toBeLessThan(cap + LOG_SEGMENT_SIZE);
     // Old segments are removed, so storage stays bounded by the cap.
     const keys = Array.from({ length: 20 }, (_, n) => storage.getItem(`${LOG_STORAGE_KEY}_${n}`)).filter(Boolean);
     expect(keys.length).toBeLessThanOrEqual(Math.ceil(cap / LOG_SEGMENT_SIZE) + 1);
-  });
-
-  it('reads a list stored whole, as older versions wrote it', () => {
-    const entry = { time: '2024-03-05 09:07:02', level: 'warn', content: '旧', i18n: null };
-    const storage = memoryStorage({ [LOG_STORAGE_KEY]: JSON.stringify([entry]) });
-    expect(reload(storage)).toEqual([entry]);
-  });
-
-  it.each([
-    ['not JSON', '{oops'],
-    ['not a list', '"text"'],
-    ['entries of the wrong shape', JSON.stringify([{ time: 1, level: 'info', content: 'x', i18n: null }])],
-    ['an unknown level', JSON.stringify([{ time: 't', level: 'fatal', content: 'x', i18n: null }])],
-    ['a missing segment of the wrong type', JSON.stringify({ first: 0, last: 0 })],
-  ])('starts empty and reports when the stored log is %s', (_name, text) => {
-    const storage = memoryStorage({ [LOG_STORAGE_KEY]: text });
-    if (text.startsWith('{"first"')) storage.setItem(`${LOG_STORAGE_KEY}_0`, '{}');
-    const { log, console } = makeLog({ storage });
-    expect(log.getLogs()).toEqual([]);
-    expect(console.error).toHaveBeenCalledWith('加载日志失败:', expect.any(Error));
   });
 
   it('reports a failing write, keeps going, and stores everything once storage works again', () => {
@@ -152,7 +149,20 @@ describe('LogManager persistence', () => {
     full = false;
     log.info('b', 'logs.start_update_page');
     log.flush();
-    expect(reload(storage).map((e) => e.content)).toEqual(['a', 'b']);
+    expect(storedLog(storage).map((e) => e.content)).toEqual(['a', 'b']);
+  });
+
+  it('launch removal finds every segment key, indexed or not, and only those', () => {
+    const storage = memoryStorage({
+      [LOG_STORAGE_KEY]: JSON.stringify({ first: 4, last: 5 }),
+      [`${LOG_STORAGE_KEY}_4`]: '[]',
+      [`${LOG_STORAGE_KEY}_5`]: '[]',
+      [`${LOG_STORAGE_KEY}_900`]: '[]', // left by a save cut short
+      [`${LOG_STORAGE_KEY}_x`]: 'kept',
+      language: 'en',
+    });
+    LogManager.removeStored(storage);
+    expect(storedKeys(storage)).toEqual([`${LOG_STORAGE_KEY}_x`, 'language']);
   });
 
   it('removeStored clears every segment', () => {
@@ -179,82 +189,6 @@ function quotaStorage(quota: number, initial: Record<string, string> = {}) {
   return { storage, control };
 }
 
-const entry = (content: string) => ({ time: '2024-03-05 09:07:02', level: 'info', content, i18n: null });
-const storedKeys = (storage: KeyValueStorage) => storage.keys!().sort();
-
-describe('LogManager with a damaged stored log', () => {
-  it.each([
-    ['negative', { first: -1, last: 2 }],
-    ['not whole', { first: 0.5, last: 2 }],
-    ['reversed', { first: 3, last: 2 }],
-    ['longer than the cap allows', { first: 0, last: 1e7 }],
-    ['past any safe integer', { first: 0, last: 9e15 }],
-  ])('refuses an index range that is %s: removes it and reports, without walking it', (_name, index) => {
-    const storage = memoryStorage({ [LOG_STORAGE_KEY]: JSON.stringify(index), [`${LOG_STORAGE_KEY}_0`]: JSON.stringify([entry('a')]) });
-    const getItem = vi.spyOn(storage, 'getItem');
-    const { log, console } = makeLog({ storage });
-    expect(log.getLogs()).toEqual([]);
-    expect(getItem.mock.calls.length).toBeLessThan(5);
-    expect(console.error).toHaveBeenCalledWith('加载日志失败:', expect.any(Error));
-    expect(storedKeys(storage)).toEqual([]);
-  });
-
-  it('launch removal finds every segment key, indexed or not, and only those', () => {
-    const storage = memoryStorage({
-      [LOG_STORAGE_KEY]: JSON.stringify({ first: 4, last: 5 }),
-      [`${LOG_STORAGE_KEY}_4`]: '[]',
-      [`${LOG_STORAGE_KEY}_5`]: '[]',
-      [`${LOG_STORAGE_KEY}_900`]: '[]', // left by a save cut short
-      [`${LOG_STORAGE_KEY}_x`]: 'kept',
-      language: 'en',
-    });
-    LogManager.removeStored(storage);
-    expect(storedKeys(storage)).toEqual([`${LOG_STORAGE_KEY}_x`, 'language']);
-  });
-
-  it('keeps the sound entries and segments, drops the rest and reports the losses once', () => {
-    const storage = memoryStorage({
-      [LOG_STORAGE_KEY]: JSON.stringify({ first: 0, last: 3 }),
-      [`${LOG_STORAGE_KEY}_0`]: JSON.stringify([entry('a'), { ...entry('b'), level: 'fatal' }, entry('c')]),
-      // segment 1 is missing
-      [`${LOG_STORAGE_KEY}_2`]: '{not json',
-      [`${LOG_STORAGE_KEY}_3`]: JSON.stringify([entry('d'), 'junk', entry('e')]),
-    });
-    const { log, console } = makeLog({ storage });
-    expect(log.getLogs().map((e) => e.content)).toEqual(['a', 'c', 'd', 'e']);
-    expect(console.error).toHaveBeenCalledTimes(1);
-    expect(console.error.mock.calls[0][1].message).toBe('已丢弃 2 条损坏的条目，1 个损坏的分段，1 个缺失的分段');
-    // Stored again in sound form: the next run reads the same list without a report.
-    const next = makeLog({ storage });
-    expect(next.log.getLogs()).toEqual(log.getLogs());
-    expect(next.console.error).not.toHaveBeenCalled();
-  });
-
-  it('reads a huge stored list without recursion, keeping the newest cap entries', () => {
-    const entries = Array.from({ length: 300_000 }, (_, n) => entry(`e${n}`));
-    const storage = memoryStorage({
-      [LOG_STORAGE_KEY]: JSON.stringify({ first: 0, last: 0 }),
-      [`${LOG_STORAGE_KEY}_0`]: JSON.stringify(entries),
-    });
-    const { log, console } = makeLog({ storage, cap: 50 });
-    expect(log.getLogs().map((e) => e.content)).toEqual(entries.slice(-50).map((e) => e.content));
-    expect(console.error).not.toHaveBeenCalled();
-  });
-
-  it('cuts an oversized entry, stored or new, to the bound with an ellipsis', () => {
-    const huge = 'x'.repeat(5_000_000);
-    const storage = memoryStorage({ [LOG_STORAGE_KEY]: JSON.stringify([entry(huge)]) });
-    const { log } = makeLog({ storage });
-    log.info(`😀${'y'.repeat(MAX_LOG_CONTENT)}`, 'logs.start_update_page');
-    const [stored, added] = log.getLogs().map((e) => e.content);
-    expect(stored).toHaveLength(MAX_LOG_CONTENT);
-    expect(stored.endsWith('x…')).toBe(true);
-    expect(added).toHaveLength(MAX_LOG_CONTENT);
-    expect(added.startsWith('😀y')).toBe(true);
-    expect(boundLogContent(`${'y'.repeat(MAX_LOG_CONTENT - 2)}😀z`)).toBe(`${'y'.repeat(MAX_LOG_CONTENT - 2)}…`);
-    expect(boundLogContent('short')).toBe('short');
-  });
-});
 
 describe('LogManager with full storage', () => {
   it('leaves what was stored intact, reports once in the console and once in the log, and backs off', () => {
@@ -290,7 +224,7 @@ describe('LogManager with full storage', () => {
     now += LOG_SAVE_RETRY_MS;
     log.info('later', 'logs.start_update_page');
     runSaves();
-    expect(reload(storage)).toEqual(log.getLogs());
+    expect(storedLog(storage)).toEqual(log.getLogs());
   });
 
   it('removes a segment written for an index it could not write, and retries after a segment of entries', () => {
@@ -314,7 +248,7 @@ describe('LogManager with full storage', () => {
     runSaves();
     expect(attempts).toEqual([`${LOG_STORAGE_KEY}_1`, LOG_STORAGE_KEY]);
     expect(storedKeys(storage)).toEqual([LOG_STORAGE_KEY, `${LOG_STORAGE_KEY}_0`]);
-    expect(reload(storage)).toHaveLength(LOG_SEGMENT_SIZE);
+    expect(storedLog(storage)).toHaveLength(LOG_SEGMENT_SIZE);
     // The report and 14 more entries: still backing off; the 16th entry since the failure retries.
     attempts.length = 0;
     for (let n = 0; n < LOG_SEGMENT_SIZE - 2; n++) {
@@ -326,7 +260,7 @@ describe('LogManager with full storage', () => {
     log.info('last', 'logs.start_update_page');
     runSaves();
     expect(attempts.length).toBeGreaterThan(0);
-    expect(reload(storage)).toEqual(log.getLogs());
+    expect(storedLog(storage)).toEqual(log.getLogs());
   });
 });
 
@@ -348,7 +282,7 @@ describe('LogManager filling the storage itself', () => {
       runSaves();
     }
     log.flush();
-    const stored = reload(storage, cap).map((e) => e.content);
+    const stored = storedLog(storage).slice(-cap).map((e) => e.content);
     expect(stored.at(-1)).toBe(`e${4 * cap - 1}`);
     expect(stored.length).toBeGreaterThan(cap / 2);
   });
@@ -389,7 +323,7 @@ describe('LogManager save pace, on the real clock', () => {
     expect(saves.length).toBeGreaterThanOrEqual(9);
     expect(saves.length).toBeLessThanOrEqual(11);
     for (let i = 1; i < saves.length; i++) expect(saves[i] - saves[i - 1]).toBeGreaterThanOrEqual(LOG_SAVE_DELAY_MS);
-    expect(reload(storage)).toEqual(log.getLogs());
+    expect(storedLog(storage)).toEqual(log.getLogs());
   });
 
   it('a flush stores at once, and the save pending before it does not write again right after', async () => {
@@ -399,14 +333,14 @@ describe('LogManager save pace, on the real clock', () => {
     await vi.advanceTimersByTimeAsync(LOG_SAVE_DELAY_MS / 2);
     log.info('b', 'logs.start_update_page');
     log.flush();
-    expect(reload(storage).map((e) => e.content)).toEqual(['a', 'b']);
+    expect(storedLog(storage).map((e) => e.content)).toEqual(['a', 'b']);
     const flushed = writes.length;
     log.info('c', 'logs.start_update_page');
     // The timer of "a" comes due: "c" waits for its own full second.
     await vi.advanceTimersByTimeAsync(LOG_SAVE_DELAY_MS / 2);
     expect(writes).toHaveLength(flushed);
     await vi.advanceTimersByTimeAsync(LOG_SAVE_DELAY_MS / 2);
-    expect(reload(storage).map((e) => e.content)).toEqual(['a', 'b', 'c']);
+    expect(storedLog(storage).map((e) => e.content)).toEqual(['a', 'b', 'c']);
   });
 
   it('keeps what a failing storage refused, in memory and for the next try', async () => {
@@ -422,7 +356,7 @@ describe('LogManager save pace, on the real clock', () => {
     expect(log.getLogs().filter((e) => e.content.startsWith('lost'))).toHaveLength(100);
     state.full = false;
     log.flush();
-    expect(reload(storage)).toEqual(log.getLogs());
+    expect(storedLog(storage)).toEqual(log.getLogs());
     expect(log.getLogs().some((e) => e.i18n?.key === 'logs.log_save_fail')).toBe(true);
   });
 });

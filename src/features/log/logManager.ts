@@ -42,9 +42,6 @@ export const LOG_SAVE_RETRY_MS = 30_000;
 export const LOG_SAVE_DELAY_MS = 1000;
 
 const SEGMENT_KEY = /^bms_logs_\d+$/;
-const TIME_FORMAT = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
-/** A message key or its parameters bigger than this are not the app's own; the content stands in. */
-const MAX_I18N_TEXT = 4096;
 
 const segmentKey = (n: number) => `${LOG_STORAGE_KEY}_${n}`;
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -63,32 +60,6 @@ export function boundLogContent(content: string): string {
   return `${content.slice(0, end)}…`;
 }
 
-/**
- * A stored entry rebuilt from what was read, with its content bounded; null when it is not one.
- * `altered` tells that the rebuilt entry differs from the stored one.
- */
-function readEntry(value: unknown): { entry: LogEntry; altered: boolean } | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const stored = value as Record<string, unknown>;
-  const { time, level, content, i18n } = stored;
-  if (typeof time !== 'string' || !TIME_FORMAT.test(time) || typeof content !== 'string') return null;
-  if (typeof level !== 'string' || !Object.hasOwn(LEVEL_RANK, level)) return null;
-  let translation: LogEntry['i18n'] = null;
-  let altered = false;
-  if (i18n !== null) {
-    if (typeof i18n !== 'object') return null;
-    const { key, params } = i18n as Record<string, unknown>;
-    if (typeof key !== 'string' || typeof params !== 'object') return null;
-    if (key.length <= MAX_I18N_TEXT && (params === null || JSON.stringify(params).length <= MAX_I18N_TEXT)) {
-      translation = { key, params: params as Record<string, unknown> | null };
-    } else {
-      altered = true;
-    }
-  }
-  const bounded = boundLogContent(content);
-  return { entry: { time, level: level as LogLevel, content: bounded, i18n: translation }, altered: altered || bounded !== content };
-}
-
 interface SegmentIndex {
   first: number;
   last: number;
@@ -97,6 +68,7 @@ interface SegmentIndex {
 /** Most segments a stored log of `cap` entries spans, with room for a short oldest and open one. */
 const maxSegments = (cap: number) => Math.ceil(cap / LOG_SEGMENT_SIZE) + 2;
 
+/** The stored index, for removing a log where the storage cannot list its keys. */
 function readIndex(value: unknown, cap: number): SegmentIndex | null {
   if (typeof value !== 'object' || value === null) return null;
   const { first, last } = value as Record<string, unknown>;
@@ -107,14 +79,12 @@ function readIndex(value: unknown, cap: number): SegmentIndex | null {
 
 /**
  * One stored segment as the list knows it: it holds the entries numbered `end - count` to `end`
- * (numbers count entries from the start of the run). A stale segment holds nothing the list still
- * vouches for and goes at the next save.
+ * (numbers count entries from the start of the run).
  */
 interface StoredSegment {
   n: number;
   end: number;
   count: number;
-  stale: boolean;
 }
 
 function messageOf(error: unknown): string {
@@ -130,6 +100,10 @@ function removeQuietly(storage: KeyValueStorage, key: string): void {
 }
 
 export interface LogManagerOptions {
+  /**
+   * Where the log is stored. A log starts empty and is never read back: start-up removes the
+   * stored one (`removeStored`) before it builds the log.
+   */
   storage?: KeyValueStorage | null;
   console?: DiagnosticConsole;
   cap?: number;
@@ -181,7 +155,6 @@ export class LogManager implements AppLog {
     this.minRank = LEVEL_RANK[options.minLevel ?? 'debug'];
     this.schedule = options.schedule ?? ((save) => void setTimeout(save, LOG_SAVE_DELAY_MS));
     this.now = options.now ?? (() => new Date());
-    if (this.storage) this.load(this.storage);
   }
 
   /** Removes the stored log, whatever layout it was written in, and segments no index reaches. */
@@ -343,7 +316,7 @@ export class LogManager implements AppLog {
     const total = this.baseSeq + this.logs.length;
     let from = Math.max(this.savedSeq, this.baseSeq);
     let gone = 0;
-    while (gone < this.segments.length && (this.segments[gone].stale || this.segments[gone].end <= this.baseSeq)) gone++;
+    while (gone < this.segments.length && this.segments[gone].end <= this.baseSeq) gone++;
     if (this.failure && gone > 0) {
       // Retrying on full storage: the log may be what fills it, so let go of what the list no longer
       // holds first (index, then segments), and the new segments may then fit.
@@ -363,7 +336,7 @@ export class LogManager implements AppLog {
     while (from < total) {
       const take = Math.min(LOG_SEGMENT_SIZE, total - from);
       from += take;
-      const segment = { n: n++, end: from, count: take, stale: false };
+      const segment = { n: n++, end: from, count: take };
       next.push(segment);
       writes.push(segment);
     }
@@ -393,123 +366,5 @@ export class LogManager implements AppLog {
     this.indexText = indexText;
     for (const segment of this.segments.slice(0, count)) removeQuietly(storage, segmentKey(segment.n));
     this.segments = kept;
-  }
-
-  /**
-   * Reads the stored log, keeping the newest `cap` sound entries. A stored log read whole and as
-   * written is kept as it is stored; one that needed repair is stored again at once.
-   */
-  private load(storage: KeyValueStorage): void {
-    let text: string | null;
-    try {
-      text = storage.getItem(LOG_STORAGE_KEY);
-    } catch (error) {
-      this.console.error('加载日志失败:', error);
-      return;
-    }
-    if (text === null) return;
-    let stored: unknown;
-    try {
-      stored = JSON.parse(text);
-    } catch (error) {
-      this.discardStored(storage, error);
-      return;
-    }
-    const index = Array.isArray(stored) ? null : readIndex(stored, this.cap);
-    if (!Array.isArray(stored) && !index) {
-      // A range that is negative, not whole or longer than the cap allows would be walked for ever.
-      this.discardStored(storage, new Error('日志索引无效'));
-      return;
-    }
-    this.indexText = text;
-    // Read newest first, so a long stored list costs only the entries kept.
-    const newestFirst: LogEntry[] = [];
-    const dropped = { entries: 0, segments: 0, missing: 0 };
-    let repaired = false;
-    const take = (list: unknown[]) => {
-      for (let i = list.length - 1; i >= 0 && newestFirst.length < this.cap; i--) {
-        const read = readEntry(list[i]);
-        if (!read) dropped.entries++;
-        else {
-          newestFirst.push(read.entry);
-          repaired ||= read.altered;
-        }
-      }
-    };
-    const segments: StoredSegment[] = [];
-    try {
-      if (Array.isArray(stored)) {
-        take(stored);
-        repaired = true;
-      } else if (index) {
-        this.nextSegment = index.last + 1;
-        // Numbered back from the end of the list: the newest segment ends where the list does.
-        let end = 0;
-        for (let n = index.last; n >= index.first; n--) {
-          if (newestFirst.length >= this.cap) {
-            segments.push({ n, end, count: 0, stale: true });
-            continue;
-          }
-          const segment = this.readSegment(storage, n);
-          // An empty open segment was never written by earlier versions: not a loss.
-          if (segment === 'missing') {
-            if (n !== index.last) dropped.missing++;
-          } else if (segment === 'corrupt') {
-            dropped.segments++;
-          } else {
-            take(segment);
-            repaired ||= segment.length > LOG_SEGMENT_SIZE;
-          }
-          const count = Array.isArray(segment) ? segment.length : 0;
-          segments.push({ n, end, count, stale: false });
-          end -= count;
-        }
-        segments.reverse();
-      }
-    } catch (error) {
-      // Storage that fails to read: keep what it holds, start empty.
-      this.console.error('加载日志失败:', error);
-      return;
-    }
-    this.logs = newestFirst.reverse();
-    this.baseSeq = -this.logs.length;
-    this.savedSeq = 0;
-    repaired ||= dropped.entries + dropped.segments + dropped.missing > 0;
-    if (repaired) {
-      // Stored again from the list in new segments; the old ones stay until that has succeeded.
-      this.segments = segments.map((segment) => ({ ...segment, stale: true }));
-      this.savedSeq = this.baseSeq;
-      this.dirty = true;
-      this.save();
-    } else {
-      this.segments = segments;
-    }
-    const losses = [
-      dropped.entries && `${dropped.entries} 条损坏的条目`,
-      dropped.segments && `${dropped.segments} 个损坏的分段`,
-      dropped.missing && `${dropped.missing} 个缺失的分段`,
-    ].filter(Boolean);
-    if (losses.length) this.console.error('加载日志失败:', new Error(`已丢弃 ${losses.join('，')}`));
-  }
-
-  private readSegment(storage: KeyValueStorage, n: number): unknown[] | 'missing' | 'corrupt' {
-    const text = storage.getItem(segmentKey(n));
-    if (text === null) return 'missing';
-    try {
-      const segment: unknown = JSON.parse(text);
-      return Array.isArray(segment) ? segment : 'corrupt';
-    } catch {
-      return 'corrupt';
-    }
-  }
-
-  /** The stored index cannot be read: it goes, with every segment found, and the list starts empty. */
-  private discardStored(storage: KeyValueStorage, error: unknown): void {
-    try {
-      LogManager.removeStored(storage);
-    } catch {
-      // Storage gone altogether; nothing to protect.
-    }
-    this.console.error('加载日志失败:', error);
   }
 }
