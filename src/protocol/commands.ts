@@ -1,53 +1,60 @@
+import type { CatalogueRead } from './catalogue';
+import {
+  BATTERY_INFO_FIELDS, MODE_REGISTER, SYSTEM_CONTROL_FIELDS, TAVRO_READS, TEST_MODE, protectionRegister,
+} from './tavroCatalogue';
 import type { FrameCounters } from './types';
 
+const [BASIC_INFO, CELL_VOLTAGES, TEMPERATURES, SYS_INFO_1, SYS_INFO_2, SYS_INFO_3] = TAVRO_READS.poll;
+const at = protectionRegister;
+
 export const CMD = Object.freeze({
-  QUERY_BASIC_INFO: 10000,
-  QUERY_CELL_VOLTAGES: 10003,
-  QUERY_TEMPERATURES: 10053,
-  QUERY_SYS_INFO_1: 10063,
-  QUERY_SYS_INFO_2: 10076,
-  QUERY_SYS_INFO_3: 11098,
+  QUERY_BASIC_INFO: BASIC_INFO.register,
+  QUERY_CELL_VOLTAGES: CELL_VOLTAGES.register,
+  QUERY_TEMPERATURES: TEMPERATURES.register,
+  QUERY_SYS_INFO_1: SYS_INFO_1.register,
+  QUERY_SYS_INFO_2: SYS_INFO_2.register,
+  QUERY_SYS_INFO_3: SYS_INFO_3.register,
   QUERY_VERSION_V2: 19,
   QUERY_REAL_TIME_V2: 20,
   SAVE_CONFIG: 31,
   PROTECT_PARAM: 32,
-  SET_BALANCE_START_VOLT: 10136,
-  SET_BATTERY_CAPACITY: 40000,
-  SET_CELL_COUNT: 40004,
+  SET_BALANCE_START_VOLT: at('cell_balance_volt', 'protect'),
+  SET_BATTERY_CAPACITY: BATTERY_INFO_FIELDS.capacity.register,
+  SET_CELL_COUNT: SYSTEM_CONTROL_FIELDS.targetCells.writeRegister,
 
-  SET_CELL_OVERVOLT_PROTECT: 10100,
-  SET_CELL_OVERVOLT_DELAY: 10101,
-  SET_CELL_OVERVOLT_RECOVER: 10102,
-  SET_CELL_UNDERVOLT_PROTECT: 10112,
-  SET_CELL_UNDERVOLT_DELAY: 10113,
-  SET_CELL_UNDERVOLT_RECOVER: 10114,
-  SET_TOTAL_OVERVOLT_PROTECT: 10148,
-  SET_TOTAL_OVERVOLT_DELAY: 10149,
-  SET_TOTAL_OVERVOLT_RELEASE: 10150,
-  SET_TOTAL_UNDERVOLT_PROTECT: 10160,
-  SET_TOTAL_UNDERVOLT_DELAY: 10161,
-  SET_TOTAL_UNDERVOLT_RECOVER: 10162,
-  SET_CHARGE_HIGH_TEMP_PROTECT: 10256,
-  SET_CHARGE_HIGH_TEMP_DELAY: 10257,
-  SET_CHARGE_HIGH_TEMP_RECOVER: 10258,
-  SET_CHARGE_LOW_TEMP_PROTECT: 10268,
-  SET_CHARGE_LOW_TEMP_DELAY: 10269,
-  SET_CHARGE_LOW_TEMP_RECOVER: 10270,
-  SET_DISCHARGE_HIGH_TEMP_PROTECT: 10280,
-  SET_DISCHARGE_HIGH_TEMP_DELAY: 10281,
-  SET_DISCHARGE_HIGH_TEMP_RECOVER: 10282,
-  SET_DISCHARGE_LOW_TEMP_PROTECT: 10292,
-  SET_DISCHARGE_LOW_TEMP_DELAY: 10293,
-  SET_DISCHARGE_LOW_TEMP_RECOVER: 10294,
-  SET_CHARGE_OVERCURRENT_PROTECT: 10196,
-  SET_CHARGE_OVERCURRENT_DELAY: 10197,
-  SET_DISCHARGE_1_OVERCURRENT_PROTECT: 10208,
-  SET_DISCHARGE_1_OVERCURRENT_DELAY: 10209,
-  SET_DISCHARGE_2_OVERCURRENT_PROTECT: 10212,
-  SET_DISCHARGE_2_OVERCURRENT_DELAY: 10213,
-  SET_SHORT_CIRCUIT_PROTECT: 10220,
-  SET_SHORT_CIRCUIT_DELAY: 10221,
-} as const);
+  SET_CELL_OVERVOLT_PROTECT: at('cell_overvolt', 'protect'),
+  SET_CELL_OVERVOLT_DELAY: at('cell_overvolt', 'delay'),
+  SET_CELL_OVERVOLT_RECOVER: at('cell_overvolt', 'recover'),
+  SET_CELL_UNDERVOLT_PROTECT: at('cell_undervolt', 'protect'),
+  SET_CELL_UNDERVOLT_DELAY: at('cell_undervolt', 'delay'),
+  SET_CELL_UNDERVOLT_RECOVER: at('cell_undervolt', 'recover'),
+  SET_TOTAL_OVERVOLT_PROTECT: at('total_overvolt', 'protect'),
+  SET_TOTAL_OVERVOLT_DELAY: at('total_overvolt', 'delay'),
+  SET_TOTAL_OVERVOLT_RELEASE: at('total_overvolt', 'recover'),
+  SET_TOTAL_UNDERVOLT_PROTECT: at('total_undervolt', 'protect'),
+  SET_TOTAL_UNDERVOLT_DELAY: at('total_undervolt', 'delay'),
+  SET_TOTAL_UNDERVOLT_RECOVER: at('total_undervolt', 'recover'),
+  SET_CHARGE_HIGH_TEMP_PROTECT: at('charge_high_temp', 'protect'),
+  SET_CHARGE_HIGH_TEMP_DELAY: at('charge_high_temp', 'delay'),
+  SET_CHARGE_HIGH_TEMP_RECOVER: at('charge_high_temp', 'recover'),
+  SET_CHARGE_LOW_TEMP_PROTECT: at('charge_low_temp', 'protect'),
+  SET_CHARGE_LOW_TEMP_DELAY: at('charge_low_temp', 'delay'),
+  SET_CHARGE_LOW_TEMP_RECOVER: at('charge_low_temp', 'recover'),
+  SET_DISCHARGE_HIGH_TEMP_PROTECT: at('discharge_high_temp', 'protect'),
+  SET_DISCHARGE_HIGH_TEMP_DELAY: at('discharge_high_temp', 'delay'),
+  SET_DISCHARGE_HIGH_TEMP_RECOVER: at('discharge_high_temp', 'recover'),
+  SET_DISCHARGE_LOW_TEMP_PROTECT: at('discharge_low_temp', 'protect'),
+  SET_DISCHARGE_LOW_TEMP_DELAY: at('discharge_low_temp', 'delay'),
+  SET_DISCHARGE_LOW_TEMP_RECOVER: at('discharge_low_temp', 'recover'),
+  SET_CHARGE_OVERCURRENT_PROTECT: at('charge_overcurrent1', 'protect'),
+  SET_CHARGE_OVERCURRENT_DELAY: at('charge_overcurrent1', 'delay'),
+  SET_DISCHARGE_1_OVERCURRENT_PROTECT: at('discharge_overcurrent1', 'protect'),
+  SET_DISCHARGE_1_OVERCURRENT_DELAY: at('discharge_overcurrent1', 'delay'),
+  SET_DISCHARGE_2_OVERCURRENT_PROTECT: at('discharge_overcurrent2', 'protect'),
+  SET_DISCHARGE_2_OVERCURRENT_DELAY: at('discharge_overcurrent2', 'delay'),
+  SET_SHORT_CIRCUIT_PROTECT: at('short_circuit', 'protect'),
+  SET_SHORT_CIRCUIT_DELAY: at('short_circuit', 'delay'),
+});
 
 export type CmdName = keyof typeof CMD;
 
@@ -103,12 +110,8 @@ type Encoding =
   | { kind: 'cellCount' };
 
 const ENCODINGS: ReadonlyMap<number, Encoding> = new Map<number, Encoding>([
-  [CMD.QUERY_BASIC_INFO, { kind: 'read', words: 3 }],
-  [CMD.QUERY_CELL_VOLTAGES, { kind: 'read', words: 'cells' }],
-  [CMD.QUERY_TEMPERATURES, { kind: 'read', words: 'tempPoints' }],
-  [CMD.QUERY_SYS_INFO_1, { kind: 'read', words: 9 }],
-  [CMD.QUERY_SYS_INFO_2, { kind: 'read', words: 12 }],
-  [CMD.QUERY_SYS_INFO_3, { kind: 'read', words: 4 }],
+  // The poll's reads, each with its word count or the pack's own count.
+  ...TAVRO_READS.poll.map((read: CatalogueRead): [number, Encoding] => [read.register, { kind: 'read', words: read.follows ?? read.readCount }]),
   [CMD.QUERY_VERSION_V2, { kind: 'read', words: 0 }],
   [CMD.QUERY_REAL_TIME_V2, { kind: 'read', words: 0 }],
   [CMD.SAVE_CONFIG, { kind: 'saveConfig' }],
@@ -200,13 +203,10 @@ export function encodeCommand(cmd: number, options: SendCmdOptions = {}, counter
   }
 }
 
-/** Register whose mode field (high byte of the first word) selects test mode with the value 2. */
-const MODE_SELECT_REGISTER = 40300;
-const TEST_MODE = 2;
-
 /** Access level a frame needs: reads none; selecting test mode 2; every other write, SAVE_CONFIG included, 1. */
 export function requiredAccessLevel(cmd: number, frameIsWrite: boolean, data: ArrayLike<number>): 0 | 1 | 2 {
   if (!frameIsWrite) return 0;
-  if (cmd === MODE_SELECT_REGISTER && data.length >= 2 && data[1] === TEST_MODE) return 2;
+  // The mode field is the high byte of the first word.
+  if (cmd === MODE_REGISTER && data.length >= 2 && data[1] === TEST_MODE) return 2;
   return 1;
 }
