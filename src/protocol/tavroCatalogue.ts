@@ -313,7 +313,7 @@ const SYSTEM_CONTROL_WORD = 40002;
 const oneShot = (bit: number): RegisterField => ({ writeRegister: SYSTEM_CONTROL_WORD, write: 'setBits', writeValue: bit });
 
 /** Battery type in the high byte of 40001 (1 LiFePO4, 2 ternary); the low byte is the cell auto-match state. */
-export const BATTERY_TYPE_FIELD: RegisterField = { register: 40001, field: { shift: 8, mask: 0xff }, write: 'field' };
+export const BATTERY_TYPE_FIELD = { register: 40001, field: { shift: 8, mask: 0xff }, write: 'field' } as const satisfies RegisterField;
 
 /** 40001 to 40004: switches of two bits, one-shot actions in the control word, the cell count change. */
 export const SYSTEM_CONTROL_FIELDS = {
@@ -359,7 +359,10 @@ export const BATTERY_INFO_FIELDS = {
 
 /** The open-circuit voltage table: points 1 to 10, a voltage in mV and an SOC in 0.1 %. */
 export const OCV_POINT_COUNT = 10;
-export const OCV_POINTS: readonly { voltage: RegisterField; soc: RegisterField }[] = Array.from({ length: OCV_POINT_COUNT }, (_, i) => ({
+/** A field over one whole register. */
+type WordField = RegisterField & { readonly register: number };
+
+export const OCV_POINTS: readonly { voltage: WordField; soc: WordField }[] = Array.from({ length: OCV_POINT_COUNT }, (_, i) => ({
   voltage: { register: 40011 + i, write: 'word', range: { min: 0, max: 65535 } },
   soc: { register: 40021 + i, write: 'word', scale: 10, range: PERCENT },
 }));
