@@ -284,7 +284,9 @@ export const TAVRO_READS = {
     { register: 10250, readCount: 50 },
     { register: 10300, readCount: 44 },
   ],
+  /** The battery type after a write of it, and the capacity beside it that the editor's current ranges follow. */
   batteryType: [{ register: 40001, readCount: 1 }],
+  capacityAndType: [{ register: 40000, readCount: 2 }],
   systemControl: [{ register: 40001, readCount: 4 }],
   /** 10081 and 11099 to 11101 are in the poll's blocks only as decoded live values, so the screen reads them itself. */
   batteryInfo: [
