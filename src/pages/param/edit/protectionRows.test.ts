@@ -74,15 +74,17 @@ describe('scaleForRegister', () => {
     expect(new Set(remarks.map(([remark]) => remark))).toEqual(inMap);
   });
 
-  const scaleOfRemark = new Map(remarks.map(([remark, scale, offset]) => [remark, { scale, offset }]));
   const protectionEntries = Object.values(RegisterMap).filter((entry) => entry.dec >= 10100 && entry.dec <= 10351);
+  const protectionRemarks = remarks.filter(([remark]) => protectionEntries.some((entry) => entry.remark === remark));
 
-  it('every protection register has the scale its remark states', () => {
+  it('the protection block holds 252 registers under 13 remarks', () => {
     expect(protectionEntries).toHaveLength(252);
-    const disagreeing = protectionEntries
-      .filter((entry) => JSON.stringify(scaleForRegister(entry.dec)) !== JSON.stringify(scaleOfRemark.get(entry.remark)))
-      .map((entry) => [entry.dec, entry.remark, scaleForRegister(entry.dec)]);
-    expect(disagreeing).toEqual([]);
+    expect(protectionRemarks).toHaveLength(13);
+  });
+
+  it.each(protectionRemarks)('every protection register under "%s" has scale %i, offset %i', (remark, scale, offset) => {
+    const registers = protectionEntries.filter((entry) => entry.remark === remark).map((entry) => entry.dec);
+    expect(registers.filter((register) => JSON.stringify(scaleForRegister(register)) !== JSON.stringify({ scale, offset }))).toEqual([]);
   });
 
   it.each([
