@@ -1,4 +1,4 @@
-import type { RegisterEntry } from './catalogue';
+import { checkEntries, registerKey, type RegisterEntry } from './catalogue';
 import { REGISTER_MAP_SIZE, TAVRO_CATALOGUE } from './tavroCatalogue';
 
 export type { RegisterEntry, RegisterPermission, RegisterRange, RegisterType } from './catalogue';
@@ -6,26 +6,14 @@ export { REGISTER_MAP_SIZE };
 
 export type RegisterMapTable = Readonly<Record<string, RegisterEntry>>;
 
-/** "0x" + upper-case hexadecimal without leading zeros: 10000 gives "0x2710". */
-export function registerKey(address: number): string {
-  return '0x' + address.toString(16).toUpperCase();
-}
+export { registerKey };
 
 /** Keys the entries by address, refusing a table with a bad address, a duplicate or the wrong size. */
 export function buildRegisterMap(entries: readonly RegisterEntry[], expectedSize: number): RegisterMapTable {
-  const table: Record<string, RegisterEntry> = {};
-  for (const entry of entries) {
-    if (!Number.isInteger(entry.dec) || entry.dec < 0 || entry.dec > 0xffff) {
-      throw new Error(`register map: bad address ${entry.dec} (${entry.name})`);
-    }
-    const key = registerKey(entry.dec);
-    if (Object.hasOwn(table, key)) throw new Error(`register map: duplicate ${key} (${entry.name})`);
-    const { dec, name, type, count, permission, remark } = entry;
-    table[key] = Object.freeze({ dec, name, type, count, permission, remark });
-  }
-  const size = Object.keys(table).length;
-  if (size !== expectedSize) throw new Error(`register map: ${size} entries, expected ${expectedSize}`);
-  return Object.freeze(table);
+  checkEntries(entries, expectedSize);
+  return Object.freeze(Object.fromEntries(entries.map(({ dec, name, type, count, permission, remark }) => [
+    registerKey(dec), Object.freeze({ dec, name, type, count, permission, remark }),
+  ])));
 }
 
 export const RegisterMap: RegisterMapTable = buildRegisterMap(TAVRO_CATALOGUE.entries, TAVRO_CATALOGUE.size);

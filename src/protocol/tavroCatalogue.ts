@@ -1,11 +1,10 @@
 /**
  * The register catalogue of the TAVRO BMS: the register map's entries, the protection groups with
- * what their thresholds hold, every read the app makes and every value the settings screens set.
+ * what their thresholds hold, the protections' keys and every read the app makes.
  */
 import {
-  buildCatalogue,
-  type CatalogueRead, type ProtectionDef, type ProtectionKind, type ProtectionLevel, type Quantity,
-  type RegisterCatalogue, type RegisterDef, type RegisterEntry, type RegisterField,
+  PROTECTION_KINDS, buildCatalogue,
+  type CatalogueRead, type ProtectionKind, type ProtectionLevel, type Quantity, type RegisterCatalogue, type RegisterDef, type RegisterEntry,
 } from './catalogue';
 
 type EntryDefaults = Pick<RegisterEntry, 'type' | 'count' | 'permission'>;
@@ -73,7 +72,7 @@ interface LevelSpec {
 
 type Three<T> = readonly [T, T, T];
 
-interface ProtectionGroup {
+export interface ProtectionGroup {
   base: number;
   name: string;
   /** Level prefixes 1 to 3; by default the group name, then name + "2" and name + "3". */
@@ -105,34 +104,34 @@ const levelPrefixes = (name: string): Three<string> => [`${name}1`, `${name}2`, 
 const group = (base: number, name: string, words: Three<FieldWord>, levels: Three<LevelSpec>, prefixes?: Three<string>): ProtectionGroup =>
   ({ base, name, words, levels, prefixes });
 
-const CELL_OVERCHARGE = group(10100, '单体过充保护', all('电压'), onlyFirst(MV_LEVEL));
-const CELL_OVERDISCHARGE = group(10112, '单体过放保护', all('电压'), [
+export const CELL_OVERCHARGE = group(10100, '单体过充保护', all('电压'), onlyFirst(MV_LEVEL));
+export const CELL_OVERDISCHARGE = group(10112, '单体过放保护', all('电压'), [
   MV_LEVEL,
   FIXED_LEVEL,
   { remarks: ['单位：mV，默认值：单体过放保护1-500mV', '单位：s，默认值：300s', MV, '单位：s'], quantity: CELL_VOLTS },
 ]);
-const CELL_VOLTAGE_DIFF = group(10124, '电芯压差保护', all('电压'), onlyFirst(MV_LEVEL));
-const CELL_BALANCE_VOLTAGE = group(10136, '电芯均衡电压', all('电压'), onlyFirst(MV_LEVEL));
-const PACK_HIGH_VOLTAGE = group(10148, '总压高压保护', all('电压'), onlyFirst(DECI_VOLT_LEVEL));
-const PACK_LOW_VOLTAGE = group(10160, '总压低压保护', all('电压'), onlyFirst(DECI_VOLT_LEVEL));
-const CELL_ABNORMAL_HIGH = group(10172, '单体异常高压保护', all('电压'), onlyFirst(MV_LEVEL));
-const CELL_ABNORMAL_LOW = group(10184, '单体异常低压保护', all('电压'), onlyFirst(MV_LEVEL));
-const CHARGE_OVERCURRENT = group(10196, '充电过流保护', all('电流'), all(OVERCURRENT_LEVEL), levelPrefixes('充电过流保护'));
-const DISCHARGE_OVERCURRENT = group(10208, '放电过流保护', all('电流'), all(OVERCURRENT_LEVEL), levelPrefixes('放电过流保护'));
-const SHORT_CIRCUIT = group(10220, '短路保护', all('电流'), onlyFirst({
+export const CELL_VOLTAGE_DIFF = group(10124, '电芯压差保护', all('电压'), onlyFirst(MV_LEVEL));
+export const CELL_BALANCE_VOLTAGE = group(10136, '电芯均衡电压', all('电压'), onlyFirst(MV_LEVEL));
+export const PACK_HIGH_VOLTAGE = group(10148, '总压高压保护', all('电压'), onlyFirst(DECI_VOLT_LEVEL));
+export const PACK_LOW_VOLTAGE = group(10160, '总压低压保护', all('电压'), onlyFirst(DECI_VOLT_LEVEL));
+export const CELL_ABNORMAL_HIGH = group(10172, '单体异常高压保护', all('电压'), onlyFirst(MV_LEVEL));
+export const CELL_ABNORMAL_LOW = group(10184, '单体异常低压保护', all('电压'), onlyFirst(MV_LEVEL));
+export const CHARGE_OVERCURRENT = group(10196, '充电过流保护', all('电流'), all(OVERCURRENT_LEVEL), levelPrefixes('充电过流保护'));
+export const DISCHARGE_OVERCURRENT = group(10208, '放电过流保护', all('电流'), all(OVERCURRENT_LEVEL), levelPrefixes('放电过流保护'));
+export const SHORT_CIRCUIT = group(10220, '短路保护', all('电流'), onlyFirst({
   remarks: ['单位：A', '单位：s', '单位：A，    默认0A', '单位：s，    默认300s'], quantity: AMPS,
 }));
-const LOW_VOLTAGE_CHARGE = group(10232, '低压充电保护', all('电压'), onlyFirst(MV_LEVEL));
+export const LOW_VOLTAGE_CHARGE = group(10232, '低压充电保护', all('电压'), onlyFirst(MV_LEVEL));
 // These three names use a field word that does not match their unit; the device names them so.
-const NO_COMMUNICATION_CHARGE = group(10244, '无通讯充电保护', all('电压'), onlyFirst(OVERCURRENT_LEVEL));
-const CHARGE_HIGH_TEMP = group(10256, '充电高温保护', all('温度'), onlyFirst(TEMP_LEVEL));
-const CHARGE_LOW_TEMP = group(10268, '充电低温保护', all('温度'), onlyFirst(TEMP_LEVEL));
-const DISCHARGE_HIGH_TEMP = group(10280, '放电高温保护', all('温度'), onlyFirst(TEMP_LEVEL));
-const DISCHARGE_LOW_TEMP = group(10292, '放电低温保护', all('温度'), onlyFirst(TEMP_LEVEL));
-const CELL_TEMP_DIFF = group(10304, '电芯温差保护', all('温度'), onlyFirst(TEMP_LEVEL));
-const MOS_HIGH_TEMP = group(10316, 'MOS高温保护', ['温度', '电压', '电压'], onlyFirst(TEMP_LEVEL));
-const LOW_POWER = group(10328, '低功耗', all('电压'), onlyFirst(MV_LEVEL));
-const CELL_BALANCE_TEMP = group(10340, '电芯均衡温度', all('电压'), onlyFirst(TEMP_LEVEL));
+export const NO_COMMUNICATION_CHARGE = group(10244, '无通讯充电保护', all('电压'), onlyFirst(OVERCURRENT_LEVEL));
+export const CHARGE_HIGH_TEMP = group(10256, '充电高温保护', all('温度'), onlyFirst(TEMP_LEVEL));
+export const CHARGE_LOW_TEMP = group(10268, '充电低温保护', all('温度'), onlyFirst(TEMP_LEVEL));
+export const DISCHARGE_HIGH_TEMP = group(10280, '放电高温保护', all('温度'), onlyFirst(TEMP_LEVEL));
+export const DISCHARGE_LOW_TEMP = group(10292, '放电低温保护', all('温度'), onlyFirst(TEMP_LEVEL));
+export const CELL_TEMP_DIFF = group(10304, '电芯温差保护', all('温度'), onlyFirst(TEMP_LEVEL));
+export const MOS_HIGH_TEMP = group(10316, 'MOS高温保护', ['温度', '电压', '电压'], onlyFirst(TEMP_LEVEL));
+export const LOW_POWER = group(10328, '低功耗', all('电压'), onlyFirst(MV_LEVEL));
+export const CELL_BALANCE_TEMP = group(10340, '电芯均衡温度', all('电压'), onlyFirst(TEMP_LEVEL));
 
 /** 21 groups of 12 registers: three levels of four. */
 const PROTECTION_GROUPS: readonly ProtectionGroup[] = [
@@ -157,44 +156,25 @@ function protectionEntries(group: ProtectionGroup): RegisterDef[] {
 }
 
 /** Level 1 to 3 of a group: its first register and what its thresholds hold. */
-function level(of: ProtectionGroup, n: 1 | 2 | 3): ProtectionLevel {
+export function level(of: ProtectionGroup, n: 1 | 2 | 3): ProtectionLevel {
   return { register: of.base + 4 * (n - 1), quantity: of.levels[n - 1].quantity };
 }
 
-/** The protections the editor sets, in its display order. */
-const PROTECTIONS = [
-  { key: 'cell_overvolt', level: level(CELL_OVERCHARGE, 1), trips: 'over' },
-  { key: 'cell_undervolt', level: level(CELL_OVERDISCHARGE, 1), trips: 'under' },
-  { key: 'cell_undervolt3', level: level(CELL_OVERDISCHARGE, 3), trips: 'under' },
-  { key: 'total_overvolt', level: level(PACK_HIGH_VOLTAGE, 1), trips: 'over' },
-  { key: 'total_undervolt', level: level(PACK_LOW_VOLTAGE, 1), trips: 'under' },
-  { key: 'cell_diff_volt', level: level(CELL_VOLTAGE_DIFF, 1), trips: 'over' },
-  { key: 'charge_overcurrent1', level: level(CHARGE_OVERCURRENT, 1), trips: 'over' },
-  { key: 'discharge_overcurrent1', level: level(DISCHARGE_OVERCURRENT, 1), trips: 'over' },
-  { key: 'short_circuit', level: level(SHORT_CIRCUIT, 1), trips: 'over' },
-  { key: 'charge_high_temp', level: level(CHARGE_HIGH_TEMP, 1), trips: 'over' },
-  { key: 'charge_low_temp', level: level(CHARGE_LOW_TEMP, 1), trips: 'under' },
-  { key: 'discharge_high_temp', level: level(DISCHARGE_HIGH_TEMP, 1), trips: 'over' },
-  { key: 'discharge_low_temp', level: level(DISCHARGE_LOW_TEMP, 1), trips: 'under' },
-  { key: 'mos_high_temp', level: level(MOS_HIGH_TEMP, 1), trips: 'over' },
-  { key: 'cell_balance_volt', level: level(CELL_BALANCE_VOLTAGE, 1), trips: null },
-  { key: 'cell_abnorm_high_volt', level: level(CELL_ABNORMAL_HIGH, 1), trips: 'over' },
-  { key: 'cell_abnorm_low_volt', level: level(CELL_ABNORMAL_LOW, 1), trips: 'under' },
-  { key: 'charge_overcurrent2', level: level(CHARGE_OVERCURRENT, 2), trips: 'over' },
-  { key: 'charge_overcurrent3', level: level(CHARGE_OVERCURRENT, 3), trips: 'over' },
-  { key: 'discharge_overcurrent2', level: level(DISCHARGE_OVERCURRENT, 2), trips: 'over' },
-  { key: 'discharge_overcurrent3', level: level(DISCHARGE_OVERCURRENT, 3), trips: 'over' },
-  { key: 'low_volt_charge', level: level(LOW_VOLTAGE_CHARGE, 1), trips: 'under' },
-  { key: 'no_comm_charge', level: level(NO_COMMUNICATION_CHARGE, 1), trips: 'over' },
-  { key: 'cell_temp_diff', level: level(CELL_TEMP_DIFF, 1), trips: 'over' },
-  { key: 'low_power', level: level(LOW_POWER, 1), trips: 'under' },
-  { key: 'cell_balance_temp', level: level(CELL_BALANCE_TEMP, 1), trips: 'over' },
-] as const satisfies readonly ProtectionDef[];
+/** The register of one of the four parameters of a group's level. */
+export function protectionRegister(of: ProtectionGroup, n: 1 | 2 | 3, kind: ProtectionKind): number {
+  return level(of, n).register + PROTECTION_KINDS.indexOf(kind);
+}
 
-export type ProtectionFamily = (typeof PROTECTIONS)[number]['key'];
+/** The protections the editor sets, in its display order; `tavroFields.ts` gives each its group level. */
+export const PROTECTION_FAMILIES = [
+  'cell_overvolt', 'cell_undervolt', 'cell_undervolt3', 'total_overvolt', 'total_undervolt', 'cell_diff_volt',
+  'charge_overcurrent1', 'discharge_overcurrent1', 'short_circuit', 'charge_high_temp', 'charge_low_temp',
+  'discharge_high_temp', 'discharge_low_temp', 'mos_high_temp', 'cell_balance_volt', 'cell_abnorm_high_volt',
+  'cell_abnorm_low_volt', 'charge_overcurrent2', 'charge_overcurrent3', 'discharge_overcurrent2', 'discharge_overcurrent3',
+  'low_volt_charge', 'no_comm_charge', 'cell_temp_diff', 'low_power', 'cell_balance_temp',
+] as const;
 
-/** The editor's protections, in display order. */
-export const PROTECTION_FAMILIES: readonly ProtectionFamily[] = PROTECTIONS.map((p) => p.key);
+export type ProtectionFamily = (typeof PROTECTION_FAMILIES)[number];
 
 const ASCII = 'ASCII';
 const DECI_KWH = '单位：0.1KWH';
@@ -265,129 +245,77 @@ const firmwareBlock = block({ type: 'uint16_t', count: '1', permission: '' }, [
   { dec: 60010, name: '文件下载地址', count: '变长' },
 ]);
 
+const read = (register: number, readCount: number, follows?: CatalogueRead['follows']): CatalogueRead =>
+  (follows ? { register, readCount, follows } : { register, readCount });
+
 /** Every read the app makes, by who makes it. */
 export const TAVRO_READS = {
   /** The global poll, in turn; cells and temperature points as many as the pack reports. */
   poll: [
-    { register: 10000, readCount: 3 },
-    { register: 10003, readCount: 50, follows: 'cells' },
-    { register: 10053, readCount: 10, follows: 'tempPoints' },
-    { register: 10063, readCount: 9 },
-    { register: 10076, readCount: 12 },
-    { register: 11098, readCount: 4 },
+    read(10000, 3),
+    read(10003, 50, 'cells'),
+    read(10053, 10, 'tempPoints'),
+    read(10063, 9),
+    read(10076, 12),
+    read(11098, 4),
   ],
-  /** The protection editor: 10100 to 10343, then the battery type. */
+  /** The protection editor's parameters, 10100 to 10343. */
   protection: [
-    { register: 10100, readCount: 50 },
-    { register: 10150, readCount: 50 },
-    { register: 10200, readCount: 50 },
-    { register: 10250, readCount: 50 },
-    { register: 10300, readCount: 44 },
+    read(10100, 50),
+    read(10150, 50),
+    read(10200, 50),
+    read(10250, 50),
+    read(10300, 44),
   ],
   /** The battery type after a write of it, and the capacity beside it that the editor's current ranges follow. */
-  batteryType: [{ register: 40001, readCount: 1 }],
-  capacityAndType: [{ register: 40000, readCount: 2 }],
-  systemControl: [{ register: 40001, readCount: 4 }],
+  batteryType: [read(40001, 1)],
+  capacityAndType: [read(40000, 2)],
+  systemControl: [read(40001, 4)],
   /** 10081 and 11099 to 11101 are in the poll's blocks only as decoded live values, so the screen reads them itself. */
   batteryInfo: [
-    { register: 10000, readCount: 3 },
-    { register: 10081, readCount: 1 },
-    { register: 11099, readCount: 3 },
-    { register: 11119, readCount: 2 },
-    { register: 40000, readCount: 2 },
-    { register: 40005, readCount: 26 },
+    read(10000, 3),
+    read(10081, 1),
+    read(11099, 3),
+    read(11119, 2),
+    read(40000, 2),
+    read(40005, 26),
   ],
-  debugMode: [{ register: 40300, readCount: 1 }],
+  debugMode: [read(40300, 1)],
   /** What the BMS reports in test mode only: the front-end chip registers and the function switches. */
-  debugTestMode: [{ register: 40301, readCount: 96 }, { register: 40500, readCount: 1 }],
+  debugTestMode: [read(40301, 96), read(40500, 1)],
   /** 11105 to 11124 (battery code, mA current) is read but not shown there. */
   systemInfo: [
-    { register: 11002, readCount: 96 },
-    { register: 11105, readCount: 20 },
-    { register: 12001, readCount: 60 },
+    read(11002, 96),
+    read(11105, 20),
+    read(12001, 60),
   ],
   /** Boot, software and hardware versions. */
-  versions: [{ register: 10998, readCount: 4 }],
+  versions: [read(10998, 4)],
 } as const satisfies Readonly<Record<string, readonly CatalogueRead[]>>;
 
-const twoBits = (register: number, shift: number): RegisterField => ({ register, field: { shift, mask: 3 }, write: 'field' });
-const SYSTEM_CONTROL_WORD = 40002;
-const oneShot = (bit: number): RegisterField => ({ writeRegister: SYSTEM_CONTROL_WORD, write: 'setBits', writeValue: bit });
+/** Registers of the configuration block the app names. */
+export const CONFIGURATION = Object.freeze({
+  /** Pack capacity, 0.1 Ah. */
+  capacity: 40000,
+  /** Battery type in the high byte, the cell auto-match state in the low byte. */
+  batteryType: 40001,
+  /** Switches and one-shot actions. */
+  systemControl: 40002,
+  precharge: 40003,
+  /** Bit 15 executes a change to the cell count in byte[0]. */
+  cellCountChange: 40004,
+  /** Mode in the high byte, the front-end chip type in the low byte. */
+  mode: 40300,
+  functionSwitches: 40500,
+});
 
-/** Battery type in the high byte of 40001 (1 LiFePO4, 2 ternary); the low byte is the cell auto-match state. */
-export const BATTERY_TYPE_FIELD = { register: 40001, field: { shift: 8, mask: 0xff }, write: 'field' } as const satisfies RegisterField;
-
-/** 40001 to 40004: switches of two bits, one-shot actions in the control word, the cell count change. */
-export const SYSTEM_CONTROL_FIELDS = {
-  /** The low byte of 40001: 1 asks the BMS to match the cells, 2 reports them matched. */
-  autoMatch: { register: 40001, field: { shift: 0, mask: 0xff }, write: 'field', writeValue: 1 },
-  chargeMos: twoBits(SYSTEM_CONTROL_WORD, 12),
-  dischargeMos: twoBits(SYSTEM_CONTROL_WORD, 14),
-  heatMos: twoBits(SYSTEM_CONTROL_WORD, 8),
-  forceBootMode: twoBits(SYSTEM_CONTROL_WORD, 0),
-  prechargeMos: twoBits(40003, 14),
-  zeroDrift: oneShot(0x0800),
-  restart: { ...oneShot(0x0040), register: SYSTEM_CONTROL_WORD },
-  factoryReset: oneShot(0x0020),
-  socOcv: oneShot(0x0010),
-  lowPower: { ...oneShot(0x0004), register: SYSTEM_CONTROL_WORD },
-  /** Bit 15 executes; byte[0] holds the new count. */
-  targetCells: { writeRegister: 40004, write: 'word', executeBit: true, integer: true, range: { min: 1, max: 32 } },
-  /** The count the BMS changed to, in bits 8 to 14. */
-  changedCells: { register: 40004, field: { shift: 8, mask: 0x7f } },
-} as const satisfies Readonly<Record<string, RegisterField>>;
-
-const PERCENT = { min: 0, max: 100 };
-/** Bit 15 executes, so a count has 15 bits. */
-const COUNT_RANGE = { min: 0, max: 32767 };
-
-/** What the battery info screen shows and forces; forced values take their execute bit. */
-export const BATTERY_INFO_FIELDS = {
-  cellCount: { register: 10001 },
-  tempPointCount: { register: 10002 },
-  /** 1 connected, 2 not connected. */
-  chargerStatus: { register: 10081 },
-  /** mA, charging positive. */
-  currentMilliamps: { register: 11119, signed32: true },
-  /** 0.1 Ah. */
-  capacity: { register: 40000, write: 'word', scale: 10, range: { min: 0, max: 6553.5 } },
-  batteryType: BATTERY_TYPE_FIELD,
-  soc: { register: 11101, writeRegister: 40005, write: 'word', scale: 10, executeBit: true, range: PERCENT },
-  soh: { register: 11100, writeRegister: 40006, write: 'word', scale: 10, executeBit: true, range: PERCENT },
-  cycles: { register: 11099, writeRegister: 40007, write: 'word', executeBit: true, range: COUNT_RANGE },
-  maxCycles: { register: 40008, write: 'word', executeBit: true, range: COUNT_RANGE },
-  currentCalibration: { register: 40010, write: 'word', executeBit: true, range: { min: 5000, max: 15000 } },
-} as const satisfies Readonly<Record<string, RegisterField>>;
-
-/** The open-circuit voltage table: points 1 to 10, a voltage in mV and an SOC in 0.1 %. */
-export const OCV_POINT_COUNT = 10;
-/** A field over one whole register. */
-type WordField = RegisterField & { readonly register: number };
-
-export const OCV_POINTS: readonly { voltage: WordField; soc: WordField }[] = Array.from({ length: OCV_POINT_COUNT }, (_, i) => ({
-  voltage: { register: 40011 + i, write: 'word', range: { min: 0, max: 65535 } },
-  soc: { register: 40021 + i, write: 'word', scale: 10, range: PERCENT },
-}));
-
-export const MODE_REGISTER = 40300;
+export const MODE_REGISTER = CONFIGURATION.mode;
 /** The mode that selects test mode, in which the BMS shows its debug registers and switches. */
 export const TEST_MODE = 2;
-const FUNCTION_SWITCHES = 40500;
-
-export const DEBUG_FIELDS = {
-  /** 0 active, 1 factory, 2 test mode, in the high byte. */
-  mode: { register: MODE_REGISTER, field: { shift: 8, mask: 0xff }, write: 'field' },
-  /** The front-end chip type, in the low byte. */
-  chipType: { register: MODE_REGISTER, field: { shift: 0, mask: 0xff } },
-  antiSpark: twoBits(FUNCTION_SWITCHES, 14),
-  weakCurrent: twoBits(FUNCTION_SWITCHES, 12),
-  heating: twoBits(FUNCTION_SWITCHES, 10),
-  prechargePin: twoBits(FUNCTION_SWITCHES, 8),
-} as const satisfies Readonly<Record<string, RegisterField>>;
 
 export const REGISTER_MAP_SIZE = 352;
 
-export const TAVRO_CATALOGUE: RegisterCatalogue<ProtectionFamily> = buildCatalogue<ProtectionFamily>({
+export const TAVRO_CATALOGUE: RegisterCatalogue = buildCatalogue({
   entries: [
     ...realTimeBlock,
     ...PROTECTION_GROUPS.flatMap(protectionEntries),
@@ -397,28 +325,5 @@ export const TAVRO_CATALOGUE: RegisterCatalogue<ProtectionFamily> = buildCatalog
     ...firmwareBlock,
   ],
   reads: TAVRO_READS,
-  fields: [
-    ...Object.values(SYSTEM_CONTROL_FIELDS),
-    ...Object.values(BATTERY_INFO_FIELDS),
-    ...OCV_POINTS.flatMap(({ voltage, soc }) => [voltage, soc]),
-    ...Object.values(DEBUG_FIELDS),
-  ],
-  protections: PROTECTIONS,
   size: REGISTER_MAP_SIZE,
 });
-
-const BY_ADDRESS: ReadonlyMap<number, RegisterDef> = new Map(TAVRO_CATALOGUE.entries.map((entry) => [entry.dec, entry]));
-
-/** The catalogue entry that starts at `address`; throws for none, so a screen naming a register off the map fails at load. */
-export function entryAt(address: number): RegisterDef {
-  const entry = BY_ADDRESS.get(address);
-  if (!entry) throw new Error(`register catalogue: no entry at ${address}`);
-  return entry;
-}
-
-/** The register of one of a protection's four parameters. */
-export function protectionRegister(family: ProtectionFamily, kind: ProtectionKind): number {
-  const parameter = TAVRO_CATALOGUE.parameters.find((p) => p.protection === family && p.kind === kind);
-  if (!parameter) throw new Error(`register catalogue: no ${family} ${kind}`);
-  return parameter.register;
-}

@@ -1,6 +1,6 @@
-import { EXECUTE_BIT, type RegisterField } from '../../protocol/catalogue';
+import { EXECUTE_BIT, type RegisterField } from '../../protocol/registerFields';
 import type { SendCmdOptions } from '../../protocol/commands';
-import { TAVRO_CATALOGUE } from '../../protocol/tavroCatalogue';
+import { TAVRO_SETTINGS } from '../../protocol/tavroFields';
 import type { BmsState } from '../../session/bmsStore';
 import { errorMessage } from '../../protocol/errors';
 import type { MessageKey, MessageKeyInput, MessageParams } from '../../locale';
@@ -13,7 +13,7 @@ import { isNumberText, roundHalfUp } from './numberInput';
  * decoded from the store by `decodeRow` and written through the one word `composeWord` makes.
  */
 
-export type { NumberRange, WriteRule } from '../../protocol/catalogue';
+export type { NumberRange, WriteRule } from '../../protocol/registerFields';
 
 /** A unit text: literal, or a catalogue text with the literal as fallback. */
 export type UnitText = string | { key: MessageKey; fallback: string };
@@ -142,7 +142,7 @@ export function controlState(row: RegisterRow, connected: boolean, read: Registe
  */
 export function composeWord(row: RegisterRow, value: number, stored: number | undefined): number {
   const register = writeRegisterOf(row);
-  const base = (stored ?? 0) & ~(register === undefined ? 0 : TAVRO_CATALOGUE.oneShotBits[register] ?? 0) & 0xffff;
+  const base = (stored ?? 0) & ~(register === undefined ? 0 : TAVRO_SETTINGS.oneShotBits[register] ?? 0) & 0xffff;
   switch (row.write) {
     case 'field': {
       const { shift, mask } = row.field ?? { shift: 0, mask: 0xffff };

@@ -1,6 +1,7 @@
 import type { RegisterRead } from '../../../session/refreshCycle';
 import type { MessageKey } from '../../../locale';
-import { BATTERY_INFO_FIELDS, OCV_POINTS, OCV_POINT_COUNT, TAVRO_READS } from '../../../protocol/tavroCatalogue';
+import { TAVRO_READS } from '../../../protocol/tavroCatalogue';
+import { BATTERY_INFO_FIELDS, OCV_POINTS, OCV_POINT_COUNT } from '../../../protocol/tavroFields';
 import {
   canWrite, composeWord, decodeRow, rawFromInput, saveWithFeedback, wordBytes, writeRegisterOf,
   type DecodedRow, type RegisterReader, type RegisterRow, type RowWriteServices, type Translate, type TranslateOr, type UnitText,

@@ -5,8 +5,9 @@ import {
 import { UNKNOWN_VALUE } from '../../../locale/format';
 import type { RegisterRead } from '../../../session/refreshCycle';
 import type { MessageKey } from '../../../locale';
-import type { RegisterField } from '../../../protocol/catalogue';
-import { DEBUG_FIELDS, MODE_REGISTER, TAVRO_READS, TEST_MODE } from '../../../protocol/tavroCatalogue';
+import type { RegisterField } from '../../../protocol/registerFields';
+import { MODE_REGISTER, TAVRO_READS, TEST_MODE } from '../../../protocol/tavroCatalogue';
+import { DEBUG_FIELDS } from '../../../protocol/tavroFields';
 
 export type DebugRowKind = 'select' | 'read_only' | 'collapse' | 'switch';
 

@@ -16,7 +16,8 @@ import {
 } from './protectionRows';
 import { loosening, packFacts, plausibleRange, rangeHint, type PackFacts } from './protectionLimits';
 import type { ProtectionTitleKey } from '../../../locale/titles';
-import { BATTERY_TYPE_FIELD, TAVRO_READS } from '../../../protocol/tavroCatalogue';
+import { TAVRO_READS } from '../../../protocol/tavroCatalogue';
+import { BATTERY_TYPE_FIELD } from '../../../protocol/tavroFields';
 
 /** Between the five parameter reads. */
 export const READ_PAUSE_MS = 200;

@@ -4,7 +4,7 @@
  */
 import type { RegisterReader } from '../registerRows';
 import type { ProtectionFamily } from '../../../locale/titles';
-import { BATTERY_INFO_FIELDS } from '../../../protocol/tavroCatalogue';
+import { BATTERY_INFO_FIELDS } from '../../../protocol/tavroFields';
 import {
   BATTERY_TYPE_REGISTER, batteryTypeOf, encodeRaw, rangeOf, registerRange, tripsOf,
   type InputRange, type ProtectionRow, type TripDirection,

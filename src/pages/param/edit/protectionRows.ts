@@ -3,8 +3,10 @@
  * encoding and the ordering check, over the scales the register catalogue gives each parameter.
  */
 import { roundHalfUp } from '../numberInput';
-import type { ParamUnit, ProtectionParameter, TripDirection } from '../../../protocol/catalogue';
-import { BATTERY_TYPE_FIELD, TAVRO_CATALOGUE, TAVRO_READS } from '../../../protocol/tavroCatalogue';
+import type { TripDirection } from '../../../protocol/catalogue';
+import type { ParamUnit, ProtectionParameter } from '../../../protocol/registerFields';
+import { TAVRO_READS } from '../../../protocol/tavroCatalogue';
+import { BATTERY_TYPE_FIELD, TAVRO_SETTINGS } from '../../../protocol/tavroFields';
 import type { ProtectionFamily, ProtectionKind, ProtectionTitleKey } from '../../../locale/titles';
 
 export type { ParamUnit, TripDirection };
@@ -24,11 +26,11 @@ export interface ProtectionRow {
 const DATA_TYPES: Readonly<Record<ParamUnit, ParamDataType>> = { V: 'voltage', A: 'current', '℃': 'temperature', s: 'delay' };
 
 const PARAMETERS: ReadonlyMap<number, ProtectionParameter<ProtectionFamily>> = new Map(
-  TAVRO_CATALOGUE.parameters.map((parameter) => [parameter.register, parameter]),
+  TAVRO_SETTINGS.parameters.map((parameter) => [parameter.register, parameter]),
 );
 
 /** The 104 rows, 26 protections of four, in display order. */
-export const PROTECTION_ROWS: readonly ProtectionRow[] = TAVRO_CATALOGUE.parameters.map(({ protection, kind, register, unit }) => ({
+export const PROTECTION_ROWS: readonly ProtectionRow[] = TAVRO_SETTINGS.parameters.map(({ protection, kind, register, unit }) => ({
   title: `${protection}_${kind}`, family: protection, kind, cmd: register, unit, dataType: DATA_TYPES[unit],
 }));
 
@@ -88,7 +90,7 @@ export function registerRange(row: Pick<ProtectionRow, 'cmd'>): InputRange {
 }
 
 const TRIPS: ReadonlyMap<ProtectionFamily, TripDirection | null> = new Map(
-  TAVRO_CATALOGUE.protections.map((protection) => [protection.key, protection.trips]),
+  TAVRO_SETTINGS.parameters.map((parameter) => [parameter.protection, parameter.trips]),
 );
 
 /** Which way the row's protection trips; null for a pair that is no protection (the balancing start voltage). */

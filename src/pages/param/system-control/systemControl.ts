@@ -1,8 +1,9 @@
 import { errorMessage } from '../../../protocol/errors';
 import type { RegisterRead } from '../../../session/refreshCycle';
 import type { MessageKey } from '../../../locale';
-import type { RegisterField } from '../../../protocol/catalogue';
-import { SYSTEM_CONTROL_FIELDS, TAVRO_READS } from '../../../protocol/tavroCatalogue';
+import type { RegisterField } from '../../../protocol/registerFields';
+import { TAVRO_READS } from '../../../protocol/tavroCatalogue';
+import { SYSTEM_CONTROL_FIELDS } from '../../../protocol/tavroFields';
 import {
   canWrite, composeWord, controlState, decodeRows, rawFromInput, saveWithFeedback, wordBytes, writeRegisterOf,
   type ControlState, type DecodedRow, type RegisterReader, type RegisterRow, type RowWriteServices, type Translate, type TranslateOr,

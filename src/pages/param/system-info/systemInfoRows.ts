@@ -4,7 +4,8 @@ import { errorMessage } from '../../../protocol/errors';
 import type { RegisterRead } from '../../../session/refreshCycle';
 import type { MessageKey } from '../../../locale';
 import { registerWords } from '../../../protocol/catalogue';
-import { TAVRO_READS, entryAt } from '../../../protocol/tavroCatalogue';
+import { TAVRO_READS } from '../../../protocol/tavroCatalogue';
+import { entryAt } from '../../../protocol/tavroFields';
 
 /** How a row's registers become its text. */
 export type InfoDecoding = 'ascii' | 'bleMac' | 'macPairs' | 'speed' | 'microdegrees' | 'number';
