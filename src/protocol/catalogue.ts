@@ -91,7 +91,7 @@ export interface RegisterCatalogue extends CatalogueSpec {
   readonly secretRange: RegisterRange;
 }
 
-export const isAddress = (address: number) => Number.isInteger(address) && address >= 0 && address <= 0xffff;
+const isAddress = (address: number) => Number.isInteger(address) && address >= 0 && address <= 0xffff;
 
 /** Registers an entry's value occupies. */
 export function registerWords(entry: Pick<RegisterEntry, 'type' | 'count'>): number {
@@ -105,7 +105,7 @@ export function fail(message: string): never {
 }
 
 /** Runs sorted and joined where they overlap or touch. */
-export function mergeRuns(runs: RegisterRange[]): RegisterRange[] {
+function mergeRuns(runs: RegisterRange[]): RegisterRange[] {
   const sorted = [...runs].sort((a, b) => a.first - b.first);
   const merged: { first: number; last: number }[] = [];
   for (const run of sorted) {

@@ -8,7 +8,7 @@ import {
   CELL_ABNORMAL_HIGH, CELL_ABNORMAL_LOW, CELL_BALANCE_TEMP, CELL_BALANCE_VOLTAGE, CELL_OVERCHARGE, CELL_OVERDISCHARGE,
   CELL_TEMP_DIFF, CELL_VOLTAGE_DIFF, CHARGE_HIGH_TEMP, CHARGE_LOW_TEMP, CHARGE_OVERCURRENT, CONFIGURATION, DISCHARGE_HIGH_TEMP,
   DISCHARGE_LOW_TEMP, DISCHARGE_OVERCURRENT, LOW_POWER, LOW_VOLTAGE_CHARGE, MODE_REGISTER, MOS_HIGH_TEMP, NO_COMMUNICATION_CHARGE,
-  PACK_HIGH_VOLTAGE, PACK_LOW_VOLTAGE, SHORT_CIRCUIT, TAVRO_CATALOGUE, level, type ProtectionFamily,
+  PACK_HIGH_VOLTAGE, PACK_LOW_VOLTAGE, PROTECTION_FAMILIES, SHORT_CIRCUIT, TAVRO_CATALOGUE, level, type ProtectionFamily,
 } from './tavroCatalogue';
 import { buildSettings, type RegisterField, type RegisterSettings } from './registerFields';
 
@@ -93,35 +93,37 @@ export function entryAt(address: number): RegisterDef {
   return entry;
 }
 
-/** The protections the editor sets, in its display order. */
-const PROTECTIONS: readonly ProtectionDef<ProtectionFamily>[] = [
-  { key: 'cell_overvolt', level: level(CELL_OVERCHARGE, 1), trips: 'over' },
-  { key: 'cell_undervolt', level: level(CELL_OVERDISCHARGE, 1), trips: 'under' },
-  { key: 'cell_undervolt3', level: level(CELL_OVERDISCHARGE, 3), trips: 'under' },
-  { key: 'total_overvolt', level: level(PACK_HIGH_VOLTAGE, 1), trips: 'over' },
-  { key: 'total_undervolt', level: level(PACK_LOW_VOLTAGE, 1), trips: 'under' },
-  { key: 'cell_diff_volt', level: level(CELL_VOLTAGE_DIFF, 1), trips: 'over' },
-  { key: 'charge_overcurrent1', level: level(CHARGE_OVERCURRENT, 1), trips: 'over' },
-  { key: 'discharge_overcurrent1', level: level(DISCHARGE_OVERCURRENT, 1), trips: 'over' },
-  { key: 'short_circuit', level: level(SHORT_CIRCUIT, 1), trips: 'over' },
-  { key: 'charge_high_temp', level: level(CHARGE_HIGH_TEMP, 1), trips: 'over' },
-  { key: 'charge_low_temp', level: level(CHARGE_LOW_TEMP, 1), trips: 'under' },
-  { key: 'discharge_high_temp', level: level(DISCHARGE_HIGH_TEMP, 1), trips: 'over' },
-  { key: 'discharge_low_temp', level: level(DISCHARGE_LOW_TEMP, 1), trips: 'under' },
-  { key: 'mos_high_temp', level: level(MOS_HIGH_TEMP, 1), trips: 'over' },
-  { key: 'cell_balance_volt', level: level(CELL_BALANCE_VOLTAGE, 1), trips: null },
-  { key: 'cell_abnorm_high_volt', level: level(CELL_ABNORMAL_HIGH, 1), trips: 'over' },
-  { key: 'cell_abnorm_low_volt', level: level(CELL_ABNORMAL_LOW, 1), trips: 'under' },
-  { key: 'charge_overcurrent2', level: level(CHARGE_OVERCURRENT, 2), trips: 'over' },
-  { key: 'charge_overcurrent3', level: level(CHARGE_OVERCURRENT, 3), trips: 'over' },
-  { key: 'discharge_overcurrent2', level: level(DISCHARGE_OVERCURRENT, 2), trips: 'over' },
-  { key: 'discharge_overcurrent3', level: level(DISCHARGE_OVERCURRENT, 3), trips: 'over' },
-  { key: 'low_volt_charge', level: level(LOW_VOLTAGE_CHARGE, 1), trips: 'under' },
-  { key: 'no_comm_charge', level: level(NO_COMMUNICATION_CHARGE, 1), trips: 'over' },
-  { key: 'cell_temp_diff', level: level(CELL_TEMP_DIFF, 1), trips: 'over' },
-  { key: 'low_power', level: level(LOW_POWER, 1), trips: 'under' },
-  { key: 'cell_balance_temp', level: level(CELL_BALANCE_TEMP, 1), trips: 'over' },
-];
+/** The group level each of the editor's protections sets, and which way it trips. */
+const PROTECTION_LEVELS: Readonly<Record<ProtectionFamily, Omit<ProtectionDef, 'key'>>> = {
+  cell_overvolt: { level: level(CELL_OVERCHARGE, 1), trips: 'over' },
+  cell_undervolt: { level: level(CELL_OVERDISCHARGE, 1), trips: 'under' },
+  cell_undervolt3: { level: level(CELL_OVERDISCHARGE, 3), trips: 'under' },
+  total_overvolt: { level: level(PACK_HIGH_VOLTAGE, 1), trips: 'over' },
+  total_undervolt: { level: level(PACK_LOW_VOLTAGE, 1), trips: 'under' },
+  cell_diff_volt: { level: level(CELL_VOLTAGE_DIFF, 1), trips: 'over' },
+  charge_overcurrent1: { level: level(CHARGE_OVERCURRENT, 1), trips: 'over' },
+  discharge_overcurrent1: { level: level(DISCHARGE_OVERCURRENT, 1), trips: 'over' },
+  short_circuit: { level: level(SHORT_CIRCUIT, 1), trips: 'over' },
+  charge_high_temp: { level: level(CHARGE_HIGH_TEMP, 1), trips: 'over' },
+  charge_low_temp: { level: level(CHARGE_LOW_TEMP, 1), trips: 'under' },
+  discharge_high_temp: { level: level(DISCHARGE_HIGH_TEMP, 1), trips: 'over' },
+  discharge_low_temp: { level: level(DISCHARGE_LOW_TEMP, 1), trips: 'under' },
+  mos_high_temp: { level: level(MOS_HIGH_TEMP, 1), trips: 'over' },
+  cell_balance_volt: { level: level(CELL_BALANCE_VOLTAGE, 1), trips: null },
+  cell_abnorm_high_volt: { level: level(CELL_ABNORMAL_HIGH, 1), trips: 'over' },
+  cell_abnorm_low_volt: { level: level(CELL_ABNORMAL_LOW, 1), trips: 'under' },
+  charge_overcurrent2: { level: level(CHARGE_OVERCURRENT, 2), trips: 'over' },
+  charge_overcurrent3: { level: level(CHARGE_OVERCURRENT, 3), trips: 'over' },
+  discharge_overcurrent2: { level: level(DISCHARGE_OVERCURRENT, 2), trips: 'over' },
+  discharge_overcurrent3: { level: level(DISCHARGE_OVERCURRENT, 3), trips: 'over' },
+  low_volt_charge: { level: level(LOW_VOLTAGE_CHARGE, 1), trips: 'under' },
+  no_comm_charge: { level: level(NO_COMMUNICATION_CHARGE, 1), trips: 'over' },
+  cell_temp_diff: { level: level(CELL_TEMP_DIFF, 1), trips: 'over' },
+  low_power: { level: level(LOW_POWER, 1), trips: 'under' },
+  cell_balance_temp: { level: level(CELL_BALANCE_TEMP, 1), trips: 'over' },
+};
+
+const PROTECTIONS: readonly ProtectionDef<ProtectionFamily>[] = PROTECTION_FAMILIES.map((key) => ({ key, ...PROTECTION_LEVELS[key] }));
 
 export const TAVRO_SETTINGS: RegisterSettings<ProtectionFamily> = buildSettings(TAVRO_CATALOGUE, PROTECTIONS, [
   ...Object.values(SYSTEM_CONTROL_FIELDS),
