@@ -17,7 +17,7 @@ import { BluetoothClient } from './session/bluetoothClient';
 import { SessionManager } from './session/sessionManager';
 import { AppSession } from './shell/appSession';
 import { HISTORY_STORAGE_KEY } from './features/history/batteryDataCache';
-import { PROTOCOL_CONFIG } from './protocol/frame';
+import { PROTOCOL_CONFIG } from './protocol/profile';
 import type { BatteryDataCache } from './features/history/batteryDataCache';
 import type { BmsStore } from './session/bmsStore';
 import { LogManager } from './features/log/logManager';

@@ -1,40 +1,11 @@
 import type { FaultFlag } from '../protocol/decoders';
 import type { MessageKey } from './index';
-/** The protections of the parameter editor, in display order. */
-export const PROTECTION_FAMILIES = [
-  'cell_overvolt',
-  'cell_undervolt',
-  'cell_undervolt3',
-  'total_overvolt',
-  'total_undervolt',
-  'cell_diff_volt',
-  'charge_overcurrent1',
-  'discharge_overcurrent1',
-  'short_circuit',
-  'charge_high_temp',
-  'charge_low_temp',
-  'discharge_high_temp',
-  'discharge_low_temp',
-  'mos_high_temp',
-  'cell_balance_volt',
-  'cell_abnorm_high_volt',
-  'cell_abnorm_low_volt',
-  'charge_overcurrent2',
-  'charge_overcurrent3',
-  'discharge_overcurrent2',
-  'discharge_overcurrent3',
-  'low_volt_charge',
-  'no_comm_charge',
-  'cell_temp_diff',
-  'low_power',
-  'cell_balance_temp',
-] as const;
+import { PROTECTION_KINDS, type ProtectionKind } from '../protocol/catalogue';
+import { PROTECTION_FAMILIES, type ProtectionFamily } from '../protocol/tavroCatalogue';
+/** The protections of the parameter editor, in display order, and the four parameters of each. */
+export { PROTECTION_FAMILIES, type ProtectionFamily } from '../protocol/tavroCatalogue';
+export { PROTECTION_KINDS, type ProtectionKind } from '../protocol/catalogue';
 
-/** The four parameters of every protection, in display order. */
-export const PROTECTION_KINDS = ['protect', 'delay', 'recover', 'recover_delay'] as const;
-
-export type ProtectionFamily = (typeof PROTECTION_FAMILIES)[number];
-export type ProtectionKind = (typeof PROTECTION_KINDS)[number];
 /** Name of a title under `param.titles`, e.g. "cell_overvolt_delay". */
 export type ProtectionTitleKey = `${ProtectionFamily}_${ProtectionKind}`;
 

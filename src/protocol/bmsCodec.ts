@@ -1,6 +1,5 @@
 import { CMD } from './commands';
 import {
-  createDecoderTable,
   mapMosState,
   parseBasicInfoFromRegisters,
   parseCellVoltagesFromRegisters,
@@ -23,7 +22,8 @@ import {
   type TemperaturesRecord,
   type VersionV2Record,
 } from './decoders';
-import { PROTOCOL_CONFIG, buildFrame, getCmdName, parseFrame } from './frame';
+import { buildFrame, getCmdName, parseFrame } from './frame';
+import { PROTOCOL_CONFIG, TAVRO_PROFILE } from './profile';
 import { discardLog, type AppLog, type DecoderTable, type FrameBytes, type FrameCounters, type ParsedFrame, type RegisterBlock } from './types';
 import { silentConsole, type DiagnosticConsole } from './console';
 
@@ -58,7 +58,7 @@ export class BmsCodec implements FrameCounters {
     this.log = options.log ?? discardLog;
     this.console = options.console ?? silentConsole;
     this.decoderContext = { counters: this, log: this.log, console: this.console };
-    this.decoders = createDecoderTable(this.decoderContext);
+    this.decoders = TAVRO_PROFILE.createDecoders(this.decoderContext);
   }
 
   /** The app wrote a new cell count: the link's frames use it from now on. */

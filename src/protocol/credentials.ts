@@ -1,10 +1,11 @@
 import type { SendCmdOptions } from './commands';
 import { HEADER_LENGTH, isStartCodeAt, uint16FromLittleEndian } from './frameScan';
 import type { Segment } from './reassembly';
+import { TAVRO_CATALOGUE } from './tavroCatalogue';
 import type { RegisterBlock } from './types';
 
-/** Registers 11018 to 11049 hold the BMS's cloud secrets, which never reach a log in the clear. */
-const CREDENTIAL_REGISTERS = Object.freeze({ first: 11018, last: 11049 });
+/** The catalogue's secret registers (the BMS's cloud secrets), which never reach a log in the clear. */
+const CREDENTIAL_REGISTERS = TAVRO_CATALOGUE.secretRange;
 
 const isCredentialRegister = (register: number) =>
   register >= CREDENTIAL_REGISTERS.first && register <= CREDENTIAL_REGISTERS.last;

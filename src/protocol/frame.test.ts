@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { maskRegisterValues } from './credentials';
+import { PROTOCOL_CONFIG } from './profile';
 import {
-  PROTOCOL_CONFIG,
   buildFrame,
   getCmdName,
   hexByte,

@@ -19,19 +19,6 @@ import type { DecoderTable, FrameBytes, FrameContent, FrameCounters, ParsedFrame
 
 export { modBusCRC16_BUS, uint16FromLittleEndian } from './frameScan';
 
-export const PROTOCOL_CONFIG = Object.freeze({
-  BLUETOOTH_NAMES: Object.freeze(['m4821k', 'tavro_BMS', 'Tavro_BMS'] as const),
-  BAUD_RATE: 115200,
-  MTU: 512,
-  SERVICE_UUID: '0000ffe0-0000-1000-8000-00805f9b34fb',
-  CHARACTERISTIC_UUID_RX: '0000ffe2-0000-1000-8000-00805f9b34fb',
-  CHARACTERISTIC_UUID_TX: '0000ffe1-0000-1000-8000-00805f9b34fb',
-  BMS_ADDRESS,
-  START_CODE,
-  END_CODE,
-  CHECKSUM_MODE: 'CRC16',
-} as const);
-
 export const FUNCTION_CODE = Object.freeze({
   WRITE: 0x01,
   READ: 0x02,

@@ -1,7 +1,8 @@
 import { AccessGate, type AccessPasswords } from './accessGate';
 import { CMD, encodeCommand, type SendCmdOptions } from '../protocol/commands';
 import { optionsForLog } from '../protocol/credentials';
-import { PROTOCOL_CONFIG, commandNameEn, hexByte, modBusCRC16_BUS } from '../protocol/frame';
+import { commandNameEn, hexByte, modBusCRC16_BUS } from '../protocol/frame';
+import { PROTOCOL_CONFIG } from '../protocol/profile';
 import { ReceiveStream, credentialByteMask, maskCredentialBytes, type MaskedBuffer } from '../protocol/receiveStream';
 import type { ParsedFrame } from '../protocol/types';
 import type { BluetoothClient, ClientValueEvent, ValueListener } from './bluetoothClient';

@@ -1,16 +1,9 @@
-import { CMD } from '../protocol/commands';
 import { errorMessage } from '../protocol/errors';
 import type { DiagnosticConsole } from '../protocol/console';
+import { TAVRO_PROFILE } from '../protocol/profile';
 
 /** The six register groups of the poll, in turn, each read with its default count. */
-export const POLL_SEQUENCE = [
-  CMD.QUERY_BASIC_INFO,
-  CMD.QUERY_CELL_VOLTAGES,
-  CMD.QUERY_TEMPERATURES,
-  CMD.QUERY_SYS_INFO_1,
-  CMD.QUERY_SYS_INFO_2,
-  CMD.QUERY_SYS_INFO_3,
-] as const;
+export const POLL_SEQUENCE: readonly number[] = TAVRO_PROFILE.pollPlan.map((read) => read.register);
 
 export interface PollerOptions {
   /** Sends one poll command; completes when the write has. */

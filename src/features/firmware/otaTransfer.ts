@@ -1,5 +1,5 @@
 import type { ClientValueEvent } from '../../session/bluetoothClient';
-import { PROTOCOL_CONFIG } from '../../protocol/frame';
+import { PROTOCOL_CONFIG } from '../../protocol/profile';
 import { isStartCodeAt } from '../../protocol/frameScan';
 import type { AppLog } from '../../protocol/types';
 import { BmsError, errorCode, errorMessage } from '../../protocol/errors';

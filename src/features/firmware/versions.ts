@@ -1,7 +1,8 @@
+import { TAVRO_READS } from '../../protocol/tavroCatalogue';
 import type { KnownState } from '../../session/knownState';
 
 /** The version poll: 10998 to 11001 in one read. */
-export const VERSION_READ = { register: 10998, readCount: 4 } as const;
+export const VERSION_READ = TAVRO_READS.versions[0];
 /** From a written version read to the next. */
 export const VERSION_POLL_MS = 500;
 

@@ -1,73 +1,34 @@
+import { EXECUTE_BIT, type RegisterField } from '../../protocol/registerFields';
 import type { SendCmdOptions } from '../../protocol/commands';
 import type { KnownState } from '../../session/knownState';
+import { TAVRO_SETTINGS } from '../../protocol/tavroFields';
 import { errorMessage } from '../../protocol/errors';
 import type { MessageKey, MessageKeyInput, MessageParams } from '../../locale';
 import { shortestDecimal } from '../../locale/format';
 import { isNumberText, roundHalfUp } from './numberInput';
 
 /**
- * The settings screens as tables of rows over registers: each row is data (register, bit field,
- * value texts, scale, execute bit, range), decoded from the store by `decodeRow` and written
- * through the one word `composeWord` makes.
+ * The settings screens as tables of rows over registers: each row is a field of the register
+ * catalogue (register, bit field, scale, execute bit, range) with its title and value texts,
+ * decoded from the store by `decodeRow` and written through the one word `composeWord` makes.
  */
 
-/** Bit 15 of a forced-value register: the BMS acts on the word and clears the bit. */
-export const EXECUTE_BIT = 0x8000;
-
-/**
- * Command bits the BMS acts on once, by register. A word read back while the BMS has not yet
- * cleared one must not carry it into the next write of that register: turning a switch would fire
- * the action again. 40002: low power 0x0004, SOC-OCV 0x0010, factory reset 0x0020, restart 0x0040,
- * zero drift 0x0800.
- */
-export const ONE_SHOT_BITS: Readonly<Record<number, number>> = { 40002: 0x0874 };
-
-/** How a row's value becomes the register's word. */
-export type WriteRule =
-  /** Replaces the row's bit field, keeping the other bits of the stored word. */
-  | 'field'
-  /** ORs the value into the stored word: a one-shot action. */
-  | 'setBits'
-  /** The value is the whole word. */
-  | 'word';
-
-export interface NumberRange {
-  min: number;
-  max: number;
-}
+export type { NumberRange, WriteRule } from '../../protocol/registerFields';
 
 /** A unit text: literal, or a catalogue text with the literal as fallback. */
 export type UnitText = string | { key: MessageKey; fallback: string };
 
-export interface RegisterRow {
+/** A settings row: a value of the catalogue's registers, with its title and how it reads. */
+export interface RegisterRow extends RegisterField {
   id: string;
   title: MessageKey;
   /** Placeholder values of the title ("{index}"). */
   titleParams?: MessageParams;
-  /** Register shown; a row without one shows nothing. */
-  register?: number;
-  /** Register written, `register` when absent; only rows with a `write` rule write. */
-  writeRegister?: number;
-  /** The shown value is (word >> shift) AND mask; the whole word when absent. */
-  field?: { shift: number; mask: number };
-  /** Signed 32 bits over `register` (low word) and the one after it; signed 16 bits while only the first is known. */
-  signed32?: boolean;
   /** Text of each value; a row with texts shows no number, and a value without a text shows empty. */
   texts?: Readonly<Partial<Record<number, MessageKey>>>;
-  /** Shown = (raw − offset) ÷ scale; written raw = value × scale + offset. */
-  scale?: number;
-  offset?: number;
-  /** Bit 15 is cleared for display and set when writing. */
-  executeBit?: boolean;
   unit?: UnitText;
   /** Between the shown number and its unit (" mA"). */
   unitSpace?: boolean;
-  /** Accepted input, in shown units. */
-  range?: NumberRange;
-  /** Only whole numbers are accepted. */
-  integer?: boolean;
-  /** How a write composes its word; a row without one writes nothing. */
-  write?: WriteRule;
 }
 
 /** What the app knows of the registers: the values read from the BMS on the current connection. */
@@ -181,7 +142,7 @@ export function controlState(row: RegisterRow, connected: boolean, read: Registe
  */
 export function composeWord(row: RegisterRow, value: number, stored: number | undefined): number {
   const register = writeRegisterOf(row);
-  const base = (stored ?? 0) & ~(register === undefined ? 0 : ONE_SHOT_BITS[register] ?? 0) & 0xffff;
+  const base = (stored ?? 0) & ~(register === undefined ? 0 : TAVRO_SETTINGS.oneShotBits[register] ?? 0) & 0xffff;
   switch (row.write) {
     case 'field': {
       const { shift, mask } = row.field ?? { shift: 0, mask: 0xffff };

@@ -1,5 +1,7 @@
 import type { RegisterRead } from '../../../session/refreshCycle';
 import type { MessageKey } from '../../../locale';
+import { TAVRO_READS } from '../../../protocol/tavroCatalogue';
+import { BATTERY_INFO_FIELDS, OCV_POINTS, OCV_POINT_COUNT } from '../../../protocol/tavroFields';
 import {
   canWrite, composeWord, decodeRow, rawFromInput, saveWithFeedback, wordBytes, writeRegisterOf,
   type DecodedRow, type RegisterReader, type RegisterRow, type RowWriteServices, type Translate, type TranslateOr, type UnitText,
@@ -17,69 +19,37 @@ export interface InfoRow extends RegisterRow {
   options?: readonly InfoOption[];
 }
 
-/**
- * The reads of one turn. 10081 and 11099 to 11101 are in the poll's blocks only as decoded live
- * values, so they are read here as well, for the rows that show and edit them.
- */
-export const BATTERY_INFO_READS: readonly RegisterRead[] = [
-  { register: 10000, readCount: 3 },
-  { register: 10081, readCount: 1 },
-  { register: 11099, readCount: 3 },
-  { register: 11119, readCount: 2 },
-  { register: 40000, readCount: 2 },
-  { register: 40005, readCount: 26 },
-];
+/** The reads of one turn. */
+export const BATTERY_INFO_READS: readonly RegisterRead[] = TAVRO_READS.batteryInfo;
 export const REFRESH_MS = 500;
 
 const TIMES: UnitText = { key: 'common.unit_times', fallback: '次' };
-const PERCENT = { min: 0, max: 100 };
-/** Bit 15 executes, so a count has 15 bits. */
-const COUNT_RANGE = { min: 0, max: 32767 };
+const F = BATTERY_INFO_FIELDS;
 
 export const MAIN_ROWS: readonly InfoRow[] = [
-  { id: 'cell_count', title: 'param.battery_info_page.cell_count', register: 10001 },
-  { id: 'temp_count', title: 'param.battery_info_page.temp_count', register: 10002 },
+  { ...F.cellCount, id: 'cell_count', title: 'param.battery_info_page.cell_count' },
+  { ...F.tempPointCount, id: 'temp_count', title: 'param.battery_info_page.temp_count' },
   {
-    id: 'charger_status', title: 'param.battery_info_page.charger_status', register: 10081,
+    ...F.chargerStatus, id: 'charger_status', title: 'param.battery_info_page.charger_status',
     texts: { 1: 'param.battery_info_page.charger_connected', 2: 'param.battery_info_page.charger_disconnected' },
   },
-  { id: 'ma_current', title: 'param.battery_info_page.ma_current', register: 11119, signed32: true, unit: 'mA', unitSpace: true },
+  { ...F.currentMilliamps, id: 'ma_current', title: 'param.battery_info_page.ma_current', unit: 'mA', unitSpace: true },
+  { ...F.capacity, id: 'capacity', title: 'param.battery_info_page.capacity', editType: 'number', unit: 'Ah' },
   {
-    id: 'capacity', title: 'param.battery_info_page.capacity', register: 40000, write: 'word', editType: 'number',
-    unit: 'Ah', scale: 10, range: { min: 0, max: 6553.5 },
-  },
-  {
-    id: 'battery_type', title: 'param.battery_info_page.battery_type', register: 40001, field: { shift: 8, mask: 0xff },
-    texts: { 1: 'param.battery_info_page.type_lfp', 2: 'param.battery_info_page.type_ternary' },
     // The high byte only: the low byte (auto match) is written back as read.
-    write: 'field', editType: 'select',
+    ...F.batteryType, id: 'battery_type', title: 'param.battery_info_page.battery_type',
+    texts: { 1: 'param.battery_info_page.type_lfp', 2: 'param.battery_info_page.type_ternary' },
+    editType: 'select',
     options: [{ label: 'param.battery_info_page.type_lfp', value: 1 }, { label: 'param.battery_info_page.type_ternary', value: 2 }],
   },
-  {
-    id: 'soc', title: 'param.battery_info_page.soc_set', register: 11101, writeRegister: 40005, write: 'word', editType: 'number',
-    unit: '%', scale: 10, executeBit: true, range: PERCENT,
-  },
-  {
-    id: 'soh', title: 'param.battery_info_page.soh_set', register: 11100, writeRegister: 40006, write: 'word', editType: 'number',
-    unit: '%', scale: 10, executeBit: true, range: PERCENT,
-  },
-  {
-    id: 'cycle', title: 'param.battery_info_page.cycle_set', register: 11099, writeRegister: 40007, write: 'word', editType: 'number',
-    unit: TIMES, executeBit: true, range: COUNT_RANGE,
-  },
-  {
-    id: 'max_cycle', title: 'param.battery_info_page.max_cycle_set', register: 40008, write: 'word', editType: 'number',
-    unit: TIMES, executeBit: true, range: COUNT_RANGE,
-  },
-  {
-    id: 'current_calib', title: 'param.battery_info_page.current_calib', register: 40010, write: 'word', editType: 'number',
-    executeBit: true, range: { min: 5000, max: 15000 },
-  },
+  { ...F.soc, id: 'soc', title: 'param.battery_info_page.soc_set', editType: 'number', unit: '%' },
+  { ...F.soh, id: 'soh', title: 'param.battery_info_page.soh_set', editType: 'number', unit: '%' },
+  { ...F.cycles, id: 'cycle', title: 'param.battery_info_page.cycle_set', editType: 'number', unit: TIMES },
+  { ...F.maxCycles, id: 'max_cycle', title: 'param.battery_info_page.max_cycle_set', editType: 'number', unit: TIMES },
+  { ...F.currentCalibration, id: 'current_calib', title: 'param.battery_info_page.current_calib', editType: 'number' },
 ];
 
-export const OCV_POINT_COUNT = 10;
-const OCV_VOLTAGE_FIRST = 40011;
-const OCV_SOC_FIRST = 40021;
+export { OCV_POINT_COUNT };
 
 export interface OcvPointRows {
   point: number;
@@ -87,15 +57,15 @@ export interface OcvPointRows {
   soc: InfoRow;
 }
 
-export const OCV_ROWS: readonly OcvPointRows[] = Array.from({ length: OCV_POINT_COUNT }, (_, i) => ({
+export const OCV_ROWS: readonly OcvPointRows[] = OCV_POINTS.map(({ voltage, soc }, i) => ({
   point: i + 1,
   voltage: {
-    id: `soc_volt_${i + 1}`, title: 'param.battery_info_page.soc_volt_calib', titleParams: { index: i + 1 },
-    register: OCV_VOLTAGE_FIRST + i, write: 'word', editType: 'number', unit: 'mV', range: { min: 0, max: 65535 },
+    ...voltage, id: `soc_volt_${i + 1}`, title: 'param.battery_info_page.soc_volt_calib', titleParams: { index: i + 1 },
+    editType: 'number', unit: 'mV',
   },
   soc: {
-    id: `soc_val_${i + 1}`, title: 'param.battery_info_page.soc_val_calib', titleParams: { index: i + 1 },
-    register: OCV_SOC_FIRST + i, write: 'word', editType: 'number', unit: '%', scale: 10, range: PERCENT,
+    ...soc, id: `soc_val_${i + 1}`, title: 'param.battery_info_page.soc_val_calib', titleParams: { index: i + 1 },
+    editType: 'number', unit: '%',
   },
 }));
 
@@ -205,16 +175,17 @@ export async function writeInfoRow(services: InfoWriteServices, row: InfoRow, va
 
 /** The chemistry of the stored 40001 (1 LiFePO4, 2 ternary), or null when unread or unknown. */
 export function storedChemistry(read: RegisterReader): 1 | 2 | null {
-  const word = read.get(40001);
-  const type = word === undefined ? undefined : (word >> 8) & 0xff;
+  const { register, field } = F.batteryType;
+  const word = read.get(register);
+  const type = word === undefined ? undefined : (word >> field.shift) & field.mask;
   return type === 1 || type === 2 ? type : null;
 }
 
 /** The twenty writes of Restore Default: point 1 voltage, point 1 SOC, point 2 voltage, … */
 export function restoreWrites(chemistry: 1 | 2): { register: number; word: number }[] {
   return DEFAULT_OCV_VOLTAGES[chemistry].flatMap((voltage, i) => [
-    { register: OCV_VOLTAGE_FIRST + i, word: voltage },
-    { register: OCV_SOC_FIRST + i, word: (i + 1) * 100 },
+    { register: OCV_POINTS[i].voltage.register, word: voltage },
+    { register: OCV_POINTS[i].soc.register, word: (i + 1) * 100 },
   ]);
 }
 

@@ -5,6 +5,9 @@ import {
 import { UNKNOWN_VALUE } from '../../../locale/format';
 import type { RegisterRead } from '../../../session/refreshCycle';
 import type { MessageKey } from '../../../locale';
+import type { RegisterField } from '../../../protocol/registerFields';
+import { MODE_REGISTER, TAVRO_READS, TEST_MODE } from '../../../protocol/tavroCatalogue';
+import { DEBUG_FIELDS } from '../../../protocol/tavroFields';
 
 export type DebugRowKind = 'select' | 'read_only' | 'collapse' | 'switch';
 
@@ -12,11 +15,11 @@ export interface DebugRow extends RegisterRow {
   type: DebugRowKind;
 }
 
-export const MODE_REGISTER = 40300;
-export const DEBUG_FIRST = 40301;
-export const DEBUG_WORDS = 96;
-export const SWITCH_REGISTER = 40500;
-export const TEST_MODE = 2;
+const [MODE_READ] = TAVRO_READS.debugMode;
+/** The front-end chip registers read in test mode. */
+const [CHIP_READ] = TAVRO_READS.debugTestMode;
+const DEBUG_FIRST = CHIP_READ.register;
+const DEBUG_WORDS = CHIP_READ.readCount;
 export const REFRESH_MS = 500;
 
 /** Values of a function switch. */
@@ -29,8 +32,8 @@ const SWITCH_TEXTS = {
   2: 'param.debug_page.status_shield',
 } as const;
 
-const switchRow = (id: string, title: MessageKey, shift: number): DebugRow => ({
-  id, title, type: 'switch', register: SWITCH_REGISTER, field: { shift, mask: 3 }, texts: SWITCH_TEXTS, write: 'field',
+const switchRow = (id: string, title: MessageKey, field: RegisterField): DebugRow => ({
+  ...field, id, title, type: 'switch', texts: SWITCH_TEXTS,
 });
 
 export const MODE_TEXTS = {
@@ -40,12 +43,9 @@ export const MODE_TEXTS = {
 } as const;
 
 export const DEBUG_ROWS: readonly DebugRow[] = [
+  { ...DEBUG_FIELDS.mode, id: 'mode_select', title: 'param.debug_page.mode_select', type: 'select', texts: MODE_TEXTS },
   {
-    id: 'mode_select', title: 'param.debug_page.mode_select', type: 'select', register: MODE_REGISTER,
-    field: { shift: 8, mask: 0xff }, texts: MODE_TEXTS, write: 'field',
-  },
-  {
-    id: 'chip_type', title: 'param.debug_page.chip_type', type: 'read_only', register: MODE_REGISTER, field: { shift: 0, mask: 0xff },
+    ...DEBUG_FIELDS.chipType, id: 'chip_type', title: 'param.debug_page.chip_type', type: 'read_only',
     texts: {
       1: 'param.debug_page.chip_moli',
       2: 'param.debug_page.chip_moli_cascade',
@@ -55,10 +55,10 @@ export const DEBUG_ROWS: readonly DebugRow[] = [
     },
   },
   { id: 'debug_data', title: 'param.debug_page.debug_data', type: 'collapse' },
-  switchRow('anti_spark', 'param.debug_page.anti_spark', 14),
-  switchRow('weak_current', 'param.debug_page.weak_current', 12),
-  switchRow('heating_func', 'param.debug_page.heating_func', 10),
-  switchRow('precharge_pin', 'param.debug_page.precharge_pin', 8),
+  switchRow('anti_spark', 'param.debug_page.anti_spark', DEBUG_FIELDS.antiSpark),
+  switchRow('weak_current', 'param.debug_page.weak_current', DEBUG_FIELDS.weakCurrent),
+  switchRow('heating_func', 'param.debug_page.heating_func', DEBUG_FIELDS.heating),
+  switchRow('precharge_pin', 'param.debug_page.precharge_pin', DEBUG_FIELDS.prechargePin),
 ];
 
 /** The choices of the mode dialog, in order. */
@@ -66,8 +66,9 @@ export const MODE_OPTIONS = [0, 1, 2].map((value) => ({ value, title: MODE_TEXTS
 
 /** Whether the BMS last reported test mode, in which it shows its debug registers and switches. */
 export function inTestMode(read: RegisterReader): boolean {
+  const { shift, mask } = DEBUG_FIELDS.mode.field;
   const word = read.get(MODE_REGISTER);
-  return word !== undefined && word >> 8 === TEST_MODE;
+  return word !== undefined && ((word >> shift) & mask) === TEST_MODE;
 }
 
 /**
@@ -80,9 +81,7 @@ export function switchesAwaitTestMode(connected: boolean, read: RegisterReader):
 
 /** The reads of one refresh turn: the mode, and in test mode also the debug block and the switches. */
 export function debugReads(read: RegisterReader): RegisterRead[] {
-  const reads: RegisterRead[] = [{ register: MODE_REGISTER, readCount: 1 }];
-  if (inTestMode(read)) reads.push({ register: DEBUG_FIRST, readCount: DEBUG_WORDS }, { register: SWITCH_REGISTER, readCount: 1 });
-  return reads;
+  return inTestMode(read) ? [MODE_READ, ...TAVRO_READS.debugTestMode] : [MODE_READ];
 }
 
 export interface DebugCell {

@@ -15,8 +15,10 @@ import {
   BATTERY_TYPE_REGISTER, PARAM_READS, PROTECTION_ROWS, encodeRaw, isEditorRegister, orderingConflict,
   physicalText, batteryTypeOf, type ProtectionRow,
 } from './protectionRows';
-import { CAPACITY_REGISTER, loosening, packFacts, plausibleRange, rangeHint, type PackFacts } from './protectionLimits';
+import { loosening, packFacts, plausibleRange, rangeHint, type PackFacts } from './protectionLimits';
 import type { ProtectionTitleKey } from '../../../locale/titles';
+import { TAVRO_READS } from '../../../protocol/tavroCatalogue';
+import { BATTERY_TYPE_FIELD } from '../../../protocol/tavroFields';
 
 /** Between the five parameter reads. */
 export const READ_PAUSE_MS = 200;
@@ -67,10 +69,7 @@ export interface EditorState {
 }
 
 /** The type in the high byte of 40001. */
-const BATTERY_TYPE_ROW: RegisterRow = {
-  id: 'battery_type', title: 'param.battery_info_page.battery_type', register: BATTERY_TYPE_REGISTER,
-  field: { shift: 8, mask: 0xff }, write: 'field',
-};
+const BATTERY_TYPE_ROW: RegisterRow = { ...BATTERY_TYPE_FIELD, id: 'battery_type', title: 'param.battery_info_page.battery_type' };
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -215,7 +214,8 @@ export class ParamEditor {
 
   /** The capacity beside the battery type: the current rows' ranges follow the one, the default switch builds on the other. */
   private readCapacityAndType(): void {
-    this.bms.sendCmd(CAPACITY_REGISTER, { readCount: 2 }).catch(() => {});
+    const [read] = TAVRO_READS.capacityAndType;
+    this.bms.sendCmd(read.register, { readCount: read.readCount }).catch(() => {});
   }
 
   /** Sends the five parameter reads; the values come later, through the store. Never fails. */
@@ -429,7 +429,8 @@ export class ParamEditor {
       await this.bms.sendCmd(BATTERY_TYPE_REGISTER, { rawData: wordBytes(word) });
       this.state.batteryType = type;
       // Until the register is read again, the store holds the old type and would select it again.
-      this.bms.sendCmd(BATTERY_TYPE_REGISTER, { readCount: 1 }).catch(() => {});
+      const [read] = TAVRO_READS.batteryType;
+      this.bms.sendCmd(read.register, { readCount: read.readCount }).catch(() => {});
       this.ui.hideLoading();
       this.ui.toast(this.t('common.save_success', '设置成功'), 2000, 'success');
     } catch (error) {

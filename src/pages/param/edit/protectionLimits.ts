@@ -4,15 +4,16 @@
  */
 import type { RegisterReader } from '../registerRows';
 import type { ProtectionFamily } from '../../../locale/titles';
+import { BATTERY_INFO_FIELDS } from '../../../protocol/tavroFields';
 import {
   BATTERY_TYPE_REGISTER, batteryTypeOf, encodeRaw, rangeOf, registerRange, tripsOf,
   type InputRange, type ProtectionRow, type TripDirection,
 } from './protectionRows';
 
 /** Cells in series, as the basic-information block reports it. */
-export const CELL_COUNT_REGISTER = 10001;
+const CELL_COUNT_REGISTER = BATTERY_INFO_FIELDS.cellCount.register;
 /** Pack capacity in 0.1 Ah. */
-export const CAPACITY_REGISTER = 40000;
+const CAPACITY_REGISTER = BATTERY_INFO_FIELDS.capacity.register;
 
 export type Chemistry = 1 | 2;
 
@@ -29,7 +30,7 @@ export function packFacts(read: Pick<RegisterReader, 'get'>): PackFacts {
   return {
     // A count or capacity of 0 tells nothing about the pack.
     cellCount: cells ? cells : undefined,
-    capacityAh: capacity ? capacity / 10 : undefined,
+    capacityAh: capacity ? capacity / BATTERY_INFO_FIELDS.capacity.scale : undefined,
     chemistry: batteryTypeOf(read.get(BATTERY_TYPE_REGISTER)),
   };
 }

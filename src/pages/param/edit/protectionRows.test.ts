@@ -18,7 +18,8 @@ const row = (title: string): ProtectionRow => {
 };
 
 describe('scaleForRegister', () => {
-  // Every remark the register map holds, with the scale and offset it gives.
+  // Every remark the register map holds, with the scale and offset it stands for in the protection
+  // block: the catalogue declares the scales, and the device's remarks must say the same.
   const remarks: [remark: string, scale: number, offset: number][] = [
     ['', 1, 0],
     ['0：待机，1：预放，2：放电，3：充电，4：故障(断路)', 1, 0],
@@ -73,18 +74,25 @@ describe('scaleForRegister', () => {
     expect(new Set(remarks.map(([remark]) => remark))).toEqual(inMap);
   });
 
-  it.each(remarks)('"%s" gives scale %i, offset %i', (remark, scale, offset) => {
-    const register = Object.values(RegisterMap).find((entry) => entry.remark === remark)?.dec ?? 1;
-    expect(scaleForRegister(register)).toEqual({ scale, offset });
+  const protectionEntries = Object.values(RegisterMap).filter((entry) => entry.dec >= 10100 && entry.dec <= 10351);
+  const protectionRemarks = remarks.filter(([remark]) => protectionEntries.some((entry) => entry.remark === remark));
+
+  it('the protection block holds 252 registers under 13 remarks', () => {
+    expect(protectionEntries).toHaveLength(252);
+    expect(protectionRemarks).toHaveLength(13);
+  });
+
+  it.each(protectionRemarks)('every protection register under "%s" has scale %i, offset %i', (remark, scale, offset) => {
+    const registers = protectionEntries.filter((entry) => entry.remark === remark).map((entry) => entry.dec);
+    expect(registers.filter((register) => JSON.stringify(scaleForRegister(register)) !== JSON.stringify({ scale, offset }))).toEqual([]);
   });
 
   it.each([
-    ['a register without an entry', 10006, undefined, 1, 0],
-    ['"0.1℃" with +1000', 1, '单位：0.1℃，偏移：+1000', 10, 1000],
-    ['"0.1℃" without an offset', 1, '单位：0.1℃', 10, 0],
-    ['"10mV" without "100mV"', 1, '单位：10mV', 1, 0],
-  ])('%s', (_name, register, remark, scale, offset) => {
-    expect(scaleForRegister(register, remark === undefined ? undefined : () => remark)).toEqual({ scale, offset });
+    ['a register without an entry', 10006],
+    ['a cell voltage, which the editor does not set', 10003],
+    ['the pack capacity', 40000],
+  ])('%s has scale 1, offset 0', (_name, register) => {
+    expect(scaleForRegister(register)).toEqual({ scale: 1, offset: 0 });
   });
 });
 

@@ -1,18 +1,16 @@
 /**
- * The protection parameter editor's rows and the pure rules behind them: the scale of a register
- * from its register-map remark, the input range and the raw encoding.
+ * The protection parameter editor's rows and the pure rules behind them: the input range, the raw
+ * encoding and the ordering check, over the scales the register catalogue gives each parameter.
  */
 import { roundHalfUp } from '../numberInput';
-import { lookupRegister } from '../../../protocol/registerMap';
-import {
-  PROTECTION_FAMILIES, PROTECTION_KINDS, type ProtectionFamily, type ProtectionKind, type ProtectionTitleKey,
-} from '../../../locale/titles';
+import type { TripDirection } from '../../../protocol/catalogue';
+import type { ParamUnit, ProtectionParameter } from '../../../protocol/registerFields';
+import { TAVRO_READS } from '../../../protocol/tavroCatalogue';
+import { BATTERY_TYPE_FIELD, TAVRO_SETTINGS } from '../../../protocol/tavroFields';
+import type { ProtectionFamily, ProtectionKind, ProtectionTitleKey } from '../../../locale/titles';
 
-export type ParamUnit = 'V' | 'A' | '℃' | 's';
+export type { ParamUnit, TripDirection };
 export type ParamDataType = 'voltage' | 'current' | 'temperature' | 'delay';
-
-/** Which way a protection trips: its recover threshold must lie on the safe side of its protect threshold. */
-export type TripDirection = 'over' | 'under';
 
 export interface ProtectionRow {
   /** Key under `param.titles`. */
@@ -25,64 +23,31 @@ export interface ProtectionRow {
   readonly dataType: ParamDataType;
 }
 
-interface FamilySpec {
-  base: number;
-  unit: Exclude<ParamUnit, 's'>;
-  /** Null where the pair is no protection (the balancing start voltage). */
-  trips: TripDirection | null;
-}
-
-const FAMILIES: Readonly<Record<ProtectionFamily, FamilySpec>> = {
-  cell_overvolt: { base: 10100, unit: 'V', trips: 'over' },
-  cell_undervolt: { base: 10112, unit: 'V', trips: 'under' },
-  cell_undervolt3: { base: 10120, unit: 'V', trips: 'under' },
-  total_overvolt: { base: 10148, unit: 'V', trips: 'over' },
-  total_undervolt: { base: 10160, unit: 'V', trips: 'under' },
-  cell_diff_volt: { base: 10124, unit: 'V', trips: 'over' },
-  charge_overcurrent1: { base: 10196, unit: 'A', trips: 'over' },
-  discharge_overcurrent1: { base: 10208, unit: 'A', trips: 'over' },
-  short_circuit: { base: 10220, unit: 'A', trips: 'over' },
-  charge_high_temp: { base: 10256, unit: '℃', trips: 'over' },
-  charge_low_temp: { base: 10268, unit: '℃', trips: 'under' },
-  discharge_high_temp: { base: 10280, unit: '℃', trips: 'over' },
-  discharge_low_temp: { base: 10292, unit: '℃', trips: 'under' },
-  mos_high_temp: { base: 10316, unit: '℃', trips: 'over' },
-  cell_balance_volt: { base: 10136, unit: 'V', trips: null },
-  cell_abnorm_high_volt: { base: 10172, unit: 'V', trips: 'over' },
-  cell_abnorm_low_volt: { base: 10184, unit: 'V', trips: 'under' },
-  charge_overcurrent2: { base: 10200, unit: 'A', trips: 'over' },
-  charge_overcurrent3: { base: 10204, unit: 'A', trips: 'over' },
-  discharge_overcurrent2: { base: 10212, unit: 'A', trips: 'over' },
-  discharge_overcurrent3: { base: 10216, unit: 'A', trips: 'over' },
-  low_volt_charge: { base: 10232, unit: 'V', trips: 'under' },
-  no_comm_charge: { base: 10244, unit: 'A', trips: 'over' },
-  cell_temp_diff: { base: 10304, unit: '℃', trips: 'over' },
-  low_power: { base: 10328, unit: 'V', trips: 'under' },
-  cell_balance_temp: { base: 10340, unit: '℃', trips: 'over' },
-};
-
 const DATA_TYPES: Readonly<Record<ParamUnit, ParamDataType>> = { V: 'voltage', A: 'current', '℃': 'temperature', s: 'delay' };
 
-/** The 104 rows, 26 protections of four, in display order. */
-export const PROTECTION_ROWS: readonly ProtectionRow[] = PROTECTION_FAMILIES.flatMap((family) =>
-  PROTECTION_KINDS.map((kind, index): ProtectionRow => {
-    const spec = FAMILIES[family];
-    const unit: ParamUnit = kind === 'delay' || kind === 'recover_delay' ? 's' : spec.unit;
-    return { title: `${family}_${kind}`, family, kind, cmd: spec.base + index, unit, dataType: DATA_TYPES[unit] };
-  }),
+const PARAMETERS: ReadonlyMap<number, ProtectionParameter<ProtectionFamily>> = new Map(
+  TAVRO_SETTINGS.parameters.map((parameter) => [parameter.register, parameter]),
 );
 
+/** The 104 rows, 26 protections of four, in display order. */
+export const PROTECTION_ROWS: readonly ProtectionRow[] = TAVRO_SETTINGS.parameters.map(({ protection, kind, register, unit }) => ({
+  title: `${protection}_${kind}`, family: protection, kind, cmd: register, unit, dataType: DATA_TYPES[unit],
+}));
+
 /** The reads that cover 10100 to 10343, in order. */
-export const PARAM_READS: readonly (readonly [start: number, count: number])[] = [
-  [10100, 50], [10150, 50], [10200, 50], [10250, 50], [10300, 44],
-];
+export const PARAM_READS: readonly (readonly [start: number, count: number])[] = TAVRO_READS.protection.map(
+  ({ register, readCount }) => [register, readCount] as const,
+);
 
 /** The battery type register: LiFePO4 or ternary in its high byte. */
-export const BATTERY_TYPE_REGISTER = 40001;
+export const BATTERY_TYPE_REGISTER = BATTERY_TYPE_FIELD.register;
+
+const [FIRST_READ] = PARAM_READS;
+const [LAST_START, LAST_COUNT] = PARAM_READS[PARAM_READS.length - 1];
 
 /** The registers this screen reads: the only ones its log entries may show. */
 export function isEditorRegister(address: number): boolean {
-  return (address >= 10100 && address <= 10343) || address === BATTERY_TYPE_REGISTER;
+  return (address >= FIRST_READ[0] && address < LAST_START + LAST_COUNT) || address === BATTERY_TYPE_REGISTER;
 }
 
 export interface Scale {
@@ -90,18 +55,10 @@ export interface Scale {
   offset: number;
 }
 
-/** Scale and offset of a register from its remark: raw = physical × scale + offset. */
-export function scaleForRegister(register: number, remarkOf: (register: number) => string | undefined = (r) => lookupRegister(r)?.remark): Scale {
-  const remark = remarkOf(register);
-  if (!remark) return { scale: 1, offset: 0 };
-  if (remark.includes('mV') && !remark.includes('100mV') && !remark.includes('10mV')) return { scale: 1000, offset: 0 };
-  if (remark.includes('100mV') || remark.includes('100mA')) return { scale: 10, offset: 0 };
-  if (remark.includes('单位：A')) return { scale: 1, offset: 0 };
-  if (remark.includes('0.1℃')) {
-    const offset = remark.includes('+500') ? 500 : remark.includes('+1000') ? 1000 : 0;
-    return { scale: 10, offset };
-  }
-  return { scale: 1, offset: 0 };
+/** Scale and offset of a protection register as the catalogue gives them, raw = physical × scale + offset; 1 and 0 for any other. */
+export function scaleForRegister(register: number): Scale {
+  const parameter = PARAMETERS.get(register);
+  return parameter ? { scale: parameter.scale, offset: parameter.offset } : { scale: 1, offset: 0 };
 }
 
 /** Rounded to `digits` decimals, as the shortest text that reads back as that number (3.650 gives "3.65"). */
@@ -132,9 +89,13 @@ export function registerRange(row: Pick<ProtectionRow, 'cmd'>): InputRange {
   return rangeOf((0 - offset) / scale, (65535 - offset) / scale);
 }
 
+const TRIPS: ReadonlyMap<ProtectionFamily, TripDirection | null> = new Map(
+  TAVRO_SETTINGS.parameters.map((parameter) => [parameter.protection, parameter.trips]),
+);
+
 /** Which way the row's protection trips; null for a pair that is no protection (the balancing start voltage). */
 export function tripsOf(row: Pick<ProtectionRow, 'family'>): TripDirection | null {
-  return FAMILIES[row.family].trips;
+  return TRIPS.get(row.family) ?? null;
 }
 
 /** Decimals a machine value is shown with. */

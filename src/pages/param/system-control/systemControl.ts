@@ -1,6 +1,9 @@
 import { errorMessage } from '../../../protocol/errors';
 import type { RegisterRead } from '../../../session/refreshCycle';
 import type { MessageKey } from '../../../locale';
+import type { RegisterField } from '../../../protocol/registerFields';
+import { TAVRO_READS } from '../../../protocol/tavroCatalogue';
+import { SYSTEM_CONTROL_FIELDS } from '../../../protocol/tavroFields';
 import {
   canWrite, composeWord, controlState, decodeRows, rawFromInput, saveWithFeedback, wordBytes, writeRegisterOf,
   type ControlState, type DecodedRow, type RegisterReader, type RegisterRow, type RowWriteServices, type Translate, type TranslateOr,
@@ -22,48 +25,46 @@ export interface ControlRow extends RegisterRow {
 export const SWITCH_OFF = 2;
 
 /** 40001 to 40004 in one read. */
-export const SYSTEM_CONTROL_READ: RegisterRead = { register: 40001, readCount: 4 };
+export const SYSTEM_CONTROL_READ: RegisterRead = TAVRO_READS.systemControl[0];
 export const REFRESH_MS = 500;
 export const REFRESH_FAILURE_MS = 5000;
 /** Between a write and reading the register back. */
 export const READ_BACK_DELAY_MS = 500;
 
 const ON_OFF = { 1: 'param.sys_ctrl.status_on', 2: 'param.sys_ctrl.status_off' } as const;
-const switchRow = (id: string, title: MessageKey, register: number, shift: number, offConfirmText?: MessageKey): ControlRow => ({
-  id, title, type: 'switch', register, field: { shift, mask: 3 }, texts: ON_OFF, write: 'field', offConfirmText,
+const F = SYSTEM_CONTROL_FIELDS;
+const switchRow = (id: string, title: MessageKey, field: RegisterField, offConfirmText?: MessageKey): ControlRow => ({
+  ...field, id, title, type: 'switch', texts: ON_OFF, offConfirmText,
 });
-const action = (id: string, title: MessageKey, bit: number, confirmText: MessageKey): ControlRow => ({
-  id, title, type: 'btn_only', writeRegister: 40002, write: 'setBits', writeValue: bit, confirmText,
+const action = (id: string, title: MessageKey, field: RegisterField, confirmText: MessageKey): ControlRow => ({
+  ...field, id, title, type: 'btn_only', confirmText,
 });
 
-export const TARGET_CELL_ROW: ControlRow = {
-  id: 'target_cell', title: 'param.sys_ctrl.target_cell', type: 'input_btn',
-  writeRegister: 40004, write: 'word', executeBit: true, integer: true, range: { min: 1, max: 32 },
-};
+export const TARGET_CELL_ROW: ControlRow = { ...F.targetCells, id: 'target_cell', title: 'param.sys_ctrl.target_cell', type: 'input_btn' };
 
 export const SYSTEM_CONTROL_ROWS: readonly ControlRow[] = [
   {
-    id: 'auto_match', title: 'param.sys_ctrl.auto_match', type: 'btn', register: 40001, field: { shift: 0, mask: 0xff },
-    texts: { 1: 'param.sys_ctrl.status_set', 2: 'param.sys_ctrl.status_matched' }, write: 'field', writeValue: 1,
+    ...F.autoMatch, id: 'auto_match', title: 'param.sys_ctrl.auto_match', type: 'btn',
+    texts: { 1: 'param.sys_ctrl.status_set', 2: 'param.sys_ctrl.status_matched' },
   },
-  switchRow('charge_mos', 'param.sys_ctrl.charge_mos', 40002, 12, 'param.sys_ctrl.confirm_charge_mos_off'),
-  switchRow('discharge_mos', 'param.sys_ctrl.discharge_mos', 40002, 14, 'param.sys_ctrl.confirm_discharge_mos_off'),
-  action('zero_drift', 'param.sys_ctrl.zero_drift', 0x0800, 'param.sys_ctrl.confirm_zero_drift'),
-  switchRow('heat_mos', 'param.sys_ctrl.heat_mos', 40002, 8),
+  switchRow('charge_mos', 'param.sys_ctrl.charge_mos', F.chargeMos, 'param.sys_ctrl.confirm_charge_mos_off'),
+  switchRow('discharge_mos', 'param.sys_ctrl.discharge_mos', F.dischargeMos, 'param.sys_ctrl.confirm_discharge_mos_off'),
+  action('zero_drift', 'param.sys_ctrl.zero_drift', F.zeroDrift, 'param.sys_ctrl.confirm_zero_drift'),
+  switchRow('heat_mos', 'param.sys_ctrl.heat_mos', F.heatMos),
   {
-    ...action('bms_restart', 'param.sys_ctrl.bms_restart', 0x0040, 'param.sys_ctrl.confirm_restart'),
-    type: 'btn', register: 40002, texts: { 2: 'param.sys_ctrl.status_restarted' },
+    ...action('bms_restart', 'param.sys_ctrl.bms_restart', F.restart, 'param.sys_ctrl.confirm_restart'),
+    type: 'btn', texts: { 2: 'param.sys_ctrl.status_restarted' },
   },
-  action('factory_reset', 'param.sys_ctrl.factory_reset', 0x0020, 'param.sys_ctrl.confirm_factory_reset'),
-  action('soc_ocv', 'param.sys_ctrl.soc_ocv', 0x0010, 'param.sys_ctrl.confirm_soc_ocv'),
+  action('factory_reset', 'param.sys_ctrl.factory_reset', F.factoryReset, 'param.sys_ctrl.confirm_factory_reset'),
+  action('soc_ocv', 'param.sys_ctrl.soc_ocv', F.socOcv, 'param.sys_ctrl.confirm_soc_ocv'),
   {
-    ...action('low_power', 'param.sys_ctrl.low_power', 0x0004, 'param.sys_ctrl.confirm_low_power'),
-    type: 'btn', register: 40002, texts: { 2: 'param.sys_ctrl.status_low_power_exit' },
+    ...action('low_power', 'param.sys_ctrl.low_power', F.lowPower, 'param.sys_ctrl.confirm_low_power'),
+    type: 'btn', texts: { 2: 'param.sys_ctrl.status_low_power_exit' },
   },
-  switchRow('precharge_mos', 'param.sys_ctrl.precharge_mos', 40003, 14, 'param.sys_ctrl.confirm_precharge_mos_off'),
-  switchRow('force_boot_mode', 'param.sys_ctrl.force_boot_mode', 40002, 0),
+  switchRow('precharge_mos', 'param.sys_ctrl.precharge_mos', F.prechargeMos, 'param.sys_ctrl.confirm_precharge_mos_off'),
+  switchRow('force_boot_mode', 'param.sys_ctrl.force_boot_mode', F.forceBootMode),
   TARGET_CELL_ROW,
-  { id: 'changed_cell', title: 'param.sys_ctrl.changed_cell', type: 'read_only', register: 40004, field: { shift: 8, mask: 0x7f } },
+  { ...F.changedCells, id: 'changed_cell', title: 'param.sys_ctrl.changed_cell', type: 'read_only' },
 ];
 
 /** What a tap writing `value` asks first, or undefined when it writes at once. Switching on never asks. */

@@ -3,6 +3,9 @@ import { UNKNOWN_VALUE, fixedDecimal } from '../../../locale/format';
 import { errorMessage } from '../../../protocol/errors';
 import type { RegisterRead } from '../../../session/refreshCycle';
 import type { MessageKey } from '../../../locale';
+import { registerWords } from '../../../protocol/catalogue';
+import { TAVRO_READS } from '../../../protocol/tavroCatalogue';
+import { entryAt } from '../../../protocol/tavroFields';
 
 /** How a row's registers become its text. */
 export type InfoDecoding = 'ascii' | 'bleMac' | 'macPairs' | 'speed' | 'microdegrees' | 'number';
@@ -28,35 +31,34 @@ export interface InfoRow {
   secret: boolean;
 }
 
-const ascii = (id: string, title: MessageKey, register: number, count: number, secret = false): InfoRowDef => ({
-  id, title, register, count, decoding: 'ascii', ...(secret ? { secret } : {}),
-});
+/** A row over one catalogue entry: its words, and whether they are a secret. */
+const info = (id: string, title: MessageKey, register: number, decoding: InfoDecoding): InfoRowDef => {
+  const entry = entryAt(register);
+  return { id, title, register, count: registerWords(entry), decoding, ...(entry.secret ? { secret: true } : {}) };
+};
+const ascii = (id: string, title: MessageKey, register: number) => info(id, title, register, 'ascii');
 
 export const SYSTEM_INFO_ROWS: readonly InfoRowDef[] = [
-  { id: 'ble_mac', title: 'param.system_info_page.ble_mac', register: 12025, count: 6, decoding: 'bleMac' },
-  ascii('ble_service_uuid', 'param.system_info_page.ble_service_uuid', 12001, 8),
-  ascii('ble_rx_uuid', 'param.system_info_page.ble_rx_uuid', 12009, 8),
-  ascii('ble_tx_uuid', 'param.system_info_page.ble_tx_uuid', 12017, 8),
-  ascii('sn', 'param.system_info_page.sn', 11002, 16),
-  ascii('ali_device_secret', 'param.system_info_page.ali_device_secret', 11018, 24, true),
-  ascii('ali_product_secret', 'param.system_info_page.ali_product_secret', 11042, 8, true),
-  ascii('iccid', 'param.system_info_page.iccid', 11050, 10),
-  ascii('imei', 'param.system_info_page.imei', 11060, 8),
-  { id: 'mac_address', title: 'param.system_info_page.mac_address', register: 11068, count: 3, decoding: 'macPairs' },
-  { id: 'speed', title: 'param.system_info_page.speed', register: 11071, count: 1, decoding: 'speed' },
-  { id: 'longitude', title: 'param.system_info_page.longitude', register: 11072, count: 2, decoding: 'microdegrees' },
-  { id: 'latitude', title: 'param.system_info_page.latitude', register: 11074, count: 2, decoding: 'microdegrees' },
-  { id: 'gps_quality', title: 'param.system_info_page.gps_quality', register: 11077, count: 1, decoding: 'number' },
-  { id: 'gps_strength', title: 'param.system_info_page.gps_strength', register: 11076, count: 1, decoding: 'number' },
-  ascii('server_address', 'param.system_info_page.server_address', 11078, 20),
+  info('ble_mac', 'param.system_info_page.ble_mac', 12025, 'bleMac'),
+  ascii('ble_service_uuid', 'param.system_info_page.ble_service_uuid', 12001),
+  ascii('ble_rx_uuid', 'param.system_info_page.ble_rx_uuid', 12009),
+  ascii('ble_tx_uuid', 'param.system_info_page.ble_tx_uuid', 12017),
+  ascii('sn', 'param.system_info_page.sn', 11002),
+  ascii('ali_device_secret', 'param.system_info_page.ali_device_secret', 11018),
+  ascii('ali_product_secret', 'param.system_info_page.ali_product_secret', 11042),
+  ascii('iccid', 'param.system_info_page.iccid', 11050),
+  ascii('imei', 'param.system_info_page.imei', 11060),
+  info('mac_address', 'param.system_info_page.mac_address', 11068, 'macPairs'),
+  info('speed', 'param.system_info_page.speed', 11071, 'speed'),
+  info('longitude', 'param.system_info_page.longitude', 11072, 'microdegrees'),
+  info('latitude', 'param.system_info_page.latitude', 11074, 'microdegrees'),
+  info('gps_quality', 'param.system_info_page.gps_quality', 11077, 'number'),
+  info('gps_strength', 'param.system_info_page.gps_strength', 11076, 'number'),
+  ascii('server_address', 'param.system_info_page.server_address', 11078),
 ];
 
-/** The three blocks of one refresh sequence; 11105 to 11124 (battery code, mA current) is read but not shown here. */
-export const SYSTEM_INFO_READS: readonly RegisterRead[] = [
-  { register: 11002, readCount: 96 },
-  { register: 11105, readCount: 20 },
-  { register: 12001, readCount: 60 },
-];
+/** The three blocks of one refresh sequence. */
+export const SYSTEM_INFO_READS: readonly RegisterRead[] = TAVRO_READS.systemInfo;
 export const REFRESH_MS = 500;
 export const REFRESH_FAILURE_MS = 5000;
 

@@ -1,0 +1,53 @@
+/**
+ * What a session needs to know of one BMS model: how to find and reach it over Bluetooth, what it
+ * polls, how its replies decode and its register catalogue. A second model is a second profile.
+ */
+import type { CatalogueRead, RegisterCatalogue } from './catalogue';
+import { createDecoderTable, type DecoderContext } from './decoders';
+import { BMS_ADDRESS, END_CODE, START_CODE } from './frameScan';
+import { TAVRO_CATALOGUE, TAVRO_READS } from './tavroCatalogue';
+import type { DecoderTable } from './types';
+
+export interface BmsProfile {
+  readonly id: string;
+  /** A device whose advertised name contains one of these is this model. */
+  readonly names: readonly string[];
+  readonly serviceUuid: string;
+  /** The characteristic the BMS notifies its replies on. */
+  readonly rxUuid: string;
+  /** The characteristic requests are written to. */
+  readonly txUuid: string;
+  /** The MTU asked for on connecting. */
+  readonly mtu: number;
+  /** The global poll: one read per tick, in turn. */
+  readonly pollPlan: readonly CatalogueRead[];
+  /** The parser's decoders for one session's counters and log. */
+  readonly createDecoders: (context: DecoderContext) => DecoderTable;
+  readonly catalogue: RegisterCatalogue;
+}
+
+export const TAVRO_PROFILE: BmsProfile = Object.freeze({
+  id: 'tavro',
+  names: Object.freeze(['m4821k', 'tavro_BMS', 'Tavro_BMS']),
+  serviceUuid: '0000ffe0-0000-1000-8000-00805f9b34fb',
+  rxUuid: '0000ffe2-0000-1000-8000-00805f9b34fb',
+  txUuid: '0000ffe1-0000-1000-8000-00805f9b34fb',
+  mtu: 512,
+  pollPlan: TAVRO_READS.poll,
+  createDecoders: createDecoderTable,
+  catalogue: TAVRO_CATALOGUE,
+});
+
+/** The link constants under the names the connection code has used. */
+export const PROTOCOL_CONFIG = Object.freeze({
+  BLUETOOTH_NAMES: TAVRO_PROFILE.names,
+  BAUD_RATE: 115200,
+  MTU: TAVRO_PROFILE.mtu,
+  SERVICE_UUID: TAVRO_PROFILE.serviceUuid,
+  CHARACTERISTIC_UUID_RX: TAVRO_PROFILE.rxUuid,
+  CHARACTERISTIC_UUID_TX: TAVRO_PROFILE.txUuid,
+  BMS_ADDRESS,
+  START_CODE,
+  END_CODE,
+  CHECKSUM_MODE: 'CRC16',
+} as const);
