@@ -148,8 +148,7 @@ export class HistoryDatabase {
       }
       for (const part of days) {
         const stored = await dayTable.get([pack.id, part.day]);
-        const { pack: _pack, ...summary } = stored ?? { pack: pack.id, ...part };
-        await dayTable.put({ pack: pack.id, ...(stored ? mergeDay(summary, part) : part) });
+        await dayTable.put({ ...(stored ? mergeDay(stored, part) : part), pack: pack.id });
       }
       const known = await packs.get(pack.id);
       if (known?.name !== pack.name) await packs.put(pack);
