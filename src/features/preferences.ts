@@ -16,6 +16,8 @@ export interface Preferences {
   alertSocThreshold: number;
   /** Mirror the app log and the link's details to the platform console (development builds always do). */
   consoleDiagnostics: boolean;
+  /** Days the long history keeps its samples; the day summaries are kept for ever. */
+  historyRetentionDays: number;
 }
 
 export const DEFAULT_PREFERENCES: Readonly<Preferences> = {
@@ -26,6 +28,7 @@ export const DEFAULT_PREFERENCES: Readonly<Preferences> = {
   alertSocThreshold: 20,
   // Off: a console line on every notification costs a phone more than anyone reading it gains.
   consoleDiagnostics: false,
+  historyRetentionDays: 90,
 };
 export const PREFERENCES_STORAGE_KEY = 'app_preferences';
 

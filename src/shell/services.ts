@@ -17,6 +17,7 @@ import type { PreferenceStore } from '../features/preferences';
 import type { AutoReconnect } from '../features/autoReconnect';
 import type { UiUtils } from './uiUtils';
 import type { PackSet } from '../session/packs';
+import type { LongHistory } from '../features/longHistory/longHistory';
 
 /** The shared single instances, made once at start-up and handed to the screens. */
 export interface AppServices {
@@ -48,6 +49,8 @@ export interface AppServices {
   autoReconnect: AutoReconnect;
   /** The connected packs, for the features that watch every pack. */
   packs: PackSet;
+  /** Days and months of every pack, for the history screen. */
+  longHistory: LongHistory;
   /** True when the app talks to the virtual BMS. */
   simulated: boolean;
 }

@@ -9,6 +9,12 @@ import { dayOf, IntervalStats, localDay, mergeDays, readingsOf, type DaySummary,
 export const SAMPLE_MS = 10_000;
 export const FLUSH_MS = 60_000;
 const DAY_MS = 86_400_000;
+/** The retentions the user can choose, in days. */
+export const RETENTION_CHOICES = [7, 30, 90, 180, 365] as const;
+const DEFAULT_RETENTION_DAYS = 90;
+
+/** A stored retention that is not one of the choices (a hand edit, an older build) reads as the default. */
+export const retentionOf = (days: number) => ((RETENTION_CHOICES as readonly number[]).includes(days) ? days : DEFAULT_RETENTION_DAYS);
 /** Old samples are looked for at most this often. */
 const PRUNE_EVERY_MS = 3_600_000;
 
@@ -220,8 +226,10 @@ export class LongHistory {
             full = true;
             continue;
           }
+          // Kept for the next write: full with nothing left to drop, or another failure.
           recorder.restore(batch);
-          this.deps.notice(isQuotaError(error) ? 'storageFull' : 'writeFailed', error);
+          if (isQuotaError(error)) full = true;
+          else this.deps.notice('writeFailed', error);
           break;
         }
       }
@@ -236,7 +244,7 @@ export class LongHistory {
     if (now - this.lastPrune < PRUNE_EVERY_MS) return;
     this.lastPrune = now;
     try {
-      await database.dropBefore(now - this.deps.retentionDays() * DAY_MS);
+      await database.dropBefore(now - retentionOf(this.deps.retentionDays()) * DAY_MS);
     } catch (error) {
       this.deps.notice('writeFailed', error);
     }
