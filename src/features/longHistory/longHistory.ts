@@ -157,6 +157,11 @@ export class LongHistory {
     return this.database;
   }
 
+  /** The history's wall clock, ms since the epoch: the screens' ranges end here. */
+  now(): number {
+    return this.deps.now();
+  }
+
   /** Tells `listener` after every write, until the returned function is called. */
   subscribe(listener: () => void): Unsubscribe {
     this.listeners.add(listener);

@@ -1,5 +1,7 @@
 import { shallowRef, type ShallowRef } from 'vue';
 import type { PackRow } from '../../features/longHistory/database';
+import type { DaySummary } from '../../features/longHistory/samples';
+import type { MessageKey, MessageParams } from '../../locale';
 import type { Unsubscribe } from '../../platform/ble/types';
 import type { PackSet } from '../../session/packs';
 
@@ -68,4 +70,19 @@ export class PackPicker {
     const offered = (id: string | null) => id !== null && choices.some((choice) => choice.id === id);
     this.selected.value = offered(this.picked) ? this.picked : choices[0]?.id ?? null;
   }
+}
+
+const amount = (value: number | undefined, digits: number) => (value === undefined ? '--' : String(Number(value.toFixed(digits))));
+
+/** A day's energy and extremes as the screen's two lines; an unread extreme shows "--". */
+export function dayLines(day: DaySummary, translate: (key: MessageKey, params: MessageParams) => string): [string, string] {
+  return [
+    translate('history.day_line', {
+      day: day.day, inAh: amount(day.inAh, 2), inWh: amount(day.inWh, 1), outAh: amount(day.outAh, 2), outWh: amount(day.outWh, 1),
+    }),
+    translate('history.day_extremes', {
+      socMin: amount(day.socMin, 1), socMax: amount(day.socMax, 1), cellMin: amount(day.cellMin, 0), cellMax: amount(day.cellMax, 0),
+      tempMax: amount(day.tempMax, 1),
+    }),
+  ];
 }
