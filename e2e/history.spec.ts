@@ -116,7 +116,7 @@ test.describe('screenshots', () => {
           if (t > now - 120_000) break;
           const hour = minute / 60;
           const sun = Math.max(0, Math.sin(((hour - 6) / 12) * Math.PI));
-          const current = sun > 0.15 && soc < 99 ? 28 * sun * sunny : hour > 18 || hour < 7 ? -6 - 2 * Math.sin(minute / 37) : -2;
+          const current = sun > 0.15 ? 28 * sun * sunny * Math.min(1, Math.max(0.05, (100 - soc) / 8)) : hour > 18 || hour < 7 ? -6 - 2 * Math.sin(minute / 37) : -2;
           soc = Math.min(100, Math.max(5, soc + (current / 100) * (100 / 60) / 1));
           const voltage = 51 + soc * 0.025 + current * 0.01;
           const cell = 3190 + soc * 1.6 + current * 0.6;

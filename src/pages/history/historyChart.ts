@@ -30,6 +30,17 @@ function axis(name: string, colour: string, extra: object) {
   };
 }
 
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The time axis's labels in figures only, the same in every language: HH:MM within two days, else MM-DD. */
+function timeLabel(points: HistoryPoints): (value: number) => string {
+  const span = (points.times.at(-1) ?? 0) - (points.times[0] ?? 0);
+  return (value) => {
+    const date = new Date(value);
+    return span <= 2 * 86_400_000 ? `${two(date.getHours())}:${two(date.getMinutes())}` : `${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+  };
+}
+
 /** The range's voltage, current and temperatures over time, in the curve tab's colours and axes. */
 export function buildHistoryOption(points: HistoryPoints, t: TranslateOr): HistoryOption {
   const temperatures = temperaturesOf(points);
@@ -50,7 +61,7 @@ export function buildHistoryOption(points: HistoryPoints, t: TranslateOr): Histo
     xAxis: {
       type: 'time',
       axisLine: { onZero: false, lineStyle: { color: AXIS_LINE } },
-      axisLabel: { color: LABEL, fontSize: FONT_SIZE, hideOverlap: true },
+      axisLabel: { color: LABEL, fontSize: FONT_SIZE, hideOverlap: true, formatter: timeLabel(points) },
       splitLine: { show: false },
     },
     yAxis: [
