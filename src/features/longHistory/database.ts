@@ -20,7 +20,12 @@ export interface HourRow {
   t: Float64Array;
   /** `voltage.min`, `voltage.max`, `voltage.mean`, `temp1.min`, … */
   columns: Record<string, Float64Array>;
+  /** In a summary row only: how many samples each entry stands for. */
+  counts?: Float64Array;
 }
+
+/** A summary row's step: an hour of samples in 30 entries, so a month's chart reads a tenth of the data. */
+export const SUMMARY_STEP_MS = 120_000;
 
 export interface DayRow extends DaySummary {
   pack: string;
@@ -46,12 +51,13 @@ export interface IndexedDbPlatform {
 
 class Schema extends Dexie {
   hours!: Table<HourRow, [string, number]>;
+  summaries!: Table<HourRow, [string, number]>;
   days!: Table<DayRow, [string, string]>;
   packs!: Table<PackRow, string>;
 
   constructor(name: string, platform: IndexedDbPlatform) {
     super(name, { indexedDB: platform.indexedDB, IDBKeyRange: platform.IDBKeyRange });
-    this.version(1).stores({ hours: '[pack+hour], hour', days: '[pack+day]', packs: 'id' });
+    this.version(1).stores({ hours: '[pack+hour], hour', summaries: '[pack+hour], hour', days: '[pack+day]', packs: 'id' });
   }
 }
 
@@ -87,6 +93,37 @@ function append(row: HourRow | undefined, pack: string, hour: number, samples: r
   return { pack, hour, t, columns };
 }
 
+/** An hour row in entries of SUMMARY_STEP_MS each: the least min, the greatest max, the mean of the means. */
+export function summarise(row: HourRow): HourRow {
+  const slots: number[] = [];
+  const slotOf = new Int32Array(row.t.length);
+  row.t.forEach((t, i) => {
+    const start = Math.floor(t / SUMMARY_STEP_MS) * SUMMARY_STEP_MS;
+    if (slots.at(-1) !== start) slots.push(start);
+    slotOf[i] = slots.length - 1;
+  });
+  const counts = new Float64Array(slots.length);
+  for (const slot of slotOf) counts[slot]++;
+  const columns: Record<string, Float64Array> = {};
+  for (const [name, values] of Object.entries(row.columns)) {
+    const part = name.slice(name.lastIndexOf('.') + 1);
+    const out = column(slots.length);
+    const seen = new Float64Array(slots.length);
+    values.forEach((value, i) => {
+      if (Number.isNaN(value)) return;
+      const slot = slotOf[i];
+      const held = out[slot];
+      if (part === 'min') out[slot] = Number.isNaN(held) ? value : Math.min(held, value);
+      else if (part === 'max') out[slot] = Number.isNaN(held) ? value : Math.max(held, value);
+      else out[slot] = Number.isNaN(held) ? value : held + value;
+      seen[slot]++;
+    });
+    if (part === 'mean') out.forEach((sum, slot) => (out[slot] = sum / seen[slot]));
+    columns[name] = out;
+  }
+  return { pack: row.pack, hour: row.hour, t: Float64Array.from(slots), columns, counts };
+}
+
 /** A stored row the app can read; anything else (a damaged or foreign row) is passed over. */
 function readable(row: unknown): row is HourRow {
   const { t, columns } = (row ?? {}) as Partial<HourRow>;
@@ -112,7 +149,7 @@ export class HistoryDatabase {
       await first.open();
       // Dexie opens a database of a newer version as it is: one without these stores is not this app's.
       const stores = first.backendDB().objectStoreNames;
-      if (!['hours', 'days', 'packs'].every((store) => stores.contains(store))) throw new Error('history stores missing');
+      if (!['hours', 'summaries', 'days', 'packs'].every((store) => stores.contains(store))) throw new Error('history stores missing');
       return { database: new HistoryDatabase(first), recreated: false };
     } catch {
       first.close();
@@ -133,8 +170,8 @@ export class HistoryDatabase {
 
   /** Writes one pack's batch in one transaction: its samples into their hour rows, its days merged with what is stored. */
   async write({ pack, samples, days }: HistoryBatch, mergeDay: (stored: DaySummary, part: DaySummary) => DaySummary): Promise<void> {
-    const { hours, days: dayTable, packs } = this.db;
-    await this.db.transaction('rw', hours, dayTable, packs, async () => {
+    const { hours, summaries, days: dayTable, packs } = this.db;
+    await this.db.transaction('rw', [hours, summaries, dayTable, packs], async () => {
       const byHour = new Map<number, Sample[]>();
       for (const sample of samples) {
         const hour = hourOf(sample.t);
@@ -144,7 +181,9 @@ export class HistoryDatabase {
       }
       for (const [hour, list] of byHour) {
         const stored = await hours.get([pack.id, hour]);
-        await hours.put(append(readable(stored) ? stored : undefined, pack.id, hour, list));
+        const row = append(readable(stored) ? stored : undefined, pack.id, hour, list);
+        await hours.put(row);
+        await summaries.put(summarise(row));
       }
       for (const part of days) {
         const stored = await dayTable.get([pack.id, part.day]);
@@ -157,7 +196,9 @@ export class HistoryDatabase {
 
   /** Drops the samples of every pack older than `before` (ms since the epoch), by whole hours. */
   async dropBefore(before: number): Promise<number> {
-    return this.db.hours.where('hour').below(hourOf(before)).delete();
+    const hour = hourOf(before);
+    await this.db.summaries.where('hour').below(hour).delete();
+    return this.db.hours.where('hour').below(hour).delete();
   }
 
   /**
@@ -169,13 +210,23 @@ export class HistoryDatabase {
     if (!oldest) return false;
     const midnight = new Date(oldest.hour);
     midnight.setHours(24, 0, 0, 0);
+    await this.db.summaries.where('hour').below(midnight.getTime()).delete();
     await this.db.hours.where('hour').below(midnight.getTime()).delete();
     return true;
   }
 
   /** The hour rows of one pack that hold samples from `from` to `to` (ms since the epoch), oldest first. */
   async hours(pack: string, from: number, to: number): Promise<HourRow[]> {
-    const rows = await this.db.hours.where('[pack+hour]').between([pack, hourOf(from)], [pack, to], true, true).toArray();
+    return this.rows(this.db.hours, pack, from, to);
+  }
+
+  /** As `hours`, in summary rows: for charts of days and more, where the chart could not show each sample. */
+  async summaries(pack: string, from: number, to: number): Promise<HourRow[]> {
+    return this.rows(this.db.summaries, pack, from, to);
+  }
+
+  private async rows(table: Table<HourRow, [string, number]>, pack: string, from: number, to: number): Promise<HourRow[]> {
+    const rows = await table.where('[pack+hour]').between([pack, hourOf(from)], [pack, to], true, true).toArray();
     return rows.filter(readable);
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { HourRow } from './database';
+import { summarise, statAt, type HourRow } from './database';
 import { chartPoints, samplesIn, seriesIn } from './query';
 
 /** One hour row of 10 s samples starting at `hour`, voltage `volts(i)` (NaN for unread), one temperature. */
@@ -42,5 +42,20 @@ describe('chartPoints', () => {
   it('orders the series: the pack\'s values, then the temperatures by number', () => {
     const columns = Object.fromEntries(['temp10', 'temp2', 'soc', 'voltage', 'cellMax'].map((n) => [`${n}.mean`, new Float64Array(0)]));
     expect(seriesIn([{ pack: 'p', hour: 0, t: new Float64Array(0), columns }])).toEqual(['voltage', 'soc', 'cellMax', 'temp2', 'temp10']);
+  });
+});
+
+describe('summarise', () => {
+  it('folds an hour into 2-minute entries: least min, greatest max, mean of the means, unread stays unread', () => {
+    // 50 V rising by 1 per sample; the second 2 minutes read no voltage.
+    const hour = row(0, 36, (i) => (i >= 12 && i < 24 ? Number.NaN : 50 + i));
+    const summary = summarise(hour);
+    expect([...summary.t]).toEqual([0, 120_000, 240_000]);
+    expect([...summary.counts!]).toEqual([12, 12, 12]);
+    expect(statAt(summary, 'voltage', 0)).toEqual({ min: 49, max: 62, mean: 55.5 });
+    expect(statAt(summary, 'voltage', 1)).toBeUndefined();
+    expect(statAt(summary, 'temp1', 1)).toEqual({ min: 20, max: 30, mean: 25 });
+    // Charted from summaries, the range still counts its samples.
+    expect(chartPoints([summary], 0, 3_600_000, 120_000).samples).toBe(36);
   });
 });

@@ -11,7 +11,7 @@ export const MAX_POINTS = 1000;
 export interface HistoryPoints {
   times: number[];
   columns: Partial<Record<SeriesName, (number | null)[]>>;
-  /** Samples in the range, before any thinning. */
+  /** Samples in the range, before any thinning or summing up. */
   samples: number;
 }
 
@@ -25,8 +25,8 @@ function namesOf(rows: readonly HourRow[]): SeriesName[] {
 }
 
 /**
- * The samples from `from` to before `to` as at most `maxPoints` rows: the samples' means while they
- * fit, else for each of `maxPoints / 2` equal buckets its least and its greatest value, from the
+ * The samples from `from` to before `to` (hour rows, or summary rows for long ranges) as at most
+ * `maxPoints` rows: the means while they fit, else for each of `maxPoints / 2` equal buckets its least and its greatest value, from the
  * samples' own min and max, so a short peak still shows.
  */
 export function chartPoints(rows: readonly HourRow[], from: number, to: number, sampleMs: number, maxPoints = MAX_POINTS): HistoryPoints {
@@ -39,9 +39,16 @@ export function chartPoints(rows: readonly HourRow[], from: number, to: number, 
     for (const name of names) columns[name]!.push(value(name));
   };
   let samples = 0;
-  for (const row of rows) for (const t of row.t) if (t >= from && t < to) samples++;
+  let entries = 0;
+  for (const row of rows) {
+    row.t.forEach((t, i) => {
+      if (t < from || t >= to) return;
+      entries++;
+      samples += row.counts?.[i] ?? 1;
+    });
+  }
 
-  if (samples <= maxPoints) {
+  if (entries <= maxPoints) {
     let previous = Number.NaN;
     for (const row of rows) {
       row.t.forEach((t, i) => {

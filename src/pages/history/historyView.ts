@@ -16,6 +16,9 @@ export function rangeBounds(range: HistoryRange, now: number): { from: number; t
   return { from: range === 'all' ? 0 : now - RANGE_MS[range], to: now + 1 };
 }
 
+/** Ranges of days and more are drawn from the summary rows: the chart could not show each sample. */
+export const drawnFromSummaries = (range: HistoryRange) => range !== '1h' && range !== '24h';
+
 export interface PackChoice {
   id: string;
   name: string;
