@@ -154,3 +154,32 @@ test.describe('screenshots', () => {
     });
   }
 });
+
+test('two tabs on one pack: one records it, the other takes over when that tab closes', async ({ context }) => {
+  test.setTimeout(90_000);
+  const first = await context.newPage();
+  const second = await context.newPage();
+  for (const page of [first, second]) {
+    await openSim(page);
+    await quickSamples(page);
+    await connect(page);
+  }
+  await first.waitForTimeout(6000);
+  for (const page of [first, second]) await flush(page);
+  /** Every sample time of the pack, oldest first. */
+  const stored = (page: Page) => page.evaluate(async (id) => {
+    const database = (await window.__bmsLongHistory!.history.ready())!;
+    return (await database.hours(id, 0, Number.MAX_SAFE_INTEGER)).flatMap((row) => [...row.t]);
+  }, UNIT_MAC);
+  const once = await stored(second);
+  expect(once.length).toBeGreaterThanOrEqual(4);
+  // Written twice, each second would be there twice.
+  expect(new Set(once).size).toBe(once.length);
+
+  await first.close();
+  await second.waitForTimeout(5000);
+  await flush(second);
+  const after = await stored(second);
+  expect(new Set(after).size).toBe(after.length);
+  expect(after.filter((t) => t > once.at(-1)!).length).toBeGreaterThanOrEqual(2);
+});
