@@ -183,3 +183,15 @@ test('two tabs on one pack: one records it, the other takes over when that tab c
   expect(new Set(after).size).toBe(after.length);
   expect(after.filter((t) => t > once.at(-1)!).length).toBeGreaterThanOrEqual(2);
 });
+
+test('the retention is a choice of the settings hub, kept across a reload', async ({ page }) => {
+  await openSim(page);
+  await page.getByTestId('tab-control').click();
+  await expect(page.getByTestId('history-retention')).toHaveText('90 天');
+  await page.getByTestId('history-retention-up').click();
+  await page.getByTestId('history-retention-up').click();
+  await expect(page.getByTestId('history-retention')).toHaveText('365 天');
+  await expect(page.getByTestId('history-retention-up')).toBeDisabled();
+  await page.reload();
+  await expect(page.getByTestId('history-retention')).toHaveText('365 天');
+});
