@@ -4,8 +4,10 @@ import { UNIT, UNIT_MAC, connect, expect, holdCurrent, onlyWhenUpdatingScreensho
 const AMPS = -12.5;
 
 /** Samples every second and writes only when asked, through the simulator's hook. */
-function quickSamples(page: Page): Promise<void> {
-  return page.evaluate(() => window.__bmsLongHistory!.pace(1000, 3_600_000));
+async function quickSamples(page: Page): Promise<void> {
+  // It starts after the first screen.
+  await page.waitForFunction(() => Boolean(window.__bmsLongHistory));
+  await page.evaluate(() => window.__bmsLongHistory!.pace(1000, 3_600_000));
 }
 
 /** Writes what the history holds; resolves once written. */
@@ -142,6 +144,7 @@ test.describe('screenshots', () => {
       test.setTimeout(90_000);
       await openSim(page);
       if (language === 'en') await page.getByTestId('lang-en').click();
+      await page.waitForFunction(() => Boolean(window.__bmsLongHistory));
       await fillMonth(page);
       await openHistory(page);
       await expect.poll(async () => Number(await page.getByTestId('history-chart').getAttribute('data-samples'))).toBeGreaterThan(1000);

@@ -16,12 +16,6 @@ import { createUiUtils } from './shell/uiUtils';
 import { AutoReconnect } from './features/autoReconnect';
 import { CELL_BAND_READ } from './features/alerts/alerts';
 import { BatteryDataCache, HISTORY_STORAGE_KEY } from './features/history/batteryDataCache';
-import { HistoryDatabase } from './features/longHistory/database';
-import { FLUSH_MS, LongHistory, SAMPLE_MS, type HistoryNotice } from './features/longHistory/longHistory';
-import { errorMessage } from './protocol/errors';
-import type { LogKey } from './protocol/types';
-import type { MessageKey } from './locale';
-import { browserLocks, memoryLocks } from './platform/locks';
 import { BluetoothClient } from './session/bluetoothClient';
 import { BmsBluetooth, PROTOCOL_CONFIG } from './session/bmsBluetooth';
 import { BmsStore } from './session/bmsStore';
@@ -49,11 +43,6 @@ declare global {
     __bmsSim?: SimulatedBle;
     /** The history in simulator mode, for the bench: the cache, the store it records from, and its clock put forward. */
     __bmsHistory?: { cache: BatteryDataCache; store: BmsStore; skip(ms: number): void };
-    /**
-     * The long history in simulator mode, for browser tests and screenshots: the history (and its
-     * database), its sample and write intervals set shorter, and its wall clock put forward.
-     */
-    __bmsLongHistory?: { history: LongHistory; pace(sampleMs: number, flushMs: number): void; skip(ms: number): void };
   }
 }
 
@@ -182,48 +171,11 @@ const packs = singleLinkPacks(bmsStore, () => {
   const id = bmsBluetooth.deviceId;
   return id ? { id, name: device?.name || device?.localName || id } : null;
 });
-// Days and months of every connected pack, in the platform's database; one tab writes each pack.
-const historyPace = { sampleMs: SAMPLE_MS, flushMs: FLUSH_MS, wallShift: 0 };
-const historyNotices: Record<HistoryNotice, { toast?: MessageKey; log: 'warn' | 'error'; text: string; key: LogKey }> = {
-  recreated: { toast: 'history.recreated', log: 'warn', text: '历史数据库无法打开，已重新创建', key: 'logs.history_recreated' },
-  storageFull: { toast: 'history.storage_full', log: 'warn', text: '历史存储已满，已删除最早几天的数据', key: 'logs.history_storage_full' },
-  unavailable: { toast: 'history.unavailable', log: 'error', text: '历史数据库不可用', key: 'logs.history_unavailable' },
-  writeFailed: { log: 'error', text: '保存历史数据失败', key: 'logs.history_write_failed' },
-};
-const longHistory = new LongHistory({
-  packs,
-  open: async () => HistoryDatabase.open({ indexedDB: window.indexedDB, IDBKeyRange: window.IDBKeyRange }),
-  locks: browserLocks(navigator) ?? memoryLocks(),
-  now: () => Date.now() + historyPace.wallShift,
-  retentionDays: () => preferences.get('historyRetentionDays'),
-  notice: (kind, error) => {
-    const notice = historyNotices[kind];
-    const detail = error === undefined ? '' : errorMessage(error);
-    logManager[notice.log](detail ? `${notice.text}：${detail}` : notice.text, notice.key, { error: detail });
-    if (notice.toast) ui.toast(i18n.translate(notice.toast), 3500);
-  },
-  persist: async () => (await navigator.storage?.persist?.()) ?? false,
-  sampleMs: () => historyPace.sampleMs,
-  flushMs: () => historyPace.flushMs,
-});
-longHistory.start();
-flushOnHide({ document, window }, [longHistory]);
-let retention = preferences.get('historyRetentionDays');
-preferences.subscribe((values) => {
-  if (values.historyRetentionDays === retention) return;
-  retention = values.historyRetentionDays;
-  void longHistory.retentionChanged();
-});
-if (backend === 'sim') {
-  window.__bmsLongHistory = {
-    history: longHistory,
-    pace: (sampleMs, flushMs) => {
-      Object.assign(historyPace, { sampleMs, flushMs });
-      void longHistory.flush();
-    },
-    skip: (ms) => void (historyPace.wallShift += ms),
-  };
-}
+// Days and months of every connected pack, loaded after the first screen and started at once.
+const longHistory = import('./shell/longHistoryStart').then(({ startLongHistory }) => startLongHistory({
+  packs, preferences, log: logManager, toast: (text) => ui.toast(text, 3500), translate: (key) => i18n.translate(key), simulated: backend === 'sim',
+}));
+longHistory.catch((error: unknown) => diagnostics.error('Long history not started', error));
 
 // The one road: notifications → BMS object → router → store, wired here for the whole run.
 const replyRouter = new ReplyRouter({ store: bmsStore, bms: bmsBluetooth });
@@ -273,7 +225,6 @@ addEventListener('pagehide', (event) => {
   replyRouter.dispose();
   alertCenter.dispose();
   autoReconnect.dispose();
-  longHistory.dispose();
   screenAwake.dispose();
   bmsBluetooth.destroy().catch((error: unknown) => diagnostics.error('BMS teardown failed', error));
 });
@@ -301,7 +252,7 @@ const services: AppServices = {
   autoReconnect,
   simulated: backend === 'sim',
   packs,
-  longHistory,
+  longHistory: () => longHistory,
 };
 
 const app = createApp(App).use(IonicVue).use(router).provide(servicesKey, services);

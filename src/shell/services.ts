@@ -49,8 +49,8 @@ export interface AppServices {
   autoReconnect: AutoReconnect;
   /** The connected packs, for the features that watch every pack. */
   packs: PackSet;
-  /** Days and months of every pack, for the history screen. */
-  longHistory: LongHistory;
+  /** Days and months of every pack, for the history screen; loaded after the first screen. */
+  longHistory: () => Promise<LongHistory>;
   /** True when the app talks to the virtual BMS. */
   simulated: boolean;
 }

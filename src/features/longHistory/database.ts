@@ -61,13 +61,6 @@ class Schema extends Dexie {
   }
 }
 
-/** An error's name, the platform's code for it, through Dexie's wrapping. */
-function errorName(error: unknown): string | undefined {
-  const { name, inner } = (error ?? {}) as { name?: unknown; inner?: { name?: unknown } };
-  return typeof inner?.name === 'string' && name === 'AbortError' ? inner.name : typeof name === 'string' ? name : undefined;
-}
-
-export const isQuotaError = (error: unknown) => errorName(error) === 'QuotaExceededError';
 
 export const hourOf = (ms: number) => Math.floor(ms / HOUR_MS) * HOUR_MS;
 

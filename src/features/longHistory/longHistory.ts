@@ -2,9 +2,17 @@ import type { WriterLocks } from '../../platform/locks';
 import type { Unsubscribe } from '../../platform/ble/types';
 import type { KnownState } from '../../session/knownState';
 import type { PackSet, PackView } from '../../session/packs';
-import { isQuotaError, type HistoryBatch, type HistoryDatabase } from './database';
+import type { HistoryBatch, HistoryDatabase } from './database';
 import { energyBetween, type PowerPoint } from './energy';
 import { dayOf, IntervalStats, localDay, mergeDays, readingsOf, type DaySummary, type Sample } from './samples';
+
+/** An error's name, the platform's code for it, through Dexie's wrapping. */
+function errorName(error: unknown): string | undefined {
+  const { name, inner } = (error ?? {}) as { name?: unknown; inner?: { name?: unknown } };
+  return typeof inner?.name === 'string' && name === 'AbortError' ? inner.name : typeof name === 'string' ? name : undefined;
+}
+
+export const isQuotaError = (error: unknown) => errorName(error) === 'QuotaExceededError';
 
 export const SAMPLE_MS = 10_000;
 export const FLUSH_MS = 60_000;

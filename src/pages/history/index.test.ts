@@ -46,7 +46,7 @@ describe('history page', () => {
     const i18n = createI18n({ storage: memoryStorage() });
     const services = {
       i18n, packs, simulated: false, diagnostics: { error: vi.fn() },
-      longHistory: { ready: async () => database, now: () => now, subscribe: () => () => {} },
+      longHistory: async () => ({ ready: async () => database, now: () => now, subscribe: () => () => {} }),
     };
     const wrapper = mount(HistoryPage, {
       global: {
