@@ -71,6 +71,7 @@ const SCREENS: readonly Screen[] = [
   { name: 'data log', open: stackPage('/pages/param/log', 'log-page') },
   { name: 'language', open: stackPage('/pages/param/language', 'language-page') },
   { name: 'firmware', open: stackPage('/pages/param/ota', 'ota-page') },
+  { name: 'long history', open: stackPage('/pages/curve/history', 'history-page') },
   {
     name: 'device sheet',
     open: async (page) => {

@@ -24,7 +24,20 @@ const TARGETS: readonly Target[] = [
   {
     what: 'Export Data',
     open: async (page) => page.getByTestId('tab-curve').click(),
-    controls: (page) => page.getByTestId('curve-export'),
+    controls: (page) => page.locator('[data-testid="curve-export"], [data-testid="curve-history"]'),
+  },
+  {
+    what: 'the history screen\'s ranges and export',
+    open: async (page) => {
+      await page.getByTestId('tab-curve').click();
+      await page.getByTestId('curve-history').click();
+    },
+    controls: (page) => page.locator('[data-testid="history-range"], [data-testid="history-export"]'),
+  },
+  {
+    what: 'the retention steppers',
+    open: settingsHub,
+    controls: (page) => page.locator('[data-testid^="history-retention-"]'),
   },
   {
     what: "the log's buttons and each entry's Copy",

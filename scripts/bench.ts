@@ -18,6 +18,7 @@ import { SimulatedBle } from '../src/simulator/simulatedBle';
 import { buildAndMeasure, initialJsGzipKb, precacheKb } from './initialJs';
 import { measureMicros, measureMicrosFromReset, once } from './measure';
 import { historyBenches } from './benchHistory';
+import { longHistoryBenches } from './benchLongHistory';
 import { replayBenches } from './benchReplay';
 import { otaBenches } from './benchOta';
 import { screenBenches } from './benchScreens';
@@ -347,6 +348,7 @@ const benches: Bench[] = [
   },
   { name: 'precache_kb', unit: 'kB', run: async () => (await appBuild()).precacheKb },
   ...historyBenches,
+  ...longHistoryBenches,
   ...replayBenches,
   ...otaBenches,
   ...screenBenches,

@@ -205,6 +205,11 @@ if (backend === 'sim') {
 }
 // The log and the history hold their writes back; they write what they hold before a phone stops the page.
 flushOnHide({ document, window }, [logManager, { flush: () => sessions.all().forEach((session) => session.batteryDataCache.flush()) }]);
+// Days and months of every connected pack, loaded after the first screen and started at once.
+const longHistory = import('./shell/longHistoryStart').then(({ startLongHistory }) => startLongHistory({
+  packs: sessions, preferences, log: logManager, toast: (text) => ui.toast(text, 3500), translate: (key) => i18n.translate(key), simulated: backend === 'sim',
+}));
+longHistory.catch((error: unknown) => diagnostics.error('Long history not started', error));
 
 preferences.subscribe((values) => {
   if (!values.autoReconnect) sessions.all().forEach((session) => session.autoReconnect.stop());
@@ -239,6 +244,7 @@ const services: AppServices = {
   alertCenter,
   simulated: backend === 'sim',
   packs: sessions,
+  longHistory: () => longHistory,
 };
 
 const app = createApp(App).use(IonicVue).use(router).provide(servicesKey, services);

@@ -22,6 +22,8 @@ export interface Preferences {
   bankDriftSoc: number;
   /** A pack whose link stays down this long (s) raises the link-loss alert. */
   bankLinkLossSeconds: number;
+  /** Days the long history keeps its samples; the day summaries are kept for ever. */
+  historyRetentionDays: number;
 }
 
 export const DEFAULT_PREFERENCES: Readonly<Preferences> = {
@@ -35,6 +37,7 @@ export const DEFAULT_PREFERENCES: Readonly<Preferences> = {
   bankDriftVolts: 0.5,
   bankDriftSoc: 15,
   bankLinkLossSeconds: 30,
+  historyRetentionDays: 90,
 };
 export const PREFERENCES_STORAGE_KEY = 'app_preferences';
 

@@ -43,10 +43,11 @@ describe.each([
     ['ota', 37], // with the refused images, the lost link, the leave question, the start question and the hints
     ['bluetooth', 19], // the nine of the panel, the demo switch, scan states, causes with a retry, time-out and location texts
     ['language', 3],
-    ['logs', 125], // every entry the app writes, with the failed-save report, the unconfirmed and the cancelled parameter saves
+    ['logs', 129], // every entry the app writes, with the failed-save report, the unconfirmed and the cancelled parameter saves, the long history's faults
     ['alerts', 12],
     ['recording', 19],
     ['bank', 19],
+    ['history', 24],
   ])('group %s holds %i texts', (path, count) => {
     const texts = Object.values(group(catalogue, path)).filter((node) => typeof node === 'string');
     expect(texts).toHaveLength(count);
@@ -54,7 +55,7 @@ describe.each([
 
   it('has no group beyond the known ones', () => {
     expect(Object.keys(catalogue)).toEqual(
-      ['common', 'tabbar', 'index', 'param', 'curve', 'log', 'battery_data', 'ota', 'bluetooth', 'language', 'logs', 'alerts', 'recording', 'bank'],
+      ['common', 'tabbar', 'index', 'param', 'curve', 'log', 'battery_data', 'ota', 'bluetooth', 'language', 'logs', 'alerts', 'recording', 'bank', 'history'],
     );
     expect(Object.keys(catalogue.param).filter((name) => typeof group(catalogue, 'param')[name] !== 'string')).toEqual(
       ['sys_ctrl', 'debug_page', 'battery_info_page', 'system_info_page', 'titles'],
@@ -67,6 +68,8 @@ describe.each([
       'event', 'final', 'func', 'held', 'hex', 'id', 'index', 'limit', 'max', 'min', 'minutes', 'name', 'names', 'other',
       'params', 'platform', 'points', 'properties', 'protect', 'reason', 'received', 'recover', 'register', 'retry',
       'seconds', 'size', 'status', 'store', 'time', 'title', 'total', 'unit', 'uri', 'uuid', 'uuids', 'value', 'xor',
+      // a day of the long history
+      'day', 'days', 'inAh', 'inWh', 'outAh', 'outWh', 'socMin', 'socMax', 'cellMin', 'cellMax', 'tempMax',
     ];
     for (const [key, text] of leaves(catalogue)) {
       expect(text, key).not.toBe('');

@@ -26,4 +26,6 @@ export const STACK_PATHS = {
   systemControl: '/pages/param/system-control',
   debug: '/pages/param/debug',
   language: '/pages/param/language',
+  /** Opened from the curve tab. */
+  history: '/pages/curve/history',
 } as const;

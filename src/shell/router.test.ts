@@ -73,7 +73,15 @@ describe('stack pages', () => {
   );
 
   it('has a route for each stack path and no other', () => {
-    expect(Object.values(STACK_PATHS).sort()).toEqual(pages.map(([path]) => path).sort());
+    // The hub's pages, and the long history of the curve tab.
+    expect(Object.values(STACK_PATHS).sort()).toEqual([...pages.map(([path]) => path), STACK_PATHS.history].sort());
+  });
+
+  it('pushes the long history over the tabs', async () => {
+    const router = createAppRouter(createMemoryHistory());
+    await router.push(CURVE_PATH);
+    expect(await router.push(STACK_PATHS.history)).toBeUndefined();
+    expect(router.currentRoute.value.matched).toHaveLength(1);
   });
 
   it.each(pages)('pushes %s over the tabs, titled "%s" / "%s", with a way back to the hub', async (path, zh, en) => {

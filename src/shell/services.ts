@@ -13,6 +13,7 @@ import type { UiUtils } from './uiUtils';
 import type { PackSet } from '../session/packs';
 import type { SessionManager } from '../session/sessionManager';
 import type { AppSession } from './appSession';
+import type { LongHistory } from '../features/longHistory/longHistory';
 
 /** The app's single instances, made once at start-up and handed to the screens. */
 export interface AppServices {
@@ -35,6 +36,8 @@ export interface AppServices {
   alertCenter: AlertCenter;
   /** The packs with a session, for the features that watch every pack (the session manager's view). */
   packs: PackSet;
+  /** Days and months of every pack, for the history screen; loaded after the first screen. */
+  longHistory: () => Promise<LongHistory>;
   /** True when the app talks to the virtual BMS. */
   simulated: boolean;
 }

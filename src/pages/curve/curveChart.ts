@@ -6,12 +6,12 @@ import type { CurveData } from './curveSeries';
 
 export type CurveOption = ComposeOption<LineSeriesOption | DatasetComponentOption | GridComponentOption | LegendComponentOption | TooltipComponentOption>;
 
-const VOLTAGE_COLOUR = '#00F0FF';
-const CURRENT_COLOUR = '#FF4D4F';
-const TEMPERATURE_COLOURS = ['#52C41A', '#FA8C16', '#EB2F96', '#722ED1', '#13C2C2', '#FADB14'] as const;
-const AXIS_LINE = '#6C7A9C';
-const LABEL = '#A0B0C0';
-const FONT_SIZE = 10;
+export const VOLTAGE_COLOUR = '#00F0FF';
+export const CURRENT_COLOUR = '#FF4D4F';
+export const TEMPERATURE_COLOURS = ['#52C41A', '#FA8C16', '#EB2F96', '#722ED1', '#13C2C2', '#FADB14'] as const;
+export const AXIS_LINE = '#6C7A9C';
+export const LABEL = '#A0B0C0';
+export const FONT_SIZE = 10;
 /** The font the chart draws its texts in, for measuring them. */
 export const CHART_FONT = `${FONT_SIZE}px sans-serif`;
 

@@ -13,7 +13,7 @@ const ERROR_WORDS = ['error1', 'error2', 'error3', 'error4', 'error5', 'error6']
 const ERROR_HEADERS = ['ERROR1(0x2762)', 'ERROR2(0x2763)', 'ERROR3(0x2764)', 'ERROR4(0x2765)', 'ERROR5(0x2766)', 'ERROR6(0x2767)'];
 
 /** Shortest decimal form; a missing or non-finite value gives an empty field. */
-const decimal = (value: unknown) => {
+export const decimal = (value: unknown) => {
   const number = valueOrGap(value);
   return number === null ? '' : String(number);
 };
@@ -64,5 +64,10 @@ export function buildCurveCsv(records: readonly HistoryRecord[], sensors: number
       ...ERROR_WORDS.map((word) => errorWord(record[word])),
     ].join(','));
   }
+  return csvText(lines);
+}
+
+/** The app's CSV file text: a byte-order mark, then every line ending in a line feed. */
+export function csvText(lines: readonly string[]): string {
   return `\uFEFF${lines.map((line) => `${line}\n`).join('')}`;
 }

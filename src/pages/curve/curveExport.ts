@@ -1,6 +1,6 @@
 import type { HistoryRecord } from '../../features/history/batteryDataCache';
 import type { VersionData } from '../../session/bmsStore';
-import { saveAndOfferShare, type SaveAndShareDeps, type SaveAndShareOutcome } from '../../shell/saveAndShare';
+import { saveAndOfferShare, type SaveAndShareDeps, type SaveAndShareOutcome, type SaveAndShareTexts } from '../../shell/saveAndShare';
 import { buildCurveCsv, CSV_MIME_TYPE, curveCsvName } from './curveCsv';
 import { cellCount, sensorCount, type TranslateOr } from './curveData';
 
@@ -23,7 +23,12 @@ export async function exportCurves({ records, versionData, files, ui, console, t
   const text = buildCurveCsv(records, sensorCount(versionData.tempPointCount, records), cellCount(versionData.cellCount, records), t);
   return saveAndOfferShare({ files, ui, console }, {
     name: curveCsvName(now()), data: new TextEncoder().encode(text), mimeType: CSV_MIME_TYPE,
-  }, {
+  }, exportTexts(t, { saveFailed: '导出曲线数据失败', shareFailed: '分享曲线数据失败' }));
+}
+
+/** The export's question once saved and its failure toasts, with the console lines of the failures. */
+export function exportTexts(t: TranslateOr, trace: SaveAndShareTexts['trace']): SaveAndShareTexts {
+  return {
     offer: {
       title: t('common.tip', '提示'),
       content: t('common.export_saved_tip', '文件已保存，是否分享或使用其他应用打开？'),
@@ -32,6 +37,6 @@ export async function exportCurves({ records, versionData, files, ui, console, t
     },
     saveFailed: t('battery_data.export_fail', '导出失败'),
     shareFailed: t('common.export_op_fail', '操作失败'),
-    trace: { saveFailed: '导出曲线数据失败', shareFailed: '分享曲线数据失败' },
-  });
+    trace,
+  };
 }

@@ -1,0 +1,245 @@
+import Dexie, { type Table } from 'dexie';
+import type { DaySummary, Sample, SeriesName, Stat } from './samples';
+
+/** The database's name, one per origin: every tab and run of the app shares it. */
+export const HISTORY_DB_NAME = 'tavro-long-history';
+
+const HOUR_MS = 3_600_000;
+const PARTS = ['min', 'max', 'mean'] as const;
+
+/**
+ * One hour of one pack's samples, a column per value: a 30-day range is 720 rows whose typed arrays
+ * copy in one piece, where a row per sample would be 259 200 objects to clone. A value not read in
+ * a sample is NaN in its column and absent again when read.
+ */
+export interface HourRow {
+  pack: string;
+  /** Start of the hour, ms since the epoch. */
+  hour: number;
+  /** Each sample's start, ascending. */
+  t: Float64Array;
+  /** `voltage.min`, `voltage.max`, `voltage.mean`, `temp1.min`, … */
+  columns: Record<string, Float64Array>;
+  /** In a summary row only: how many samples each entry stands for. */
+  counts?: Float64Array;
+}
+
+/** A summary row's step: an hour of samples in 30 entries, so a month's chart reads a tenth of the data. */
+export const SUMMARY_STEP_MS = 120_000;
+
+export interface DayRow extends DaySummary {
+  pack: string;
+}
+
+export interface PackRow {
+  id: string;
+  name: string;
+}
+
+/** What the recorder hands over at a flush: one pack's new samples and its days' new parts. */
+export interface HistoryBatch {
+  pack: PackRow;
+  samples: readonly Sample[];
+  days: readonly DaySummary[];
+}
+
+/** The IndexedDB of the platform: the browser's own, or fake-indexeddb in Node. */
+export interface IndexedDbPlatform {
+  indexedDB: IDBFactory;
+  IDBKeyRange: typeof IDBKeyRange;
+}
+
+class Schema extends Dexie {
+  hours!: Table<HourRow, [string, number]>;
+  summaries!: Table<HourRow, [string, number]>;
+  days!: Table<DayRow, [string, string]>;
+  packs!: Table<PackRow, string>;
+
+  constructor(name: string, platform: IndexedDbPlatform) {
+    super(name, { indexedDB: platform.indexedDB, IDBKeyRange: platform.IDBKeyRange });
+    this.version(1).stores({ hours: '[pack+hour], hour', summaries: '[pack+hour], hour', days: '[pack+day]', packs: 'id' });
+  }
+}
+
+
+export const hourOf = (ms: number) => Math.floor(ms / HOUR_MS) * HOUR_MS;
+
+const column = (length: number) => new Float64Array(length).fill(Number.NaN);
+
+/** `row` with `samples` appended; samples of this hour only, later than the row's. */
+function append(row: HourRow | undefined, pack: string, hour: number, samples: readonly Sample[]): HourRow {
+  const before = row?.t.length ?? 0;
+  const length = before + samples.length;
+  const t = new Float64Array(length);
+  if (row) t.set(row.t);
+  const columns: Record<string, Float64Array> = {};
+  for (const [name, values] of Object.entries(row?.columns ?? {})) {
+    columns[name] = column(length);
+    columns[name].set(values);
+  }
+  samples.forEach((sample, i) => {
+    t[before + i] = sample.t;
+    for (const [name, stat] of Object.entries(sample.values) as [SeriesName, Stat][]) {
+      for (const part of PARTS) (columns[`${name}.${part}`] ??= column(length))[before + i] = stat[part];
+    }
+  });
+  return { pack, hour, t, columns };
+}
+
+/** An hour row in entries of SUMMARY_STEP_MS each: the least min, the greatest max, the mean of the means. */
+export function summarise(row: HourRow): HourRow {
+  const slots: number[] = [];
+  const slotOf = new Int32Array(row.t.length);
+  row.t.forEach((t, i) => {
+    const start = Math.floor(t / SUMMARY_STEP_MS) * SUMMARY_STEP_MS;
+    if (slots.at(-1) !== start) slots.push(start);
+    slotOf[i] = slots.length - 1;
+  });
+  const counts = new Float64Array(slots.length);
+  for (const slot of slotOf) counts[slot]++;
+  const columns: Record<string, Float64Array> = {};
+  for (const [name, values] of Object.entries(row.columns)) {
+    const part = name.slice(name.lastIndexOf('.') + 1);
+    const out = column(slots.length);
+    const seen = new Float64Array(slots.length);
+    values.forEach((value, i) => {
+      if (Number.isNaN(value)) return;
+      const slot = slotOf[i];
+      const held = out[slot];
+      if (part === 'min') out[slot] = Number.isNaN(held) ? value : Math.min(held, value);
+      else if (part === 'max') out[slot] = Number.isNaN(held) ? value : Math.max(held, value);
+      else out[slot] = Number.isNaN(held) ? value : held + value;
+      seen[slot]++;
+    });
+    if (part === 'mean') out.forEach((sum, slot) => (out[slot] = sum / seen[slot]));
+    columns[name] = out;
+  }
+  return { pack: row.pack, hour: row.hour, t: Float64Array.from(slots), columns, counts };
+}
+
+/** A stored row the app can read; anything else (a damaged or foreign row) is passed over. */
+function readable(row: unknown): row is HourRow {
+  const { t, columns } = (row ?? {}) as Partial<HourRow>;
+  return t instanceof Float64Array && typeof columns === 'object' && columns !== null
+    && Object.values(columns).every((values) => values instanceof Float64Array && values.length === t.length);
+}
+
+/**
+ * The long history's store: hour rows of samples per pack (keyed by the pack's id, so it keeps its
+ * history across launches and reconnects), a summary per pack and day kept for ever, and the packs'
+ * names for the picker.
+ */
+export class HistoryDatabase {
+  private constructor(private readonly db: Schema) {}
+
+  /**
+   * Opens the database; one that will not open (damaged, or left by a newer build) is deleted and
+   * made anew, and `recreated` says so. Throws when even a new one cannot be opened.
+   */
+  static async open(platform: IndexedDbPlatform, name = HISTORY_DB_NAME): Promise<{ database: HistoryDatabase; recreated: boolean }> {
+    const first = new Schema(name, platform);
+    try {
+      await first.open();
+      // Dexie opens a database of a newer version as it is: one without these stores is not this app's.
+      const stores = first.backendDB().objectStoreNames;
+      if (!['hours', 'summaries', 'days', 'packs'].every((store) => stores.contains(store))) throw new Error('history stores missing');
+      return { database: new HistoryDatabase(first), recreated: false };
+    } catch {
+      first.close();
+      await new Promise<void>((resolve, reject) => {
+        const request = platform.indexedDB.deleteDatabase(name);
+        request.onsuccess = () => resolve();
+        request.onerror = () => reject(request.error);
+      });
+      const again = new Schema(name, platform);
+      await again.open();
+      return { database: new HistoryDatabase(again), recreated: true };
+    }
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  /** Writes one pack's batch in one transaction: its samples into their hour rows, its days merged with what is stored. */
+  async write({ pack, samples, days }: HistoryBatch, mergeDay: (stored: DaySummary, part: DaySummary) => DaySummary): Promise<void> {
+    const { hours, summaries, days: dayTable, packs } = this.db;
+    await this.db.transaction('rw', [hours, summaries, dayTable, packs], async () => {
+      const byHour = new Map<number, Sample[]>();
+      for (const sample of samples) {
+        const hour = hourOf(sample.t);
+        const list = byHour.get(hour) ?? [];
+        list.push(sample);
+        byHour.set(hour, list);
+      }
+      for (const [hour, list] of byHour) {
+        const stored = await hours.get([pack.id, hour]);
+        const row = append(readable(stored) ? stored : undefined, pack.id, hour, list);
+        await hours.put(row);
+        await summaries.put(summarise(row));
+      }
+      for (const part of days) {
+        const stored = await dayTable.get([pack.id, part.day]);
+        await dayTable.put({ ...(stored ? mergeDay(stored, part) : part), pack: pack.id });
+      }
+      const known = await packs.get(pack.id);
+      if (known?.name !== pack.name) await packs.put(pack);
+    });
+  }
+
+  /** Drops the samples of every pack older than `before` (ms since the epoch), by whole hours. */
+  async dropBefore(before: number): Promise<number> {
+    const hour = hourOf(before);
+    await this.db.summaries.where('hour').below(hour).delete();
+    return this.db.hours.where('hour').below(hour).delete();
+  }
+
+  /**
+   * Drops the oldest day of samples (every pack's, up to the next local midnight after the oldest
+   * hour); false when there is none left to drop.
+   */
+  async dropOldestDay(): Promise<boolean> {
+    const oldest = await this.db.hours.orderBy('hour').first();
+    if (!oldest) return false;
+    const midnight = new Date(oldest.hour);
+    midnight.setHours(24, 0, 0, 0);
+    await this.db.summaries.where('hour').below(midnight.getTime()).delete();
+    await this.db.hours.where('hour').below(midnight.getTime()).delete();
+    return true;
+  }
+
+  /** The hour rows of one pack that hold samples from `from` to `to` (ms since the epoch), oldest first. */
+  async hours(pack: string, from: number, to: number): Promise<HourRow[]> {
+    return this.rows(this.db.hours, pack, from, to);
+  }
+
+  /** As `hours`, in summary rows: for charts of days and more, where the chart could not show each sample. */
+  async summaries(pack: string, from: number, to: number): Promise<HourRow[]> {
+    return this.rows(this.db.summaries, pack, from, to);
+  }
+
+  private async rows(table: Table<HourRow, [string, number]>, pack: string, from: number, to: number): Promise<HourRow[]> {
+    const rows = await table.where('[pack+hour]').between([pack, hourOf(from)], [pack, to], true, true).toArray();
+    return rows.filter(readable);
+  }
+
+  async days(pack: string): Promise<DayRow[]> {
+    return this.db.days.where('[pack+day]').between([pack, Dexie.minKey], [pack, Dexie.maxKey]).toArray();
+  }
+
+  async packs(): Promise<PackRow[]> {
+    return this.db.packs.toArray();
+  }
+}
+
+/** Stat of one series at index `i` of a row; undefined where the sample did not read it. */
+export function statAt(row: HourRow, name: SeriesName, i: number): Stat | undefined {
+  const mean = row.columns[`${name}.mean`]?.[i];
+  if (mean === undefined || Number.isNaN(mean)) return undefined;
+  return { min: row.columns[`${name}.min`][i], max: row.columns[`${name}.max`][i], mean };
+}
+
+/** The series names a row holds. */
+export function seriesOf(row: HourRow): SeriesName[] {
+  return Object.keys(row.columns).filter((key) => key.endsWith('.mean')).map((key) => key.slice(0, -'.mean'.length) as SeriesName);
+}

@@ -1,0 +1,81 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import { describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { HistoryDatabase } from '../../features/longHistory/database';
+import { mergeDays } from '../../features/longHistory/samples';
+import { createI18n } from '../../locale';
+import { memoryStorage } from '../../platform/storage';
+import type { PackSet, PackView } from '../../session/packs';
+import { servicesKey, type AppServices } from '../../shell/services';
+import HistoryPage from './index.vue';
+
+vi.mock('./historyEcharts', () => ({ init: () => ({ setOption: () => {}, resize: () => {}, dispose: () => {} }) }));
+
+function fakePacks(packs: { id: string; name: string }[]): PackSet & { set(next: { id: string; name: string }[]): void } {
+  let views: PackView[] = [];
+  const listeners = new Set<(packs: readonly PackView[]) => void>();
+  const set = (next: { id: string; name: string }[]) => {
+    views = next.map(({ id, name }) => ({ id, name, known: () => { throw new Error('not read'); }, subscribe: () => () => {} }));
+    for (const listener of [...listeners]) listener(views);
+  };
+  set(packs);
+  return {
+    list: () => views,
+    subscribe(listener) {
+      listeners.add(listener);
+      listener(views);
+      return () => void listeners.delete(listener);
+    },
+    set,
+  };
+}
+
+const passThrough = defineComponent({ setup: (_, { slots }) => () => h('div', slots.default?.()) });
+
+describe('history page', () => {
+  it('offers the bank\'s packs and the stored ones, shows the picked pack\'s day, and follows the set', async () => {
+    const { database } = await HistoryDatabase.open({ indexedDB: new IDBFactory(), IDBKeyRange });
+    const now = new Date(2026, 11, 24, 12).getTime();
+    const day = { day: '2026-12-24', inAh: 1.5, outAh: 0.25, inWh: 78, outWh: 13, socMin: 40, socMax: 60 };
+    const value = { min: 52, max: 52, mean: 52 };
+    await database.write({ pack: { id: 'B', name: 'Boat' }, samples: [{ t: now - 60_000, values: { voltage: value } }], days: [day] }, mergeDays);
+    await database.write({ pack: { id: 'C', name: 'Cabin' }, samples: [], days: [{ ...day, inAh: 9 }] }, mergeDays);
+    const packs = fakePacks([{ id: 'A', name: 'House' }, { id: 'B', name: 'Boat' }]);
+    const i18n = createI18n({ storage: memoryStorage() });
+    const services = {
+      i18n, packs, simulated: false, diagnostics: { error: vi.fn() },
+      longHistory: async () => ({ ready: async () => database, now: () => now, subscribe: () => () => {} }),
+    };
+    const wrapper = mount(HistoryPage, {
+      global: {
+        provide: { [servicesKey as symbol]: services as unknown as AppServices },
+        stubs: { IonPage: passThrough, IonContent: passThrough, AppHeader: passThrough, BackButton: true },
+      },
+    });
+    await vi.waitFor(async () => {
+      await flushPromises();
+      expect(wrapper.findAll('[data-testid="history-pack"]').map((b) => b.text())).toEqual(['House', 'Boat', 'Cabin']);
+    });
+    const pressed = () => wrapper.findAll('[data-testid="history-pack"]').filter((b) => b.attributes('aria-pressed') === 'true').map((b) => b.text());
+    // The first connected pack, which has no history yet.
+    expect(pressed()).toEqual(['House']);
+    expect(wrapper.find('[data-testid="history-day"]').exists()).toBe(false);
+
+    await wrapper.findAll('[data-testid="history-pack"]')[1].trigger('click');
+    await vi.waitFor(async () => {
+      await flushPromises();
+      expect(wrapper.get('[data-testid="history-day"]').text()).toBe('2026-12-24：充入 1.5 Ah / 78 Wh，放出 0.25 Ah / 13 Wh');
+    });
+    expect(wrapper.get('[data-testid="history-day-extremes"]').text()).toBe('SOC 40–60 %，单体 --–-- mV，最高 -- ℃');
+    expect(wrapper.get('[data-testid="history-chart"]').attributes('data-samples')).toBe('1');
+
+    // The bank loses a pack: the picked one stays shown while the history still has it.
+    packs.set([{ id: 'A', name: 'House' }]);
+    await flushPromises();
+    expect(wrapper.findAll('[data-testid="history-pack"]').map((b) => b.text())).toEqual(['House', 'Boat', 'Cabin']);
+    expect(pressed()).toEqual(['Boat']);
+    wrapper.unmount();
+  });
+});
