@@ -16,6 +16,18 @@ export interface Preferences {
   alertSocThreshold: number;
   /** Mirror the app log and the link's details to the platform console (development builds always do). */
   consoleDiagnostics: boolean;
+  /** Publish every pack to the user's MQTT broker (its password is a secret, kept apart). */
+  mqttEnabled: boolean;
+  /** `ws` or `wss`. */
+  mqttScheme: string;
+  mqttHost: string;
+  mqttPort: number;
+  mqttPath: string;
+  mqttUsername: string;
+  mqttTopicPrefix: string;
+  /** Home Assistant's discovery configs, under `homeassistant/`. */
+  mqttDiscovery: boolean;
+  mqttIntervalSeconds: number;
 }
 
 export const DEFAULT_PREFERENCES: Readonly<Preferences> = {
@@ -26,6 +38,16 @@ export const DEFAULT_PREFERENCES: Readonly<Preferences> = {
   alertSocThreshold: 20,
   // Off: a console line on every notification costs a phone more than anyone reading it gains.
   consoleDiagnostics: false,
+  mqttEnabled: false,
+  mqttScheme: 'ws',
+  mqttHost: '',
+  // The WebSocket listener of Home Assistant's Mosquitto add-on.
+  mqttPort: 1884,
+  mqttPath: '/mqtt',
+  mqttUsername: '',
+  mqttTopicPrefix: 'tavro',
+  mqttDiscovery: true,
+  mqttIntervalSeconds: 10,
 };
 export const PREFERENCES_STORAGE_KEY = 'app_preferences';
 
