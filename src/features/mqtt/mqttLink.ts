@@ -31,7 +31,8 @@ function connection(client: MqttClient): BrokerConnection {
     },
     end() {
       ended = true;
-      client.end(true);
+      // Not forced: the DISCONNECT it sends first is what keeps the broker from sending the will.
+      client.end(false);
     },
   };
 }
