@@ -46,6 +46,7 @@ describe.each([
     ['logs', 125], // every entry the app writes, with the failed-save report, the unconfirmed and the cancelled parameter saves
     ['alerts', 12],
     ['recording', 19],
+    ['mqtt', 35],
   ])('group %s holds %i texts', (path, count) => {
     const texts = Object.values(group(catalogue, path)).filter((node) => typeof node === 'string');
     expect(texts).toHaveLength(count);
@@ -53,7 +54,7 @@ describe.each([
 
   it('has no group beyond the known ones', () => {
     expect(Object.keys(catalogue)).toEqual(
-      ['common', 'tabbar', 'index', 'param', 'curve', 'log', 'battery_data', 'ota', 'bluetooth', 'language', 'logs', 'alerts', 'recording'],
+      ['common', 'tabbar', 'index', 'param', 'curve', 'log', 'battery_data', 'ota', 'bluetooth', 'language', 'logs', 'alerts', 'recording', 'mqtt'],
     );
     expect(Object.keys(catalogue.param).filter((name) => typeof group(catalogue, 'param')[name] !== 'string')).toEqual(
       ['sys_ctrl', 'debug_page', 'battery_info_page', 'system_info_page', 'titles'],
