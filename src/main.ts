@@ -20,6 +20,10 @@ import { BluetoothClient } from './session/bluetoothClient';
 import { BmsBluetooth, PROTOCOL_CONFIG } from './session/bmsBluetooth';
 import { BmsStore } from './session/bmsStore';
 import { singleLinkPacks } from './session/packs';
+import { MqttBridge } from './features/mqtt/bridge';
+import { BrokerControl } from './features/mqtt/brokerSettings';
+import { brokerTest } from './features/mqtt/brokerTest';
+import { capacitorSecrets, indexedDbSecretDb, webCryptoSecrets } from './platform/secrets';
 import { lazyLinkTools } from './features/recording/linkTools';
 import { LogManager } from './features/log/logManager';
 import type { WebBluetoothChooser } from './platform/ble/radioBle';
@@ -171,6 +175,24 @@ const packs = singleLinkPacks(bmsStore, () => {
   const id = bmsBluetooth.deviceId;
   return id ? { id, name: device?.name || device?.localName || id } : null;
 });
+// Every pack to the user's broker while the switch is on; MQTT.js loads only then. The password is
+// kept in the platform's secure storage in the shells, sealed with a key of the browser's own elsewhere.
+const secrets = nativeShell
+  ? capacitorSecrets(async () => {
+    const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
+    // Wrapped: a plugin proxy handed to a promise is taken for a thenable.
+    return {
+      get: (key, convertDate) => SecureStorage.get(key, convertDate),
+      set: (key, data, convertDate) => SecureStorage.set(key, data, convertDate),
+      remove: (key) => SecureStorage.remove(key),
+    };
+  })
+  : webCryptoSecrets(indexedDbSecretDb(indexedDB), crypto);
+const loadBrokerLink = () => import('./features/mqtt/mqttLink').then(({ mqttLink }) => mqttLink);
+const mqttBridge = new MqttBridge(packs, loadBrokerLink);
+const brokerControl = new BrokerControl(preferences, secrets, mqttBridge, (error) => diagnostics.error('broker password not read', (error as { name?: string } | null)?.name));
+void brokerControl.start();
+
 // The one road: notifications → BMS object → router → store, wired here for the whole run.
 const replyRouter = new ReplyRouter({ store: bmsStore, bms: bmsBluetooth });
 // The record switch's tap on the receive path (with the log's credential mask), and the replay, which
@@ -220,6 +242,8 @@ addEventListener('pagehide', (event) => {
   alertCenter.dispose();
   autoReconnect.dispose();
   screenAwake.dispose();
+  brokerControl.dispose();
+  mqttBridge.dispose();
   bmsBluetooth.destroy().catch((error: unknown) => diagnostics.error('BMS teardown failed', error));
 });
 
@@ -246,6 +270,7 @@ const services: AppServices = {
   autoReconnect,
   simulated: backend === 'sim',
   packs,
+  mqtt: { bridge: mqttBridge, control: brokerControl, test: brokerTest(brokerControl, loadBrokerLink) },
 };
 
 const app = createApp(App).use(IonicVue).use(router).provide(servicesKey, services);

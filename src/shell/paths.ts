@@ -26,4 +26,5 @@ export const STACK_PATHS = {
   systemControl: '/pages/param/system-control',
   debug: '/pages/param/debug',
   language: '/pages/param/language',
+  mqtt: '/pages/param/mqtt',
 } as const;

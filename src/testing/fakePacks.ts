@@ -32,7 +32,7 @@ export class FakePacks implements PackSet {
   }
 
   add(id: string, name: string, state: KnownState): void {
-    const entry = {
+    const entry: { state: KnownState; view: PackView } = {
       state,
       view: { id, name, known: () => entry.state, subscribe: () => () => {} } as PackView,
     };

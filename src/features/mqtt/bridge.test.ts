@@ -21,16 +21,15 @@ class FakeBroker implements BrokerLink {
     if (!this.up) throw new BrokerError('unreachable', 'down');
     if (this.refuse) throw new BrokerError(this.refuse, 'refused');
     this.live = true;
-    const broker = this;
     let open = true;
     return {
-      publish(topic, payload, retain) {
-        if (open && broker.live) broker.published.push({ topic, payload, retain });
+      publish: (topic, payload, retain) => {
+        if (open && this.live) this.published.push({ topic, payload, retain });
       },
-      onLost(listener) {
-        broker.lost = listener;
+      onLost: (listener) => {
+        this.lost = listener;
       },
-      end() {
+      end: () => {
         open = false;
       },
     };

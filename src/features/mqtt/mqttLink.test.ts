@@ -37,10 +37,10 @@ const will = { topic: 'tavro/bridge/availability', payload: 'offline', retain: t
 
 describe('mqttLink against Mosquitto', () => {
   it.each([
-    ['the right user and password', () => broker.password, () => broker.url, 'connected'],
-    ['a wrong password', () => 'wrong', () => broker.url, 'refused'],
-    ['a port nobody listens on', () => broker.password, () => 'ws://127.0.0.1:1/mqtt', 'unreachable'],
-  ] as const)('%s: %s', async (_case, password, url, outcome) => {
+    ['the right user and password', (): string => broker.password, (): string => broker.url, 'connected'],
+    ['a wrong password', (): string => 'wrong', (): string => broker.url, 'refused'],
+    ['a port nobody listens on', (): string => broker.password, (): string => 'ws://127.0.0.1:1/mqtt', 'unreachable'],
+  ] as const)('%s', async (_case, password, url, outcome) => {
     expect(await testBroker(mqttLink, { url: url(), username: broker.user, password: password(), topicPrefix: 'tavro' })).toBe(outcome);
   });
 
