@@ -215,10 +215,15 @@ test('screenshots of the home server screen', async ({ page }) => {
   await openBrokerScreen(page);
   await fill(page, 'host', 'homeassistant.local');
   await fill(page, 'username', 'tavro');
+  await page.getByTestId('mqtt-username').blur();
+  // The stack page slides in over the hub.
+  await page.waitForTimeout(600);
   await saveScreenshot(page, 'mqtt-settings-zh');
   await page.getByTestId('back-button').click();
   await page.getByTestId('tab-status').click();
   await page.getByTestId('lang-en').click();
   await openBrokerScreen(page);
+  await expect(page.getByTestId('settings-page')).toBeHidden();
+  await page.waitForTimeout(600);
   await saveScreenshot(page, 'mqtt-settings-en');
 });
