@@ -19,6 +19,7 @@ import { historyBenches } from './benchHistory';
 import { replayBenches } from './benchReplay';
 import { otaBenches } from './benchOta';
 import { screenBenches } from './benchScreens';
+import { mqttBenches } from './benchMqtt';
 import { closeBrowserBench } from './browserBench';
 
 export interface Bench {
@@ -323,6 +324,7 @@ const benches: Bench[] = [
   ...replayBenches,
   ...otaBenches,
   ...screenBenches,
+  ...mqttBenches,
 ];
 
 const filters = process.argv.slice(2);
