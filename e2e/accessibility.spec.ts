@@ -71,6 +71,7 @@ const SCREENS: readonly Screen[] = [
   { name: 'data log', open: stackPage('/pages/param/log', 'log-page') },
   { name: 'language', open: stackPage('/pages/param/language', 'language-page') },
   { name: 'firmware', open: stackPage('/pages/param/ota', 'ota-page') },
+  { name: 'home server', open: stackPage('/pages/param/mqtt', 'mqtt-page') },
   {
     name: 'device sheet',
     open: async (page) => {
