@@ -215,7 +215,7 @@ test('screenshots of the home server screen', async ({ page }) => {
   await openBrokerScreen(page);
   await fill(page, 'host', 'homeassistant.local');
   await fill(page, 'username', 'tavro');
-  await page.getByTestId('mqtt-username').blur();
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   // The stack page slides in over the hub.
   await page.waitForTimeout(600);
   await saveScreenshot(page, 'mqtt-settings-zh');

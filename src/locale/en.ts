@@ -556,6 +556,7 @@ const texts = {
     interval: 'Publish interval (s)',
     test: 'Test',
     testing: 'Testing…',
+    test_incomplete: 'Fill in a valid host, port, path and topic prefix first',
     status: 'Status',
     status_off: 'Off',
     status_incomplete: 'On, but the settings are incomplete',

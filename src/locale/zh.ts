@@ -557,6 +557,7 @@ export const zh = {
     interval: '发布间隔（秒）',
     test: '测试连接',
     testing: '正在测试…',
+    test_incomplete: '请先填写有效的服务器地址、端口、路径和主题前缀',
     status: '状态',
     status_off: '已关闭',
     status_incomplete: '已打开，但设置不完整',
