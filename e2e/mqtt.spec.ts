@@ -97,7 +97,13 @@ test('each pack reaches the broker: discovery configs and states equal to the un
     await connect(page, pack.name);
     await pin(page, pack.name, [3301, 3302, 3303, 3304]);
   }
-  await openBrokerScreen(page);
+  // The system info screen reads the cloud credentials on this link: they are in the app while it publishes.
+  await page.getByTestId('tab-control').click();
+  await hubEntry(page, '/pages/param/system-info').click();
+  await expect(page.getByTestId('system-info-page')).toContainText('TV48100LFP2403150021');
+  await page.getByTestId('back-button').click();
+  await expect(page.getByTestId('settings-page')).toBeVisible();
+  await hubEntry(page, '/pages/param/mqtt').click();
   await setUpBroker(page, broker.password);
   await page.getByTestId('mqtt-enabled').click();
   await expect(page.getByTestId('mqtt-status')).toHaveAttribute('data-state', 'connected');
@@ -134,6 +140,7 @@ test('each pack reaches the broker: discovery configs and states equal to the un
   }
 
   // The broker goes away and comes back empty: the app says everything again within 30 s.
+  const sent = [...subscriber.messages];
   subscriber.close();
   await broker.stop();
   await expect(page.getByTestId('mqtt-status')).toHaveAttribute('data-state', 'retrying');
@@ -154,7 +161,9 @@ test('each pack reaches the broker: discovery configs and states equal to the un
   const secrets = [broker.password, loadSettings().passwordLevel1, loadSettings().passwordLevel2];
   for (const pack of PACKS) secrets.push(...(await credentialTexts(page, pack.name)));
   expect(secrets.length).toBeGreaterThan(3);
-  for (const message of subscriber.messages) for (const secret of secrets) expect(message.payload, message.topic).not.toContain(secret);
+  for (const message of [...sent, ...subscriber.messages]) {
+    for (const secret of secrets) expect(message.payload, message.topic).not.toContain(secret);
+  }
   // The screen never shows the password again either.
   await expect(page.getByTestId('mqtt-password')).toHaveValue('');
   await expect(page.getByTestId('mqtt-page')).not.toContainText(broker.password);
