@@ -20,10 +20,7 @@ import { BluetoothClient } from './session/bluetoothClient';
 import { BmsBluetooth, PROTOCOL_CONFIG } from './session/bmsBluetooth';
 import { BmsStore } from './session/bmsStore';
 import { singleLinkPacks } from './session/packs';
-import { MqttBridge } from './features/mqtt/bridge';
-import { BrokerControl } from './features/mqtt/brokerSettings';
-import { brokerTest } from './features/mqtt/brokerTest';
-import { capacitorSecrets, indexedDbSecretDb, webCryptoSecrets } from './platform/secrets';
+import type { MqttServices } from './features/mqtt/mqttServices';
 import { lazyLinkTools } from './features/recording/linkTools';
 import { LogManager } from './features/log/logManager';
 import type { WebBluetoothChooser } from './platform/ble/radioBle';
@@ -175,23 +172,24 @@ const packs = singleLinkPacks(bmsStore, () => {
   const id = bmsBluetooth.deviceId;
   return id ? { id, name: device?.name || device?.localName || id } : null;
 });
-// Every pack to the user's broker while the switch is on; MQTT.js loads only then. The password is
-// kept in the platform's secure storage in the shells, sealed with a key of the browser's own elsewhere.
-const secrets = nativeShell
-  ? capacitorSecrets(async () => {
-    const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
-    // Wrapped: a plugin proxy handed to a promise is taken for a thenable.
-    return {
-      get: (key, convertDate) => SecureStorage.get(key, convertDate),
-      set: (key, data, convertDate) => SecureStorage.set(key, data, convertDate),
-      remove: (key) => SecureStorage.remove(key),
-    };
-  })
-  : webCryptoSecrets(indexedDbSecretDb(indexedDB), crypto);
-const loadBrokerLink = () => import('./features/mqtt/mqttLink').then(({ mqttLink }) => mqttLink);
-const mqttBridge = new MqttBridge(packs, loadBrokerLink);
-const brokerControl = new BrokerControl(preferences, secrets, mqttBridge, (error) => diagnostics.error('broker password not read', (error as { name?: string } | null)?.name));
-void brokerControl.start();
+// Every pack to the user's broker while its switch is on. Its code, MQTT.js and the secret store load
+// only when the switch is on or its screen opens.
+let mqttStarted: Promise<MqttServices> | null = null;
+const mqtt = () => (mqttStarted ??= import('./features/mqtt/mqttServices').then(({ startMqtt }) => startMqtt({
+  packs,
+  preferences,
+  nativeShell,
+  onError: (error) => diagnostics.error('broker password not read', (error as { name?: string } | null)?.name),
+})).catch((error: unknown) => {
+  // Offline before the code was cached: the next use tries again.
+  mqttStarted = null;
+  throw error;
+}));
+const startMqtt = () => void mqtt().catch((error: unknown) => diagnostics.error('home server bridge not loaded', error));
+if (preferences.get('mqttEnabled')) startMqtt();
+preferences.subscribe((values) => {
+  if (values.mqttEnabled) startMqtt();
+});
 
 // The one road: notifications → BMS object → router → store, wired here for the whole run.
 const replyRouter = new ReplyRouter({ store: bmsStore, bms: bmsBluetooth });
@@ -242,8 +240,7 @@ addEventListener('pagehide', (event) => {
   alertCenter.dispose();
   autoReconnect.dispose();
   screenAwake.dispose();
-  brokerControl.dispose();
-  mqttBridge.dispose();
+  void mqttStarted?.then((started) => started.dispose());
   bmsBluetooth.destroy().catch((error: unknown) => diagnostics.error('BMS teardown failed', error));
 });
 
@@ -270,7 +267,7 @@ const services: AppServices = {
   autoReconnect,
   simulated: backend === 'sim',
   packs,
-  mqtt: { bridge: mqttBridge, control: brokerControl, test: brokerTest(brokerControl, loadBrokerLink) },
+  mqtt,
 };
 
 const app = createApp(App).use(IonicVue).use(router).provide(servicesKey, services);

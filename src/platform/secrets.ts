@@ -97,6 +97,17 @@ export interface SecureStoragePlugin {
   remove(key: string): Promise<boolean>;
 }
 
+/** The secure-storage plugin, loaded when first asked for. */
+export async function secureStoragePlugin(): Promise<SecureStoragePlugin> {
+  const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
+  // Wrapped: a plugin proxy handed to a promise is taken for a thenable.
+  return {
+    get: (key, convertDate) => SecureStorage.get(key, convertDate),
+    set: (key, data, convertDate) => SecureStorage.set(key, data, convertDate),
+    remove: (key) => SecureStorage.remove(key),
+  };
+}
+
 /** The native shells' secrets, in the platform's secure storage. */
 export function capacitorSecrets(plugin: () => Promise<SecureStoragePlugin>): SecretStore {
   return {

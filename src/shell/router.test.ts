@@ -97,11 +97,11 @@ describe('stack pages', () => {
       bmsBluetooth: { sendCmd: async () => {} },
       uiUtils: { toast: () => {}, showLoading: () => {}, hideLoading: () => {}, confirm: async () => false },
       preferences: new PreferenceStore(memoryStorage()),
-      mqtt: {
-        bridge: { status: { state: 'off' }, onStatus: () => () => {} },
+      mqtt: async () => ({
+        bridge: { onStatus: () => () => {} },
         control: { onPasswordSaved: () => () => {} },
         test: async () => null,
-      },
+      }),
     };
     const wrapper = mount(page, {
       global: {

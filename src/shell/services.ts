@@ -17,9 +17,7 @@ import type { PreferenceStore } from '../features/preferences';
 import type { AutoReconnect } from '../features/autoReconnect';
 import type { UiUtils } from './uiUtils';
 import type { PackSet } from '../session/packs';
-import type { MqttBridge } from '../features/mqtt/bridge';
-import type { BrokerControl } from '../features/mqtt/brokerSettings';
-import type { BrokerTest } from '../features/mqtt/brokerTest';
+import type { MqttServices } from '../features/mqtt/mqttServices';
 
 /** The shared single instances, made once at start-up and handed to the screens. */
 export interface AppServices {
@@ -51,8 +49,8 @@ export interface AppServices {
   autoReconnect: AutoReconnect;
   /** The connected packs, for the features that watch every pack. */
   packs: PackSet;
-  /** The home server bridge, the control that keeps it on the user's settings, and the Test button's connection. */
-  mqtt: { bridge: MqttBridge; control: BrokerControl; test: BrokerTest };
+  /** The home server bridge, its settings' control and the Test button, started on first use. */
+  mqtt: () => Promise<MqttServices>;
   /** True when the app talks to the virtual BMS. */
   simulated: boolean;
 }
