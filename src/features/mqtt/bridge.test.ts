@@ -156,6 +156,22 @@ describe('MqttBridge', () => {
     expect(back.some((m) => m.topic === 'homeassistant/sensor/aa_01/soc/config')).toBe(true);
   });
 
+  it('on its return, says offline for a pack that left while the broker was away', async () => {
+    packs.add('AA:01', 'p', knownOf());
+    packs.add('AA:02', 'q', knownOf());
+    bridge.configure(SETTINGS);
+    await vi.advanceTimersByTimeAsync(0);
+    broker.take();
+    broker.stop();
+    packs.remove('AA:02');
+    broker.up = true;
+    await vi.advanceTimersByTimeAsync(MAX_RETRY_MS);
+    const back = broker.take();
+    expect(back).toContainEqual({ topic: 'tavro/aa_02/availability', payload: 'offline', retain: true });
+    expect(back).toContainEqual({ topic: 'tavro/aa_01/availability', payload: 'online', retain: true });
+    expect(states(back, 'aa_02')).toEqual([]);
+  });
+
   it('tries again after 1, 2, 4, 8 s and then every 15 s, and from 1 s again after a success', async () => {
     broker.up = false;
     bridge.configure(SETTINGS);
