@@ -209,7 +209,6 @@ export function discoveryMessages(discoveryPrefix: string, name: string, topics:
     const config: Record<string, unknown> = {
       name: entity.name,
       unique_id: uniqueId,
-      object_id: uniqueId,
       state_topic: topics.state,
       value_template: valueTemplate(entity),
       availability: [{ topic: topics.bridgeAvailability }, { topic: topics.availability }],
