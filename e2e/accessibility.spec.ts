@@ -72,6 +72,7 @@ const SCREENS: readonly Screen[] = [
   { name: 'language', open: stackPage('/pages/param/language', 'language-page') },
   { name: 'firmware', open: stackPage('/pages/param/ota', 'ota-page') },
   { name: 'long history', open: stackPage('/pages/curve/history', 'history-page') },
+  { name: 'home server', open: stackPage('/pages/param/mqtt', 'mqtt-page') },
   {
     name: 'device sheet',
     open: async (page) => {

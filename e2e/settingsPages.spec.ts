@@ -15,16 +15,18 @@ const ENTRIES = [
   { zh: '电池信息', en: 'Battery Info', page: 'battery-info-page' },
   { zh: '系统控制', en: 'System Control', page: 'system-control-page' },
   { zh: '调试', en: 'Debug', page: 'debug-page' },
+  { zh: '家庭服务器 (MQTT)', en: 'Home server (MQTT)', page: 'mqtt-page' },
 ];
 
-test('the hub lists its seven entries in three cards, with the version and the maker', async ({ page }) => {
+test('the hub lists its eight entries in three cards, with the version and the maker', async ({ page }) => {
   await openSim(page);
   await openHub(page);
   const hub = page.getByTestId('settings-page');
   await expect(hub.getByTestId('hub-card-1').getByTestId('hub-entry')).toHaveText(ENTRIES.slice(0, 3).map((entry) => entry.zh));
-  await expect(hub.getByTestId('hub-card-2').getByTestId('hub-entry')).toHaveText(ENTRIES.slice(3).map((entry) => entry.zh));
+  await expect(hub.getByTestId('hub-card-2').getByTestId('hub-entry')).toHaveText(ENTRIES.slice(3, 7).map((entry) => entry.zh));
+  await expect(hub.getByTestId('hub-card-3').getByTestId('hub-entry')).toHaveText(ENTRIES.slice(7).map((entry) => entry.zh));
   for (const entry of await hub.getByTestId('hub-entry').all()) await expect(entry.locator('svg')).toHaveCount(2);
-  await expect(hub.getByTestId('hub-card-3')).toContainText('系统版本');
+  await expect(hub.getByTestId('hub-card-4')).toContainText('系统版本');
   await expect(hub.getByTestId('hub-version')).toHaveText('v1.1.1');
   await expect(hub.getByTestId('hub-check-update')).toHaveText('检查更新');
   await expect(hub.getByTestId('hub-logo')).toBeVisible();

@@ -22,6 +22,7 @@ import { longHistoryBenches } from './benchLongHistory';
 import { replayBenches } from './benchReplay';
 import { otaBenches } from './benchOta';
 import { screenBenches } from './benchScreens';
+import { mqttBenches } from './benchMqtt';
 import { closeBrowserBench } from './browserBench';
 
 export interface Bench {
@@ -352,6 +353,7 @@ const benches: Bench[] = [
   ...replayBenches,
   ...otaBenches,
   ...screenBenches,
+  ...mqttBenches,
 ];
 
 const filters = process.argv.slice(2);

@@ -20,6 +20,7 @@ import { HISTORY_STORAGE_KEY } from './features/history/batteryDataCache';
 import { PROTOCOL_CONFIG } from './protocol/profile';
 import type { BatteryDataCache } from './features/history/batteryDataCache';
 import type { BmsStore } from './session/bmsStore';
+import type { MqttServices } from './features/mqtt/mqttServices';
 import { LogManager } from './features/log/logManager';
 import type { WebBluetoothChooser } from './platform/ble/radioBle';
 import { browserFiles, capacitorFiles, type FilePlatform } from './platform/files';
@@ -210,6 +211,24 @@ const longHistory = import('./shell/longHistoryStart').then(({ startLongHistory 
   packs: sessions, preferences, log: logManager, toast: (text) => ui.toast(text, 3500), translate: (key) => i18n.translate(key), simulated: backend === 'sim',
 }));
 longHistory.catch((error: unknown) => diagnostics.error('Long history not started', error));
+// Every pack to the user's broker while its switch is on. Its code, MQTT.js and the secret store load
+// only when the switch is on or its screen opens.
+let mqttStarted: Promise<MqttServices> | null = null;
+const mqtt = () => (mqttStarted ??= import('./features/mqtt/mqttServices').then(({ startMqtt }) => startMqtt({
+  packs: sessions,
+  preferences,
+  nativeShell,
+  onError: (error) => diagnostics.error('broker password not read', (error as { name?: string } | null)?.name),
+})).catch((error: unknown) => {
+  // Offline before the code was cached: the next use tries again.
+  mqttStarted = null;
+  throw error;
+}));
+const startMqtt = () => void mqtt().catch((error: unknown) => diagnostics.error('home server bridge not loaded', error));
+if (preferences.get('mqttEnabled')) startMqtt();
+preferences.subscribe((values) => {
+  if (values.mqttEnabled) startMqtt();
+});
 
 preferences.subscribe((values) => {
   if (!values.autoReconnect) sessions.all().forEach((session) => session.autoReconnect.stop());
@@ -224,6 +243,7 @@ addEventListener('pagehide', (event) => {
   if (event.persisted) return;
   alertCenter.dispose();
   screenAwake.dispose();
+  void mqttStarted?.then((started) => started.dispose());
   void sessions.dispose()
     .then(() => bluetoothClient.closeAdapter())
     .catch((error: unknown) => diagnostics.error('BMS teardown failed', error));
@@ -245,6 +265,7 @@ const services: AppServices = {
   simulated: backend === 'sim',
   packs: sessions,
   longHistory: () => longHistory,
+  mqtt,
 };
 
 const app = createApp(App).use(IonicVue).use(router).provide(servicesKey, services);

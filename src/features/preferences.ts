@@ -24,6 +24,18 @@ export interface Preferences {
   bankLinkLossSeconds: number;
   /** Days the long history keeps its samples; the day summaries are kept for ever. */
   historyRetentionDays: number;
+  /** Publish every pack to the user's MQTT broker (its password is a secret, kept apart). */
+  mqttEnabled: boolean;
+  /** `ws` or `wss`. */
+  mqttScheme: string;
+  mqttHost: string;
+  mqttPort: number;
+  mqttPath: string;
+  mqttUsername: string;
+  mqttTopicPrefix: string;
+  /** Home Assistant's discovery configs, under `homeassistant/`. */
+  mqttDiscovery: boolean;
+  mqttIntervalSeconds: number;
 }
 
 export const DEFAULT_PREFERENCES: Readonly<Preferences> = {
@@ -38,6 +50,16 @@ export const DEFAULT_PREFERENCES: Readonly<Preferences> = {
   bankDriftSoc: 15,
   bankLinkLossSeconds: 30,
   historyRetentionDays: 90,
+  mqttEnabled: false,
+  mqttScheme: 'ws',
+  mqttHost: '',
+  // The WebSocket listener of Home Assistant's Mosquitto add-on.
+  mqttPort: 1884,
+  mqttPath: '/mqtt',
+  mqttUsername: '',
+  mqttTopicPrefix: 'tavro',
+  mqttDiscovery: true,
+  mqttIntervalSeconds: 10,
 };
 export const PREFERENCES_STORAGE_KEY = 'app_preferences';
 

@@ -48,6 +48,7 @@ describe.each([
     ['recording', 19],
     ['bank', 19],
     ['history', 24],
+    ['mqtt', 36],
   ])('group %s holds %i texts', (path, count) => {
     const texts = Object.values(group(catalogue, path)).filter((node) => typeof node === 'string');
     expect(texts).toHaveLength(count);
@@ -55,7 +56,7 @@ describe.each([
 
   it('has no group beyond the known ones', () => {
     expect(Object.keys(catalogue)).toEqual(
-      ['common', 'tabbar', 'index', 'param', 'curve', 'log', 'battery_data', 'ota', 'bluetooth', 'language', 'logs', 'alerts', 'recording', 'bank', 'history'],
+      ['common', 'tabbar', 'index', 'param', 'curve', 'log', 'battery_data', 'ota', 'bluetooth', 'language', 'logs', 'alerts', 'recording', 'bank', 'history', 'mqtt'],
     );
     expect(Object.keys(catalogue.param).filter((name) => typeof group(catalogue, 'param')[name] !== 'string')).toEqual(
       ['sys_ctrl', 'debug_page', 'battery_info_page', 'system_info_page', 'titles'],

@@ -28,4 +28,5 @@ export const STACK_PATHS = {
   language: '/pages/param/language',
   /** Opened from the curve tab. */
   history: '/pages/curve/history',
+  mqtt: '/pages/param/mqtt',
 } as const;

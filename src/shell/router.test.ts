@@ -8,6 +8,7 @@ import { LogManager } from '../features/log/logManager';
 import { memoryStorage } from '../platform/storage';
 import { createI18n } from '../locale';
 import { createAppRouter } from './router';
+import { PreferenceStore } from '../features/preferences';
 import { CURVE_PATH, SETTINGS_PATH, STACK_PATHS, STATUS_PATH } from './paths';
 
 // The back button's Ionic elements stay plain elements here, their attributes as set.
@@ -65,6 +66,7 @@ describe('stack pages', () => {
     ['/pages/param/system-control', '系统控制', 'System Control'],
     ['/pages/param/debug', '调试', 'Debug'],
     ['/pages/param/language', '系统语言', 'Language'],
+    ['/pages/param/mqtt', '家庭服务器 (MQTT)', 'Home server (MQTT)'],
   ] as const;
 
   const passThrough = defineComponent({ setup: (_, { slots }) => () => h('div', slots.default?.()) });
@@ -102,6 +104,12 @@ describe('stack pages', () => {
       sessions: oneSession({ store: new BmsStore(), bms: { sendCmd: async () => {} } }),
       logManager: new LogManager({ storage: memoryStorage(), schedule: () => {} }),
       uiUtils: { toast: () => {}, showLoading: () => {}, hideLoading: () => {}, confirm: async () => false },
+      preferences: new PreferenceStore(memoryStorage()),
+      mqtt: async () => ({
+        bridge: { onStatus: () => () => {} },
+        control: { onPasswordSaved: () => () => {} },
+        test: async () => null,
+      }),
     };
     const wrapper = mount(page, {
       global: {

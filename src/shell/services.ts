@@ -14,6 +14,7 @@ import type { PackSet } from '../session/packs';
 import type { SessionManager } from '../session/sessionManager';
 import type { AppSession } from './appSession';
 import type { LongHistory } from '../features/longHistory/longHistory';
+import type { MqttServices } from '../features/mqtt/mqttServices';
 
 /** The app's single instances, made once at start-up and handed to the screens. */
 export interface AppServices {
@@ -38,6 +39,8 @@ export interface AppServices {
   packs: PackSet;
   /** Days and months of every pack, for the history screen; loaded after the first screen. */
   longHistory: () => Promise<LongHistory>;
+  /** The home server bridge, its settings' control and the Test button, started on first use. */
+  mqtt: () => Promise<MqttServices>;
   /** True when the app talks to the virtual BMS. */
   simulated: boolean;
 }

@@ -25,6 +25,7 @@ export type MoreIconName =
   | 'hub-battery-info'
   | 'hub-system-control'
   | 'hub-debug'
+  | 'hub-mqtt'
   | 'hub-version'
   | 'chevron-right'
   | 'phone'

@@ -5,9 +5,9 @@ import { en } from '../../locale/en';
 import { copyEmail, HUB_CARDS, mapUrl, telephoneUrl, updateUrl, versionText } from './hub';
 
 describe('HUB_CARDS', () => {
-  it('hold the seven entries in display order, each with a text and its own icon, and none for the language page', () => {
+  it('hold the eight entries in display order, each with a text and its own icon, and none for the language page', () => {
     const entries = HUB_CARDS.flat();
-    expect(HUB_CARDS.map((card) => card.length)).toEqual([3, 4]);
+    expect(HUB_CARDS.map((card) => card.length)).toEqual([3, 4, 1]);
     expect(entries.map(({ labelKey, path }) => [labelKey, path])).toEqual([
       ['param.settings', STACK_PATHS.edit],
       ['param.log', STACK_PATHS.log],
@@ -16,11 +16,15 @@ describe('HUB_CARDS', () => {
       ['param.battery_info', STACK_PATHS.batteryInfo],
       ['param.system_control', STACK_PATHS.systemControl],
       ['param.debug', STACK_PATHS.debug],
+      ['mqtt.title', STACK_PATHS.mqtt],
     ]);
-    expect(entries.map(({ labelKey }) => en.param[labelKey.slice('param.'.length) as keyof typeof en.param])).toEqual(
-      ['Settings', 'Data Log', 'OTA Upgrade', 'System Info', 'Battery Info', 'System Control', 'Debug'],
+    expect(entries.map(({ labelKey }) => {
+      const [group, name] = labelKey.split('.') as ['param' | 'mqtt', string];
+      return (en[group] as Record<string, unknown>)[name];
+    })).toEqual(
+      ['Settings', 'Data Log', 'OTA Upgrade', 'System Info', 'Battery Info', 'System Control', 'Debug', 'Home server (MQTT)'],
     );
-    expect(new Set(entries.map(({ icon }) => icon)).size).toBe(7);
+    expect(new Set(entries.map(({ icon }) => icon)).size).toBe(8);
   });
 });
 

@@ -23,6 +23,7 @@ export const HUB_CARDS: readonly (readonly HubEntry[])[] = [
     { labelKey: 'param.system_control', path: STACK_PATHS.systemControl, icon: 'hub-system-control' },
     { labelKey: 'param.debug', path: STACK_PATHS.debug, icon: 'hub-debug' },
   ],
+  [{ labelKey: 'mqtt.title', path: STACK_PATHS.mqtt, icon: 'hub-mqtt' }],
 ];
 
 /** "v" before the version unless it has one; empty without a version. */

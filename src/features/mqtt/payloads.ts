@@ -1,0 +1,227 @@
+import { FAULT_FLAGS, LEGACY_BMS_FLAGS } from '../../protocol/decoders';
+import type { KnownState } from '../../session/knownState';
+
+/** Where one pack's messages go, and the bridge's own availability (its last will). */
+export interface Topics {
+  /** The pack's key in every topic and unique id: its link's device id, cut to what topics allow. */
+  node: string;
+  state: string;
+  availability: string;
+  bridgeAvailability: string;
+}
+
+export const ONLINE = 'online';
+export const OFFLINE = 'offline';
+
+/** Letters, digits, `_` and `-` only: Home Assistant's node and object ids, and no MQTT wildcard. */
+export function nodeId(deviceId: string): string {
+  return deviceId.toLowerCase().replace(/[^a-z0-9_-]+/g, '_').replace(/^_+|_+$/g, '') || 'pack';
+}
+
+export function bridgeAvailabilityTopic(prefix: string): string {
+  return `${prefix}/bridge/availability`;
+}
+
+export function packTopics(prefix: string, deviceId: string): Topics {
+  const node = nodeId(deviceId);
+  return {
+    node,
+    state: `${prefix}/${node}/state`,
+    availability: `${prefix}/${node}/availability`,
+    bridgeAvailability: bridgeAvailabilityTopic(prefix),
+  };
+}
+
+/** The MOS texts the decoders give, as a switch's state; any other text is not a state. */
+const MOS_ON = new Set(['导通', '打开']);
+const MOS_OFF = new Set(['断开', '关闭']);
+const mosOn = (text: string | undefined): boolean | undefined =>
+  text === undefined ? undefined : MOS_ON.has(text) ? true : MOS_OFF.has(text) ? false : undefined;
+
+const round = (value: number, digits: number) => Number(value.toFixed(digits));
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/** One pack's state message, flat: each key is the sensor's key in its discovery config. */
+export type StatePayload = Record<string, number | boolean | string>;
+
+/**
+ * The state message of one pack. A value the BMS did not send on this connection is left out, so a
+ * subscriber never reads a made-up 0. Nothing here reads a register: the cloud credentials and
+ * access passwords have no road into it.
+ */
+export function statePayload(known: KnownState): StatePayload {
+  const rt = known.realTime;
+  const out: StatePayload = { link: known.connected ? 'connected' : 'disconnected' };
+  const put = (key: string, value: unknown) => {
+    if (finite(value)) out[key] = value;
+  };
+  put('voltage', rt.totalVoltage);
+  put('current', rt.totalCurrent);
+  if (finite(rt.totalVoltage) && finite(rt.totalCurrent)) out.power = round(rt.totalVoltage * rt.totalCurrent, 1);
+  put('soc', rt.soc);
+  put('soh', rt.soh);
+  put('cycles', rt.cycleCount);
+  put('remaining_ah', rt.remainCapacity);
+  put('capacity_ah', rt.batteryCapacity);
+  put('mos_temperature', rt.mosTemperature);
+  put('ambient_temperature', rt.envTemperature);
+  put('mean_temperature', rt.avgTemp);
+  put('balance_temperature', rt.balanceTemp);
+  rt.cellTemperatures?.forEach((celsius, i) => put(`temperature_${i + 1}`, celsius));
+  put('max_cell', rt.maxCellVoltage);
+  put('min_cell', rt.minCellVoltage);
+  if (finite(rt.maxCellVoltage) && finite(rt.minCellVoltage)) out.cell_diff = rt.maxCellVoltage - rt.minCellVoltage;
+  const cells = rt.cellVoltages ?? [];
+  cells.forEach((mv, i) => put(`cell_${i + 1}`, mv));
+  if (cells.length > 0 && cells.every(finite)) out.mean_cell = round(cells.reduce((sum, mv) => sum + mv, 0) / cells.length, 1);
+  const mos: Array<[string, string | undefined]> = [
+    ['charge_mos', rt.mosState?.chargeMos],
+    ['discharge_mos', rt.mosState?.dischargeMos],
+    ['pre_discharge_mos', rt.mosState?.preDischargeMos],
+  ];
+  for (const [key, text] of mos) {
+    const on = mosOn(text);
+    if (on !== undefined) out[key] = on;
+  }
+  for (const [flag, raised] of Object.entries(rt.bmsState ?? {})) if (typeof raised === 'boolean') out[`fault_${flag}`] = raised;
+  return out;
+}
+
+/** The pack's device in Home Assistant: identifiers from its link and, once read, its serial number or id. */
+export interface DeviceInfo {
+  identifiers: string[];
+  name: string;
+  manufacturer: string;
+  model?: string;
+  serial_number?: string;
+  sw_version?: string;
+  hw_version?: string;
+}
+
+const hexWord = (word: number) => `0x${(word & 0xffff).toString(16).toUpperCase().padStart(4, '0')}`;
+
+export function deviceInfo(name: string, topics: Topics, known: KnownState): DeviceInfo {
+  const { sn, id, version } = known.version;
+  // The link's identifier stays first so the device keeps its entities when the serial number arrives.
+  const identifiers = [`tavro_${topics.node}`];
+  const serial = sn?.trim() || undefined;
+  const bmsId = id?.trim() || undefined;
+  if (serial) identifiers.push(`tavro_sn_${serial}`);
+  else if (bmsId) identifiers.push(`tavro_id_${bmsId}`);
+  const info: DeviceInfo = { identifiers, name, manufacturer: 'TAVRO' };
+  if (bmsId) info.model = bmsId;
+  if (serial) info.serial_number = serial;
+  const software = known.register(11000);
+  if (software !== undefined) info.sw_version = hexWord(software);
+  else if (finite(version) && version > 0) info.sw_version = String(version);
+  const hardware = known.register(11001);
+  if (hardware !== undefined) info.hw_version = hexWord(hardware);
+  return info;
+}
+
+/** One Home Assistant discovery config: its topic and its retained body. */
+export interface DiscoveryMessage {
+  topic: string;
+  config: Record<string, unknown>;
+}
+
+interface Entity {
+  component: 'sensor' | 'binary_sensor';
+  key: string;
+  name: string;
+  unit?: string;
+  deviceClass?: string;
+  stateClass?: 'measurement' | 'total_increasing';
+  precision?: number;
+  entityCategory?: 'diagnostic';
+}
+
+const V = { unit: 'V', deviceClass: 'voltage', stateClass: 'measurement' } as const;
+const MV = { unit: 'mV', deviceClass: 'voltage', stateClass: 'measurement' } as const;
+const C = { unit: '°C', deviceClass: 'temperature', stateClass: 'measurement' } as const;
+const PCT = { unit: '%', stateClass: 'measurement' } as const;
+
+/** The sensors every pack has, known or not yet. */
+const FIXED_SENSORS: readonly Entity[] = [
+  { component: 'sensor', key: 'voltage', name: 'Voltage', ...V, precision: 1 },
+  { component: 'sensor', key: 'current', name: 'Current', unit: 'A', deviceClass: 'current', stateClass: 'measurement', precision: 1 },
+  { component: 'sensor', key: 'power', name: 'Power', unit: 'W', deviceClass: 'power', stateClass: 'measurement', precision: 0 },
+  { component: 'sensor', key: 'soc', name: 'State of charge', ...PCT, deviceClass: 'battery' },
+  { component: 'sensor', key: 'soh', name: 'State of health', ...PCT },
+  { component: 'sensor', key: 'cycles', name: 'Cycles', stateClass: 'total_increasing' },
+  { component: 'sensor', key: 'remaining_ah', name: 'Remaining capacity', unit: 'Ah', stateClass: 'measurement' },
+  { component: 'sensor', key: 'capacity_ah', name: 'Capacity', unit: 'Ah', entityCategory: 'diagnostic' },
+  { component: 'sensor', key: 'mos_temperature', name: 'MOS temperature', ...C },
+  { component: 'sensor', key: 'ambient_temperature', name: 'Ambient temperature', ...C },
+  { component: 'sensor', key: 'mean_temperature', name: 'Mean temperature', ...C },
+  { component: 'sensor', key: 'balance_temperature', name: 'Balance temperature', ...C },
+  { component: 'sensor', key: 'max_cell', name: 'Highest cell', ...MV },
+  { component: 'sensor', key: 'min_cell', name: 'Lowest cell', ...MV },
+  { component: 'sensor', key: 'mean_cell', name: 'Mean cell', ...MV, precision: 0 },
+  { component: 'sensor', key: 'cell_diff', name: 'Cell difference', ...MV },
+  { component: 'binary_sensor', key: 'charge_mos', name: 'Charge MOS', deviceClass: 'power' },
+  { component: 'binary_sensor', key: 'discharge_mos', name: 'Discharge MOS', deviceClass: 'power' },
+  { component: 'binary_sensor', key: 'pre_discharge_mos', name: 'Pre-discharge MOS', deviceClass: 'power' },
+  { component: 'binary_sensor', key: 'link', name: 'Bluetooth link', deviceClass: 'connectivity', entityCategory: 'diagnostic' },
+];
+
+const words = (flag: string) => flag.replace(/([A-Z])/g, ' $1').replace(/^./, (first) => first.toUpperCase());
+
+/** The sensors a pack has by what it sent: one per cell, per temperature point and per fault flag. */
+function entities(known: KnownState): Entity[] {
+  const rt = known.realTime;
+  const list = [...FIXED_SENSORS];
+  const cells = rt.cellVoltages?.length ?? known.cellCount ?? 0;
+  for (let i = 0; i < cells; i++) {
+    list.push({ component: 'sensor', key: `cell_${i + 1}`, name: `Cell ${i + 1}`, ...MV });
+  }
+  const points = rt.cellTemperatures?.length ?? 0;
+  for (let i = 0; i < points; i++) {
+    list.push({ component: 'sensor', key: `temperature_${i + 1}`, name: `Temperature ${i + 1}`, ...C });
+  }
+  // The register replies' flags, or the legacy record's when that is what the BMS sends.
+  const sent = Object.keys(rt.bmsState ?? {});
+  const flags = sent.length > 0 && !sent.some((flag) => (FAULT_FLAGS as readonly string[]).includes(flag)) ? LEGACY_BMS_FLAGS : FAULT_FLAGS;
+  for (const flag of flags) {
+    list.push({ component: 'binary_sensor', key: `fault_${flag}`, name: words(flag), deviceClass: 'problem' });
+  }
+  return list;
+}
+
+/** Jinja that reads one value and says "None" (unknown to Home Assistant) where the message left it out. */
+function valueTemplate(entity: Entity): string {
+  const at = `value_json.${entity.key}`;
+  if (entity.component === 'binary_sensor') {
+    const on = entity.key === 'link' ? `${at} == 'connected'` : at;
+    return `{{ ('ON' if ${on} else 'OFF') if ${at} is defined else 'None' }}`;
+  }
+  return `{{ ${at} if ${at} is defined else 'None' }}`;
+}
+
+/**
+ * The retained discovery configs of one pack: one Home Assistant device with its sensors. Each is
+ * available while both the bridge (its last will) and the pack's own topic say online.
+ */
+export function discoveryMessages(discoveryPrefix: string, name: string, topics: Topics, known: KnownState): DiscoveryMessage[] {
+  const device = deviceInfo(name, topics, known);
+  return entities(known).map((entity) => {
+    const uniqueId = `tavro_${topics.node}_${entity.key}`;
+    const config: Record<string, unknown> = {
+      name: entity.name,
+      unique_id: uniqueId,
+      state_topic: topics.state,
+      value_template: valueTemplate(entity),
+      availability: [{ topic: topics.bridgeAvailability }, { topic: topics.availability }],
+      availability_mode: 'all',
+      payload_available: ONLINE,
+      payload_not_available: OFFLINE,
+      device,
+    };
+    if (entity.unit) config.unit_of_measurement = entity.unit;
+    if (entity.deviceClass) config.device_class = entity.deviceClass;
+    if (entity.stateClass) config.state_class = entity.stateClass;
+    if (entity.precision !== undefined) config.suggested_display_precision = entity.precision;
+    if (entity.entityCategory) config.entity_category = entity.entityCategory;
+    return { topic: `${discoveryPrefix}/${entity.component}/${topics.node}/${entity.key}/config`, config };
+  });
+}
