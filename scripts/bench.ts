@@ -170,7 +170,40 @@ const receivePathWith = (units: readonly string[]) => once(async () => {
   return figures;
 });
 const receivePath = receivePathWith(BENCH_UNITS.slice(0, 1));
-const receivePathTwoSessions = receivePathWith(BENCH_UNITS);
+
+/**
+ * Mean microseconds of one notification of the first unit (log emptied before each short run) with
+ * one live session and with `units` live sessions, measured in alternating rounds over two roads
+ * built side by side and given as the medians, so that load from other processes shifts both alike.
+ */
+const receivePathSessions = (units: readonly string[]) => once(async () => {
+  const roads = [await virtualRoad(units.slice(0, 1)), await virtualRoad(units)];
+  const runs = roads.map((road) => {
+    const events = mixEvents(road);
+    let next = 0;
+    return {
+      road,
+      notification: () => {
+        road.deliver(events[next++ % events.length]);
+        road.runTasks();
+      },
+      runLength: 4 * events.length,
+      times: [] as number[],
+    };
+  });
+  for (let round = 0; round < 7; round++) {
+    for (const run of runs) {
+      run.times.push(measureMicrosFromReset(() => {
+        run.road.log.clearLogs();
+        run.road.runTasks();
+      }, run.notification, { runLength: run.runLength }));
+    }
+  }
+  for (const road of roads) await road.close();
+  const [one, many] = runs.map((run) => median(run.times));
+  return { one, many };
+});
+const receivePathTwoSessions = receivePathSessions(BENCH_UNITS);
 
 /** One notification of each reply of `REPLY_MIX`, as the virtual BMS sends it over `road`. */
 function mixEvents(road: Awaited<ReturnType<typeof virtualRoad>>): ValueChangeEvent[] {
@@ -289,13 +322,14 @@ const benches: Bench[] = [
       return full / empty;
     },
   },
-  { name: 'receive_path_us_two_sessions', unit: 'us', run: async () => (await receivePathTwoSessions()).empty },
+  { name: 'receive_path_us_two_sessions', unit: 'us', run: async () => (await receivePathTwoSessions()).many },
   {
     // A second pack's live session costs the first's notifications nothing but the client's route look-up.
     name: 'receive_path_two_sessions_ratio',
     unit: 'x',
     async run() {
-      return (await receivePathTwoSessions()).empty / (await receivePath()).empty;
+      const { one, many } = await receivePathTwoSessions();
+      return many / one;
     },
   },
   { name: 'log_notification_us_empty', unit: 'us', run: async () => (await logNotification()).empty },
