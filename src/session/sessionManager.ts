@@ -152,10 +152,13 @@ export class SessionManager<S extends PackSession = PackSession> implements Pack
     await session.close();
   }
 
-  /** The app ends: every session closes. */
+  /**
+   * The app ends: every session closes. The set's listeners are not told: they end with the page,
+   * and a pack's link ending with the page is not a pack leaving (another tab of the app may go on
+   * recording it).
+   */
   async dispose(): Promise<void> {
     const closing = this.sessions.splice(0);
-    this.announce();
     await Promise.allSettled(closing.map((session) => session.close()));
   }
 
