@@ -514,6 +514,7 @@ const texts = {
     setting_hint: 'A banner on a fault, a low SOC or a cell out of range; a notification while the app is in the background',
     soc_threshold: 'Low SOC alert at',
     notifications_blocked: 'Notifications are not allowed; alerts show in the app only',
+    of_pack: '{name}: {value}',
   },
   recording: {
     title: 'Link recording',

@@ -515,6 +515,7 @@ export const zh = {
     setting_hint: '故障、SOC过低或电芯电压越限时提示；应用在后台时发送通知',
     soc_threshold: 'SOC告警阈值',
     notifications_blocked: '通知未获允许，告警只在应用内显示',
+    of_pack: '{name}：{value}',
   },
   recording: {
     title: '通信记录',
