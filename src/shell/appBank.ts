@@ -9,6 +9,8 @@ export interface AppBankOptions {
   remembered: RememberedBank;
   /** Of the remembered ids, those the platform connects without a chooser. */
   connectableById: (deviceIds: readonly string[]) => Promise<string[]>;
+  /** Opens the adapter (asking for its permissions), before the first connection. */
+  openAdapter: () => Promise<unknown>;
 }
 
 /** How long a connection made at start may take to be ready before the next one starts. */
@@ -21,8 +23,10 @@ export const RESTORE_READY_MS = 15000;
  */
 export class AppBank {
   private readonly sessions: AppBankOptions['sessions'];
-  private readonly remembered: RememberedBank;
+  /** The packs, labels and wiring kept across launches. */
+  readonly remembered: RememberedBank;
   private readonly connectableById: AppBankOptions['connectableById'];
+  private readonly openAdapter: AppBankOptions['openAdapter'];
   private readonly userDisconnected = new Set<string>();
   /** Remembered ids the platform would connect by id; the rest need the chooser. */
   private reachable = new Set<string>();
@@ -34,6 +38,7 @@ export class AppBank {
     this.sessions = options.sessions;
     this.remembered = options.remembered;
     this.connectableById = options.connectableById;
+    this.openAdapter = options.openAdapter;
     this.stops.push(this.sessions.subscribe(() => this.follow()));
     this.stops.push(this.remembered.subscribe(() => this.changed()));
   }
@@ -98,6 +103,8 @@ export class AppBank {
     }
     this.reachable = new Set(reachable);
     this.changed();
+    if (reachable.length === 0) return;
+    await this.openAdapter();
     for (const id of reachable) {
       if (this.sessions.all().some((session) => session.id === id && session.bms.isConnected)) continue;
       try {

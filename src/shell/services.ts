@@ -13,6 +13,7 @@ import type { UiUtils } from './uiUtils';
 import type { PackSet } from '../session/packs';
 import type { SessionManager } from '../session/sessionManager';
 import type { AppSession } from './appSession';
+import type { AppBank } from './appBank';
 
 /** The app's single instances, made once at start-up and handed to the screens. */
 export interface AppServices {
@@ -35,6 +36,8 @@ export interface AppServices {
   alertCenter: AlertCenter;
   /** The packs with a session, for the features that watch every pack (the session manager's view). */
   packs: PackSet;
+  /** The packs connected in this run as a bank, with the remembered ones. */
+  bank: AppBank;
   /** True when the app talks to the virtual BMS. */
   simulated: boolean;
 }
