@@ -46,7 +46,7 @@ describe.each([
     ['logs', 125], // every entry the app writes, with the failed-save report, the unconfirmed and the cancelled parameter saves
     ['alerts', 13],
     ['recording', 19],
-    ['bank', 19],
+    ['bank', 23],
   ])('group %s holds %i texts', (path, count) => {
     const texts = Object.values(group(catalogue, path)).filter((node) => typeof node === 'string');
     expect(texts).toHaveLength(count);

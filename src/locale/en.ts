@@ -557,6 +557,10 @@ const texts = {
     drift_voltage: 'Bank drift: {name} is {value} V above {other} (limit {limit} V)',
     drift_soc: 'Bank drift: {name} SOC is {value} % above {other} (limit {limit} %)',
     pack_lost: '{name}: link lost for more than {seconds} s',
+    tap_reconnect: 'Tap to reconnect',
+    rename: 'Name',
+    rename_title: 'Pack name (empty for its Bluetooth name)',
+    back: 'Back to the bank',
   },
 } as const satisfies Catalogue;
 

@@ -558,6 +558,10 @@ export const zh = {
     drift_voltage: '电池组电压偏差：{name} 比 {other} 高 {value} V（上限 {limit} V）',
     drift_soc: '电池组 SOC 偏差：{name} 比 {other} 高 {value} %（上限 {limit} %）',
     pack_lost: '{name} 连接已断开超过 {seconds} 秒',
+    tap_reconnect: '点击重新连接',
+    rename: '命名',
+    rename_title: '电池包名称（留空则用蓝牙名称）',
+    back: '返回电池组',
   },
 } as const;
 

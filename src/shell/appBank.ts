@@ -72,11 +72,11 @@ export class AppBank {
     }));
   }
 
-  /** Remembered packs without a ready link in this run, each with whether a tap connects it by id. */
+  /** Remembered packs not connected in this run, each with whether a tap connects it by id. */
   waiting(): { pack: RememberedPack; byId: boolean }[] {
-    const up = new Set(this.packs().filter((session) => session.bms.isConnected).map((session) => session.id));
+    const inRun = new Set(this.packs().map((session) => session.id));
     return this.remembered.packs()
-      .filter((pack) => !up.has(pack.id) && !this.packs().some((session) => session.id === pack.id))
+      .filter((pack) => !inRun.has(pack.id))
       .map((pack) => ({ pack, byId: this.reachable.has(pack.id) }));
   }
 
