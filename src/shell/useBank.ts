@@ -14,7 +14,7 @@ export interface BankState {
   /** Remembered packs not back in this run. */
   waiting: ComputedRef<readonly { pack: RememberedPack; byId: boolean }[]>;
   wiring: ComputedRef<Wiring>;
-  /** For the device list: the bank's packs and the remembered ones not back yet. */
+  /** For the device list: the connected packs and the remembered ones not back yet. */
   sheetPacks: ComputedRef<readonly { deviceId: string; name: string; waiting: boolean; byId: boolean }[]>;
   view: ComputedRef<{ rows: BankRow[]; totals: BankTotals }>;
 }
@@ -44,7 +44,7 @@ export function useBank(bank: AppBank = useServices().bank): BankState {
     waiting: read(() => bank.waiting()),
     wiring: read(() => bank.remembered.wiring()),
     sheetPacks: read(() => [
-      ...bank.packs().map((session) => ({ deviceId: session.id, name: bank.labelOf(session), waiting: false, byId: true })),
+      ...bank.packs().filter((session) => session.bms.isConnected).map((session) => ({ deviceId: session.id, name: bank.labelOf(session), waiting: false, byId: true })),
       ...bank.waiting().map(({ pack, byId }) => ({ deviceId: pack.id, name: pack.label || pack.name, waiting: true, byId })),
     ]),
     view: read(() => bankView(bank.members(), bank.remembered.wiring(), performance.now())),
