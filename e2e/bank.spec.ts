@@ -1,6 +1,6 @@
 /** A bank of packs on the virtual BMS: several links at once, the bank's view, its alarms. */
 import type { Page } from '@playwright/test';
-import { POLL_CYCLE_MS, deviceRow, expect, test } from './app';
+import { POLL_CYCLE_MS, deviceRow, expect, onlyWhenUpdatingScreenshots, saveScreenshot, scrollStatus, test } from './app';
 
 interface Unit {
   name: string;
@@ -148,24 +148,32 @@ test('a tapped pack opens its status screen, named in the header; fault alerts n
   await openBank(page, { alerts: true });
   for (const unit of UNITS.slice(0, 2)) await connectPack(page, unit.name);
   await expect(page.getByTestId('bank-row')).toHaveCount(2);
-  await expect(page.getByTestId('page-pack')).toHaveText(UNITS[1].name);
+  // The bank's screen is about every pack: its header names none.
+  await expect(page.getByTestId('page-pack')).toHaveCount(0);
 
   await bankRow(page, UNITS[0].name).click();
   await expect(page.getByTestId('bank-view')).toBeHidden();
   await expect(page.getByTestId('connected-device')).toHaveText(UNITS[0].name);
-  await expect(page.getByTestId('page-pack')).toHaveText(UNITS[0].name);
+  await expect(page.getByTestId('status-page').getByTestId('page-pack')).toHaveText(UNITS[0].name);
   await expect.poll(async () => Number(await page.getByTestId('soc-ring').getAttribute('data-percent')), { timeout: 3 * POLL_CYCLE_MS }).toBe(60);
 
   // Another screen works on the same pack and names it.
   await page.getByTestId('tab-curve').click();
-  await expect(page.locator('[data-testid="page-pack"]:visible')).toHaveText(UNITS[0].name);
+  await expect(page.getByTestId('curve-page').getByTestId('page-pack')).toHaveText(UNITS[0].name);
   await page.getByTestId('tab-status').click();
 
   await page.evaluate((name) => window.__bmsSim!.getVirtualBms(name)!.setFaultFlag('shortCircuit', true), UNITS[1].name);
   await expect(page.getByTestId('alert-text')).toHaveText([`${UNITS[1].name}：故障：短路`], { timeout: 3 * POLL_CYCLE_MS });
 
+  // Named by the user: the row, the header and the stored bank take the label.
+  await page.getByTestId('bank-rename').click();
+  await page.getByTestId('prompt-input').fill('House 1');
+  await page.locator('ion-alert').getByRole('button', { name: '确定' }).click();
+  await expect(page.getByTestId('status-page').getByTestId('page-pack')).toHaveText('House 1');
   await page.getByTestId('bank-back').click();
   await expect(page.getByTestId('bank-view')).toBeVisible();
+  await expect(page.getByTestId('bank-row-label')).toHaveText(['House 1', UNITS[1].name]);
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('bank')!).packs[0].label)).toBe('House 1');
 });
 
 test('the bank is remembered: after a reload its packs connect again without a chooser, under their labels', async ({ page }) => {
@@ -184,3 +192,35 @@ test('the bank is remembered: after a reload its packs connect again without a c
   await expect(page.getByTestId('bank-row-label')).toHaveText(['House 1', 'Tavro_BMS_B102']);
   await expect(page.getByTestId('bank-row-link')).toHaveText(['在线', '在线'], { timeout: 10_000 });
 });
+
+for (const language of ['zh', 'en'] as const) {
+  test(`bank screenshots in ${language}: the bank, a drift alert, a lost pack`, async ({ page }) => {
+    onlyWhenUpdatingScreenshots();
+    test.setTimeout(90_000);
+    await page.addInitScript((code) => localStorage.setItem('language', code), language);
+    const units = [...UNITS, { name: 'Tavro_BMS_H104', soc: 60, current: 0, capacityAh: 100 }];
+    await openBank(page, { alerts: true, autoReconnect: false, bankLinkLossSeconds: 10 }, units);
+    for (const unit of units) await connectPack(page, unit.name);
+    await expect(page.getByTestId('bank-total-lowest-cell').getByTestId('value')).not.toHaveText('--', { timeout: 3 * POLL_CYCLE_MS });
+    await expect(page.getByTestId('bank-total-remaining').getByTestId('value')).not.toHaveText('--', { timeout: 3 * POLL_CYCLE_MS });
+    await expect(page.getByTestId('toast')).toBeHidden({ timeout: 5000 });
+    await scrollStatus(page, 'top');
+    await page.waitForTimeout(500);
+    await saveScreenshot(page, `bank-${language}`);
+
+    await page.evaluate((name) => window.__bmsSim!.getVirtualBms(name)!.setSoc(92), units[2].name);
+    await expect(page.getByTestId('alert-banner')).toBeVisible({ timeout: 3 * POLL_CYCLE_MS });
+    await page.waitForTimeout(POLL_CYCLE_MS);
+    await scrollStatus(page, 'top');
+    await page.waitForTimeout(300);
+    await saveScreenshot(page, `bank-drift-${language}`);
+    await page.getByTestId('alert-dismiss-all').click();
+    await page.evaluate((name) => window.__bmsSim!.getVirtualBms(name)!.setSoc(60), units[2].name);
+
+    await page.evaluate((name) => window.__bmsSim!.injectFault({ kind: 'dropLink' }, name), units[1].name);
+    await expect(page.getByTestId('alert-text').filter({ hasText: units[1].name })).toBeVisible({ timeout: 15_000 });
+    await scrollStatus(page, 'top');
+    await page.waitForTimeout(300);
+    await saveScreenshot(page, `bank-lost-${language}`);
+  });
+}
