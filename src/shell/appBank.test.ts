@@ -63,12 +63,16 @@ describe('AppBank', () => {
     const second = await run(bank.connect(id('Tavro_BMS_B102')));
     const changes = vi.fn();
     bank.subscribe(changes);
-    await run(bank.disconnect(first));
     ble.injectFault({ kind: 'dropLink' }, 'Tavro_BMS_B102');
     await vi.advanceTimersByTimeAsync(50);
+    // A lost link is still wanted: the bank stays; one closed by hand leaves it.
+    expect(bank.isBank()).toBe(true);
+    const closing = bank.disconnect(first);
     const [off, dropped] = bank.members();
     expect(off).toMatchObject({ userDisconnected: true, reconnecting: false });
     expect(dropped).toMatchObject({ userDisconnected: false, reconnecting: true });
+    await run(closing);
+    expect(bank.isBank()).toBe(false);
     expect(first.autoReconnect.state).toBeNull();
     expect(changes).toHaveBeenCalled();
     // Connected again, it is an ordinary member again.

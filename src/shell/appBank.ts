@@ -52,9 +52,12 @@ export class AppBank {
     return this.sessions.all().filter((session) => session.bms.isConnected).length;
   }
 
-  /** Two or more packs are connected: the screens speak of the bank and name the pack they show. */
+  /**
+   * Two or more packs are connected, a lost link counting as still wanted (the user did not close
+   * it): the screens speak of the bank and name the pack they show.
+   */
   isBank(): boolean {
-    return this.connectedCount() >= 2;
+    return this.packs().filter((session) => session.bms.isConnected || !this.userDisconnected.has(session.id)).length >= 2;
   }
 
   labelOf(session: Pick<AppSession, 'id' | 'name'>): string {
