@@ -48,7 +48,6 @@ describe('AppBank', () => {
     const first = await run(bank.connect(id('Tavro_BMS_B101')));
     const second = await run(bank.connect(id('Tavro_BMS_B102')));
     expect(first).not.toBe(second);
-    expect(bank.connectedCount()).toBe(2);
     expect(bank.isBank()).toBe(true);
     expect(remembered.packs().map((p) => p.id)).toEqual([id('Tavro_BMS_B101'), id('Tavro_BMS_B102')]);
     remembered.setLabel(id('Tavro_BMS_B102'), 'House 2');

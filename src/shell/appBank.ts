@@ -14,7 +14,7 @@ export interface AppBankOptions {
 }
 
 /** How long a connection made at start may take to be ready before the next one starts. */
-export const RESTORE_READY_MS = 15000;
+const RESTORE_READY_MS = 15000;
 
 /**
  * The bank as the app runs it: every pack with a session in this run, named by its remembered
@@ -46,10 +46,6 @@ export class AppBank {
   /** The sessions of the bank's packs, in the order they first connected. */
   packs(): AppSession[] {
     return this.sessions.all().filter((session) => session.id !== '');
-  }
-
-  connectedCount(): number {
-    return this.sessions.all().filter((session) => session.bms.isConnected).length;
   }
 
   /**

@@ -1,6 +1,5 @@
 import { computed, getCurrentInstance, onUnmounted, shallowRef, type ComputedRef, type Ref } from 'vue';
 import { bankView, type BankRow, type BankTotals, type Wiring } from '../features/bank/bank';
-import type { RememberedPack } from '../features/bank/bankSettings';
 import type { AppBank } from './appBank';
 import { useSelectedSession, useServices, type AppServices } from './services';
 
@@ -9,10 +8,6 @@ export interface BankState {
   isBank: ComputedRef<boolean>;
   /** The device ids with a ready link, of every pack. */
   connectedIds: ComputedRef<readonly string[]>;
-  /** The bank's packs that have a session, connected or not. */
-  packIds: ComputedRef<readonly string[]>;
-  /** Remembered packs not back in this run. */
-  waiting: ComputedRef<readonly { pack: RememberedPack; byId: boolean }[]>;
   wiring: ComputedRef<Wiring>;
   /** For the device list: the connected packs and the remembered ones not back yet. */
   sheetPacks: ComputedRef<readonly { deviceId: string; name: string; waiting: boolean; byId: boolean }[]>;
@@ -40,8 +35,6 @@ export function useBank(bank: AppBank = useServices().bank): BankState {
   return {
     isBank,
     connectedIds: read(() => bank.packs().filter((s) => s.bms.isConnected).map((s) => s.id)),
-    packIds: read(() => bank.packs().map((s) => s.id)),
-    waiting: read(() => bank.waiting()),
     wiring: read(() => bank.remembered.wiring()),
     sheetPacks: read(() => [
       ...bank.packs().filter((session) => session.bms.isConnected).map((session) => ({ deviceId: session.id, name: bank.labelOf(session), waiting: false, byId: true })),
