@@ -1,7 +1,7 @@
 /** Every screen through axe, connected and not, in both languages: nothing serious or critical. */
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { POLL_CYCLE_MS, UNIT, connect, deviceRow, expect, injectFault, openSim, pushRoute, setFaultFlag, test, valueOf } from './app';
+import { POLL_CYCLE_MS, SECOND_UNIT, UNIT, connect, deviceRow, expect, injectFault, openSim, pushRoute, setFaultFlag, test, valueOf } from './app';
 
 type Language = 'zh' | 'en';
 type Link = 'connected' | 'disconnected';
@@ -22,6 +22,17 @@ const stackPage = (path: string, testId: string) => async (page: Page) => {
 
 const SCREENS: readonly Screen[] = [
   { name: 'status', open: async (page) => expect(page.getByTestId('status-page')).toBeVisible() },
+  {
+    name: 'bank of two',
+    links: ['connected'],
+    open: async (page) => {
+      await page.getByTestId('device-list-link').click();
+      await deviceRow(page, SECOND_UNIT).getByTestId('device-connect').click();
+      await expect(page.getByTestId('bank-view')).toBeVisible({ timeout: 10_000 });
+      await expect(page.getByTestId('device-panel')).toBeHidden();
+      await expect(page.getByTestId('bank-total-power').getByTestId('value')).not.toHaveText('--', { timeout: 2 * POLL_CYCLE_MS });
+    },
+  },
   {
     name: 'status without data',
     links: ['connected'],

@@ -23,6 +23,8 @@ declare global {
   interface Window {
     /** The characteristic the app called startNotifications() on, recorded for the test. */
     __subscribed?: SubscribedCharacteristic;
+    /** The same for every peripheral, by its device's name: several links at once. */
+    __subscribedByName?: Record<string, SubscribedCharacteristic>;
     /** Holds the app's writes while the peripheral drops the link (see `dropLink`). */
     __writeGate?: WriteGate;
   }
@@ -31,6 +33,7 @@ declare global {
 /** What the test uses of a Web Bluetooth characteristic (the DOM typings have none). */
 interface SubscribedCharacteristic {
   uuid: string;
+  service?: { device?: { name?: string } };
   startNotifications(): Promise<SubscribedCharacteristic>;
   readValue(): Promise<DataView>;
 }
@@ -55,6 +58,7 @@ export function pageHooksScript(): void {
   const startNotifications = proto.startNotifications as SubscribedCharacteristic['startNotifications'];
   proto.startNotifications = function (this: SubscribedCharacteristic) {
     window.__subscribed = this;
+    window.__subscribedByName = { ...window.__subscribedByName, [this.service?.device?.name ?? '']: this };
     return startNotifications.call(this);
   };
   const gate: WriteGate = { closed: false, inFlight: 0, held: [] };
@@ -103,6 +107,7 @@ export class EmulatedBms {
 
   private notifyId = '';
   private writeId = '';
+  private descriptorId = '';
   private readonly replies: Uint8Array[] = [];
   private delivering: Promise<void> = Promise.resolve();
   private linkUp = false;
@@ -111,6 +116,8 @@ export class EmulatedBms {
     private readonly cdp: CDPSession,
     private readonly page: Page,
     readonly options: EmulatedBmsOptions,
+    /** One of several peripherals on a shared session: it answers only its own operations. */
+    private readonly shared = false,
   ) {
     this.bms = createVirtualBms(options.bms);
   }
@@ -119,19 +126,48 @@ export class EmulatedBms {
   static async create(browser: Browser, page: Page, options: EmulatedBmsOptions): Promise<EmulatedBms> {
     const cdp = await browser.newBrowserCDPSession();
     const device = new EmulatedBms(cdp, page, options);
+    await cdp.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
     await device.setUp();
     return device;
+  }
+
+  /** Several peripherals on one emulated adapter; `disposeAll` ends them. */
+  static async createMany(browser: Browser, page: Page, options: readonly EmulatedBmsOptions[]): Promise<EmulatedBms[]> {
+    const cdp = await browser.newBrowserCDPSession();
+    await cdp.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
+    const devices: EmulatedBms[] = [];
+    for (const one of options) {
+      const device = new EmulatedBms(cdp, page, one, true);
+      await device.setUp();
+      devices.push(device);
+    }
+    return devices;
+  }
+
+  static async disposeAll(devices: readonly EmulatedBms[]): Promise<void> {
+    for (const device of devices) device.linkUp = false;
+    await Promise.all(devices.map((device) => device.delivering));
+    const [first] = devices;
+    if (!first) return;
+    await first.page.close();
+    await first.cdp.send('BluetoothEmulation.disable').catch(() => {});
+    await first.cdp.detach().catch(() => {});
   }
 
   private async setUp(): Promise<void> {
     const { cdp } = this;
     const { address, name } = this.options;
     cdp.on('BluetoothEmulation.gattOperationReceived', (event) => {
+      if (this.shared && event.address !== address) return;
       if (event.type === 'connection') this.linkUp = true;
       void cdp.send('BluetoothEmulation.simulateGATTOperationResponse', { address: event.address, type: event.type, code: 0 });
     });
-    cdp.on('BluetoothEmulation.characteristicOperationReceived', (event) => void this.onCharacteristic(event));
+    cdp.on('BluetoothEmulation.characteristicOperationReceived', (event) => {
+      if (this.shared && event.characteristicId !== this.notifyId && event.characteristicId !== this.writeId) return;
+      void this.onCharacteristic(event);
+    });
     cdp.on('BluetoothEmulation.descriptorOperationReceived', (event) => {
+      if (this.shared && event.descriptorId !== this.descriptorId) return;
       void cdp.send('BluetoothEmulation.simulateDescriptorOperationResponse', {
         descriptorId: event.descriptorId,
         type: event.type,
@@ -139,7 +175,6 @@ export class EmulatedBms {
         ...(event.type === 'read' ? { data: toBase64(new Uint8Array([0, 0])) } : {}),
       });
     });
-    await cdp.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
     await cdp.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
       address,
       name,
@@ -161,7 +196,9 @@ export class EmulatedBms {
         properties: { notify: true, read: true },
       })
     ).characteristicId;
-    await cdp.send('BluetoothEmulation.addDescriptor', { characteristicId: this.notifyId, descriptorUuid: CCCD_UUID });
+    this.descriptorId = (
+      await cdp.send('BluetoothEmulation.addDescriptor', { characteristicId: this.notifyId, descriptorUuid: CCCD_UUID })
+    ).descriptorId;
     this.writeId = (
       await cdp.send('BluetoothEmulation.addCharacteristic', {
         serviceId,
@@ -199,10 +236,11 @@ export class EmulatedBms {
       if (!this.linkUp) return;
       this.replies.push(reply);
       try {
-        await this.page.evaluate(async () => {
-          if (!window.__subscribed) throw new Error('no subscribed characteristic');
-          await window.__subscribed.readValue();
-        });
+        await this.page.evaluate(async ({ name, shared }) => {
+          const characteristic = shared ? window.__subscribedByName?.[name] : window.__subscribed;
+          if (!characteristic) throw new Error('no subscribed characteristic');
+          await characteristic.readValue();
+        }, { name: this.options.name, shared: this.shared });
         this.delivered++;
       } catch (error) {
         this.replies.length = 0;
@@ -247,7 +285,7 @@ export class EmulatedBms {
  * after a short quiet time. A connection started while a prompt was still being answered crashed it now and
  * then under load, so a test that opens the chooser waits for `answers()` to count the answer before it connects.
  */
-export async function answerChooser(page: Page, address: string): Promise<{ prompts: () => number; answers: () => number }> {
+export async function answerChooser(page: Page, address: string | (() => string)): Promise<{ prompts: () => number; answers: () => number }> {
   const cdp = await page.context().newCDPSession(page);
   let prompts = 0;
   let answers = 0;
@@ -258,8 +296,9 @@ export async function answerChooser(page: Page, address: string): Promise<{ prom
     timer = setTimeout(() => {
       // Chromium 150 names an emulated device by its address, with an empty name; should another
       // version name it otherwise, the only device listed is the one.
+      const wanted = typeof address === 'string' ? address : address();
       const device =
-        event.devices.find((candidate) => candidate.id === address) ?? (event.devices.length === 1 ? event.devices[0] : undefined);
+        event.devices.find((candidate) => candidate.id === wanted) ?? (event.devices.length === 1 ? event.devices[0] : undefined);
       if (!device) return;
       cdp.send('DeviceAccess.selectPrompt', { id: event.id, deviceId: device.id }).then(
         () => answers++,

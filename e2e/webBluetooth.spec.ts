@@ -78,3 +78,53 @@ test('the real app over Web Bluetooth: chooser, connection, notifications, first
     await device.dispose();
   }
 });
+
+test('two packs over Web Bluetooth: each chosen in turn, both polled on their own links, the bank shows both', async ({ browser, page }) => {
+  test.setTimeout(60_000);
+  await page.addInitScript(pageHooksScript);
+  await withoutAutoReconnect(page);
+  const packs = [
+    { address: UNIT_MAC, name: UNIT, bms: { seed: 1 } },
+    { address: '5C:F3:70:21:4B:09', name: 'Tavro_BMS_4B09', bms: { seed: 2 } },
+  ];
+  const devices = await EmulatedBms.createMany(browser, page, packs);
+  try {
+    devices[0].bms.setCurrent(-12.5);
+    devices[1].bms.setCurrent(3.5);
+    let next = packs[0].address;
+    const chooser = await answerChooser(page, () => next);
+    await page.goto('/');
+
+    await page.getByTestId('device-list-link').click();
+    await expect.poll(() => chooser.answers()).toBe(1);
+    await expect(page.getByTestId('device-row')).toHaveCount(1);
+    await page.getByTestId('device-connect').click();
+    await expect(page.getByTestId('connection-status')).toHaveText('已连接');
+
+    // The second through the chooser again: a new session, and the bank.
+    next = packs[1].address;
+    await page.getByTestId('device-list-link').click();
+    await expect.poll(() => chooser.answers()).toBe(2);
+    await page.getByTestId('device-row').filter({ hasText: packs[1].name }).getByTestId('device-connect').click();
+    await expect(page.getByTestId('bank-view')).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByTestId('bank-row-label')).toHaveText([packs[0].name, packs[1].name]);
+
+    // Each pack's own values on its row: both links carry queries and replies.
+    const row = (name: string) => page.getByTestId('bank-row').filter({ hasText: name });
+    await expect(row(packs[0].name).getByTestId('bank-row-current').getByTestId('value')).toHaveText('-12.50A', { timeout: POLL_CYCLE_MS * 2 });
+    await expect(row(packs[1].name).getByTestId('bank-row-current').getByTestId('value')).toHaveText('3.50A', { timeout: POLL_CYCLE_MS * 2 });
+    await expect(page.getByTestId('bank-row-link')).toHaveText(['在线', '在线']);
+    const written = devices.map((device) => device.written.length);
+    await page.waitForTimeout(POLL_CYCLE_MS);
+    expect(devices[0].written.length).toBeGreaterThan(written[0]);
+    expect(devices[1].written.length).toBeGreaterThan(written[1]);
+    for (const device of devices) expect(device.deliveryErrors).toEqual([]);
+
+    // One link drops: its row says so, the other stays live.
+    await devices[1].dropLink();
+    await expect(row(packs[1].name).getByTestId('bank-row-link')).toHaveText('连接丢失');
+    await expect(row(packs[0].name).getByTestId('bank-row-link')).toHaveText('在线');
+  } finally {
+    await EmulatedBms.disposeAll(devices);
+  }
+});

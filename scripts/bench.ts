@@ -12,7 +12,7 @@ import { DEFAULT_LOG_CAP, LogManager } from '../src/features/log/logManager';
 import type { LogKey, LogParams } from '../src/protocol/types';
 import { memoryStorage, type KeyValueStorage } from '../src/platform/storage';
 import { ReplyRouter } from '../src/session/replyRouter';
-import { FAST_POLL_MS } from '../src/protocol/timing';
+import { FAST_POLL_MS, SLOW_POLL_MS } from '../src/protocol/timing';
 import { createRandom } from '../src/simulator/random';
 import { SimulatedBle } from '../src/simulator/simulatedBle';
 import { buildAndMeasure, initialJsGzipKb, precacheKb } from './initialJs';
@@ -108,15 +108,17 @@ const REPLY_MIX: readonly (readonly [register: number, words: number])[] = [
   [10100, 50], [11002, 96], [40301, 96],
 ];
 
-const BENCH_UNITS = ['Tavro_BMS_7A21', 'm4821k-02'] as const;
+/** The virtual BMS's own two units, then two added as a bank's further packs. */
+const BENCH_UNITS = ['Tavro_BMS_7A21', 'm4821k-02', 'Tavro_BMS_B101', 'Tavro_BMS_B102'] as const;
 
 /**
  * The app's Bluetooth road over the virtual BMS: a session per unit named, each connected and
  * prepared, without the poll running; `deliver` hands a notification to the client as the
  * platform does.
  */
-async function virtualRoad(units: readonly string[] = BENCH_UNITS.slice(0, 1)) {
+async function virtualRoad(units: readonly string[] = BENCH_UNITS.slice(0, 1), pace: (index: number) => number = () => FAST_POLL_MS) {
   const ble = new SimulatedBle({ os: 'android' });
+  for (const name of units) if (!ble.getDeviceId(name)) ble.addUnit({ name, cells: 16, capacityAh: 100, soc: 60 });
   const tasks = taskQueue();
   const log = new LogManager({ storage: memoryStorage(), schedule: tasks.schedule });
   const platformListeners: ((event: ValueChangeEvent) => void)[] = [];
@@ -127,7 +129,7 @@ async function virtualRoad(units: readonly string[] = BENCH_UNITS.slice(0, 1)) {
   };
   const client = new BluetoothClient({ platform: ble, log });
   await client.initAdapter();
-  const sessions = units.map(() => new PackSession({ client, bms: { log, pollInterval: () => FAST_POLL_MS } }));
+  const sessions = units.map((_, i) => new PackSession({ client, bms: { log, pollInterval: () => pace(i) } }));
   for (const [i, name] of units.entries()) {
     const { bms } = sessions[i];
     const ready = new Promise<void>((resolve) => bms.onConnection((connected) => connected && resolve()));
@@ -147,8 +149,9 @@ async function virtualRoad(units: readonly string[] = BENCH_UNITS.slice(0, 1)) {
     for (const listener of platformListeners) listener(event);
   };
   return {
-    log, client, store, bms, router, deliver,
+    log, client, store, bms, router, deliver, sessions,
     device: ble.getVirtualBms(units[0])!, deviceId: ble.getDeviceId(units[0])!, runTasks: tasks.runTasks, close,
+    devices: units.map((name) => ({ bms: ble.getVirtualBms(name)!, id: ble.getDeviceId(name)! })),
   };
 }
 
@@ -203,7 +206,8 @@ const receivePathSessions = (units: readonly string[]) => once(async () => {
   const [one, many] = runs.map((run) => median(run.times));
   return { one, many };
 });
-const receivePathTwoSessions = receivePathSessions(BENCH_UNITS);
+const receivePathTwoSessions = receivePathSessions(BENCH_UNITS.slice(0, 2));
+const receivePathFourSessions = receivePathSessions(BENCH_UNITS);
 
 /** One notification of each reply of `REPLY_MIX`, as the virtual BMS sends it over `road`. */
 function mixEvents(road: Awaited<ReturnType<typeof virtualRoad>>): ValueChangeEvent[] {
@@ -332,6 +336,16 @@ const benches: Bench[] = [
       return many / one;
     },
   },
+  { name: 'receive_path_us_four_sessions', unit: 'us', run: async () => (await receivePathFourSessions()).many },
+  {
+    // A bank of four: the others' live sessions still cost one pack's notifications only the route look-up.
+    name: 'receive_path_four_sessions_ratio',
+    unit: 'x',
+    async run() {
+      const { one, many } = await receivePathFourSessions();
+      return many / one;
+    },
+  },
   { name: 'log_notification_us_empty', unit: 'us', run: async () => (await logNotification()).empty },
   { name: 'log_notification_us_full', unit: 'us', run: async () => (await logNotification()).full },
   {
@@ -369,6 +383,32 @@ const benches: Bench[] = [
       await road.close();
       const first = nextStart(0);
       return nextStart(first + 1) - first;
+    },
+  },
+  {
+    // The GATT load of a bank of four, each pack polling at its own pace: the selected one on the
+    // status screen's, the others at the background pace. Counted over two background poll cycles.
+    name: 'bank_poll_writes_per_s',
+    unit: 'writes/s',
+    async run() {
+      const road = await virtualRoad(BENCH_UNITS, (i) => (i === 0 ? FAST_POLL_MS : SLOW_POLL_MS));
+      let writes = 0;
+      for (const { bms } of road.devices) {
+        const answer = bms.handleRequest.bind(bms);
+        bms.handleRequest = (bytes) => {
+          writes++;
+          return answer(bytes);
+        };
+      }
+      road.sessions.forEach((session, i) => session.router.handleConnect(road.devices[i].id));
+      // Past the first reads of each connection, which are not the steady load.
+      await sleep(2 * POLL_SEQUENCE.length * FAST_POLL_MS);
+      const from = writes;
+      const windowMs = 2 * POLL_SEQUENCE.length * SLOW_POLL_MS;
+      await sleep(windowMs);
+      const counted = writes - from;
+      await road.close();
+      return counted / (windowMs / 1000);
     },
   },
   // A production build (into a scratch folder): the gzip size of the entry script and the chunks

@@ -35,6 +35,9 @@ import { ScreenAwakePolicy, ScreenWakeHolds } from './features/screenAwake';
 import { FAST_POLL_MS, SLOW_POLL_MS } from './protocol/timing';
 import { loadI18n } from './locale/i18n';
 import type { SimulatedBle } from './simulator/simulatedBle';
+import { RememberedBank } from './features/bank/bankSettings';
+import { BankAlarmCenter } from './features/bank/bankAlarmCenter';
+import { AppBank } from './shell/appBank';
 
 declare global {
   interface Window {
@@ -191,11 +194,27 @@ const sessions: SessionManager<AppSession> = new SessionManager({
       store: session.store,
       bms: session.bms,
       readCellBand: () => session.bms.sendCmd(CELL_BAND_READ.start, { readCount: CELL_BAND_READ.count }),
+      pack: () => (bank.packs().length >= 2 ? { id: session.id, label: bank.labelOf(session) } : null),
     }));
     session.attach(session.store.subscribe(() => screenAwake.update({ connected: anyConnected() })));
     return session;
   },
 });
+// The packs of this run as a bank, remembered with their labels for the next launch.
+const bank = new AppBank({
+  sessions,
+  remembered: new RememberedBank(storage, notSaved),
+  connectableById: (ids) => bluetoothClient.connectableById(ids),
+  openAdapter: () => bluetoothClient.initAdapter(),
+});
+const bankAlarms = new BankAlarmCenter({
+  members: () => bank.members(),
+  subscribe: (onChange) => bank.subscribe(onChange),
+  bank: { wiring: () => bank.remembered.wiring(), subscribe: (listener) => bank.remembered.subscribe(listener) },
+  preferences,
+  alerts: alertCenter,
+});
+bankAlarms.start();
 const anyConnected = () => sessions.all().some((session) => session.store.getState().isConnected);
 if (backend === 'sim') {
   window.__bmsHistory = {
@@ -241,6 +260,8 @@ document.addEventListener('visibilitychange', () => screenAwake.update({ visible
 addEventListener('pagehide', (event) => {
   // A page kept in the back-forward cache comes back with its services; only a real unload ends them.
   if (event.persisted) return;
+  bankAlarms.dispose();
+  bank.dispose();
   alertCenter.dispose();
   screenAwake.dispose();
   void mqttStarted?.then((started) => started.dispose());
@@ -266,10 +287,15 @@ const services: AppServices = {
   packs: sessions,
   longHistory: () => longHistory,
   mqtt,
+  bank,
 };
 
 const app = createApp(App).use(IonicVue).use(router).provide(servicesKey, services);
-void router.isReady().then(() => app.mount('#app'));
+void router.isReady().then(() => {
+  app.mount('#app');
+  // The packs of the last run come back where the platform connects them without a chooser.
+  bank.restore().catch((error: unknown) => diagnostics.warn('remembered packs not reconnected', error));
+});
 
 // Offline after the first visit (the build's service worker precaches the shell and keeps what the page
 // loads); the native shell has its files on the phone.

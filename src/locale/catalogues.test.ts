@@ -44,9 +44,9 @@ describe.each([
     ['bluetooth', 19], // the nine of the panel, the demo switch, scan states, causes with a retry, time-out and location texts
     ['language', 3],
     ['logs', 129], // every entry the app writes, with the failed-save report, the unconfirmed and the cancelled parameter saves, the long history's faults
-    ['alerts', 12],
+    ['alerts', 13],
     ['recording', 19],
-    ['bank', 19],
+    ['bank', 23],
     ['history', 24],
     ['mqtt', 36],
   ])('group %s holds %i texts', (path, count) => {

@@ -518,6 +518,7 @@ const texts = {
     setting_hint: 'A banner on a fault, a low SOC or a cell out of range; a notification while the app is in the background',
     soc_threshold: 'Low SOC alert at',
     notifications_blocked: 'Notifications are not allowed; alerts show in the app only',
+    of_pack: '{name}: {value}',
   },
   recording: {
     title: 'Link recording',
@@ -560,6 +561,10 @@ const texts = {
     drift_voltage: 'Bank drift: {name} is {value} V above {other} (limit {limit} V)',
     drift_soc: 'Bank drift: {name} SOC is {value} % above {other} (limit {limit} %)',
     pack_lost: '{name}: link lost for more than {seconds} s',
+    tap_reconnect: 'Tap to reconnect',
+    rename: 'Name',
+    rename_title: 'Pack name (empty for its Bluetooth name)',
+    back: 'Back to the bank',
   },
   history: {
     open: 'History',

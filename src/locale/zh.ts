@@ -519,6 +519,7 @@ export const zh = {
     setting_hint: '故障、SOC过低或电芯电压越限时提示；应用在后台时发送通知',
     soc_threshold: 'SOC告警阈值',
     notifications_blocked: '通知未获允许，告警只在应用内显示',
+    of_pack: '{name}：{value}',
   },
   recording: {
     title: '通信记录',
@@ -561,6 +562,10 @@ export const zh = {
     drift_voltage: '电池组电压偏差：{name} 比 {other} 高 {value} V（上限 {limit} V）',
     drift_soc: '电池组 SOC 偏差：{name} 比 {other} 高 {value} %（上限 {limit} %）',
     pack_lost: '{name} 连接已断开超过 {seconds} 秒',
+    tap_reconnect: '点击重新连接',
+    rename: '命名',
+    rename_title: '电池包名称（留空则用蓝牙名称）',
+    back: '返回电池组',
   },
   history: {
     open: '历史记录',

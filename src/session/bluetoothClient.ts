@@ -213,6 +213,11 @@ export class BluetoothClient {
     }
   }
 
+  /** Of these remembered devices, those the platform connects by id without a chooser. */
+  connectableById(deviceIds: readonly string[]): Promise<string[]> {
+    return this.platform.connectableById(deviceIds);
+  }
+
   /** The record of a device with a link now (from the discovery that found it), or null. */
   linkedDevice(deviceId: string): BleDevice | null {
     return this.linked.get(deviceId) ?? null;

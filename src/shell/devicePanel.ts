@@ -1,6 +1,6 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import type { ConnectionListener } from '../session/bmsBluetooth';
-import type { SessionManager } from '../session/sessionManager';
+import type { PackSession, SessionManager } from '../session/sessionManager';
 import { BmsError, errorCode, type BmsErrorCode } from '../protocol/errors';
 import type { BleDevice, BleOs, Unsubscribe } from '../platform/ble/types';
 import { silentConsole, type DiagnosticConsole } from '../protocol/console';
@@ -57,8 +57,8 @@ export interface PanelLinks {
   ): Promise<void>;
   /** Connects; an abort of `signal` abandons the attempt, also at the platform. */
   connect(deviceId: string, signal?: AbortSignal): Promise<void>;
-  /** Closes the selected pack's link. */
-  disconnect(): Promise<void>;
+  /** Closes the link of the pack with this device, else the selected pack's. */
+  disconnect(deviceId?: string): Promise<void>;
   /** Hears every pack's ready links and disconnections. */
   onConnection(listener: ConnectionListener): Unsubscribe;
   /** A pack has a ready link to this device now. */
@@ -69,7 +69,11 @@ export interface PanelLinks {
  * The panel's links over the sessions: discovery through the selected session's BMS object (it is
  * the client's), a connection in the device's session, which is then the one the screens show.
  */
-export function sessionLinks(sessions: Pick<SessionManager, 'selected' | 'forDevice' | 'select' | 'onConnection' | 'all'>): PanelLinks {
+export function sessionLinks<S extends PackSession>(
+  sessions: Pick<SessionManager<S>, 'selected' | 'forDevice' | 'select' | 'onConnection' | 'all'>,
+  /** How a pack's link is closed at the user's word (the bank marks it as not lost). */
+  close: (session: S) => Promise<void> = (session) => session.bms.disconnect(),
+): PanelLinks {
   return {
     init: (...args) => sessions.selected.bms.init(...args),
     async connect(deviceId, signal) {
@@ -77,7 +81,10 @@ export function sessionLinks(sessions: Pick<SessionManager, 'selected' | 'forDev
       await session.bms.connect(deviceId, signal);
       sessions.select(session);
     },
-    disconnect: () => sessions.selected.bms.disconnect(),
+    disconnect(deviceId) {
+      const session = deviceId === undefined ? sessions.selected : sessions.all().find((s) => s.id === deviceId);
+      return session ? close(session) : Promise.resolve();
+    },
     onConnection: (listener) => sessions.onConnection(listener),
     isConnectedTo: (deviceId) => sessions.all().some((session) => session.store.getState().device?.deviceId === deviceId),
   };
@@ -265,9 +272,9 @@ export class DevicePanel {
     }
   }
 
-  async disconnect(): Promise<void> {
+  async disconnect(deviceId?: string): Promise<void> {
     try {
-      await this.links.disconnect();
+      await this.links.disconnect(deviceId);
     } catch (error) {
       this.console.error('断开蓝牙连接失败:', error);
     }

@@ -18,6 +18,11 @@ export class UiUtils {
     return this.ui.confirm(options);
   }
 
+  /** A dialog with one text field; the text on confirm, null on cancel. Rejects when it cannot be shown. */
+  prompt(options: { title: string; placeholder: string; password: boolean }): Promise<string | null> {
+    return this.ui.prompt(options);
+  }
+
   /** Shows the overlay that blocks every touch until `hideLoading`, or until its Cancel when given one. */
   showLoading(title = '加载中...', cancel?: LoadingCancel): void {
     this.ui.showLoading(title, cancel);

@@ -470,6 +470,10 @@ export class SimulatedBle implements BlePlatform {
 
   // ---- connection ----
 
+  async connectableById(deviceIds: readonly string[]): Promise<string[]> {
+    return deviceIds.filter((id) => this.devices.some((device) => device.id === id));
+  }
+
   connect(deviceId: string): Promise<void> {
     return new Promise((resolve, reject) => {
       this.requireOpen();

@@ -24,6 +24,7 @@ export function createFakePlatform(os: BleOs = 'web') {
     stopDiscovery: vi.fn(async () => {}),
     onDeviceFound: vi.fn(on(deviceFound)),
     getDiscoveredDevices: vi.fn(async (): Promise<BleDevice[]> => []),
+    connectableById: vi.fn(async (ids: readonly string[]) => [...ids]),
     connect: vi.fn(async () => {}),
     disconnect: vi.fn(async () => {}),
     onConnectionStateChange: vi.fn(on(connection)),

@@ -18,7 +18,9 @@ vi.mock('@ionic/core/components/ion-button.js', () => ({ defineCustomElement: ()
 
 const passThrough = defineComponent({ setup: (_, { slots }) => () => h('div', slots.default?.()) });
 
-function mountPanel(devices: BleDevice[], os = 'android', connectedIds: readonly string[] = []) {
+type SheetPack = { deviceId: string; name: string; waiting: boolean; byId: boolean };
+
+function mountPanel(devices: BleDevice[], os = 'android', connectedIds: readonly string[] = [], packs: SheetPack[] = []) {
   const i18n = createI18n({ storage: memoryStorage({ language: 'en' }) });
   const listeners: ConnectionListener[] = [];
   const bmsBluetooth = {
@@ -36,7 +38,7 @@ function mountPanel(devices: BleDevice[], os = 'android', connectedIds: readonly
   const services = { i18n, bmsBluetooth, uiUtils, bluetoothClient } as unknown as AppServices;
   const panel = new DevicePanel({ links: bmsBluetooth, ui: uiUtils, texts: i18n, console } as unknown as ConstructorParameters<typeof DevicePanel>[0]);
   const wrapper = mount(BlueTooth, {
-    props: { panel, connectedIds },
+    props: { panel, connectedIds, packs },
     global: {
       provide: { [servicesKey as symbol]: services, [tabBarKey as symbol]: new TabBarState() },
       stubs: { IonContent: passThrough },
@@ -45,6 +47,36 @@ function mountPanel(devices: BleDevice[], os = 'android', connectedIds: readonly
   const report = (connected: boolean, id?: string) => listeners.forEach((listener) => listener(connected, id));
   return { wrapper, panel, bmsBluetooth, uiUtils, report };
 }
+
+describe('device list panel with a bank', () => {
+  it('adds the connected packs the scan missed and the remembered ones; a tap reconnects by id or opens the chooser', async () => {
+    const packs: SheetPack[] = [
+      { deviceId: 'A', name: 'House 1', waiting: false, byId: true },
+      { deviceId: 'B', name: 'House 2', waiting: false, byId: true },
+      { deviceId: 'C', name: 'Shed', waiting: true, byId: true },
+      { deviceId: 'D', name: 'Boat', waiting: true, byId: false },
+    ];
+    const { wrapper, panel, bmsBluetooth } = mountPanel([{ deviceId: 'A', name: 'Tavro_BMS_1', RSSI: -60 }], 'android', ['A', 'B'], packs);
+    panel.open();
+    await flushPromises();
+    const rows = wrapper.findAll('[data-testid="device-row"]');
+    expect(rows.map((row) => [row.get('[data-testid="device-name"]').text(), row.attributes('data-state')])).toEqual([
+      ['Name: Tavro_BMS_1', 'connected'], ['Name: House 2', 'connected'], ['Name: Shed', 'waiting'], ['Name: Boat', 'waiting'],
+    ]);
+    expect(rows[2].get('[data-testid="device-rssi"]').text()).toBe('Tap to reconnect');
+
+    // Disconnect closes that row's pack, not the selected one.
+    await rows[1].get('[data-testid="device-connect"]').trigger('click');
+    expect(bmsBluetooth.disconnect).toHaveBeenCalledWith('B');
+    await rows[2].get('[data-testid="device-connect"]').trigger('click');
+    expect(bmsBluetooth.connect).toHaveBeenCalledWith('C', expect.any(AbortSignal));
+    bmsBluetooth.init.mockClear();
+    await rows[3].get('[data-testid="device-connect"]').trigger('click');
+    await flushPromises();
+    expect(bmsBluetooth.init).toHaveBeenCalledTimes(1);
+    expect(bmsBluetooth.connect).not.toHaveBeenCalledWith('D', expect.anything());
+  });
+});
 
 describe('device list panel', () => {
   it('lists what the scan reports, names shown as text', async () => {

@@ -167,6 +167,33 @@ describe('AlertCenter', () => {
   });
 });
 
+describe('AlertCenter with several packs', () => {
+  it('names the pack of each alert while it is one of several, and keeps two packs\' same fault apart', async () => {
+    const { center, preferences, notifications, i18n } = setup({ background: true });
+    await center.setEnabled(true);
+    const named = { value: null as { id: string; label: string } | null };
+    const other = new BmsStore();
+    center.watch({
+      store: other,
+      bms: { onConnection: () => () => {} },
+      readCellBand: async () => {},
+      pack: () => named.value,
+    });
+    const fault = (on: boolean) => other.updateRealTimeData({ bmsState: { shortCircuit: on } }, { received: true });
+    fault(true);
+    expect(center.shown.value.map(({ alert }) => alertText(alert, i18n))).toEqual(['Fault: Short Circuit']);
+    fault(false);
+    named.value = { id: 'B', label: 'House 2' };
+    fault(true);
+    expect(center.shown.value.map(({ alert }) => [alert.key, alertText(alert, i18n)])).toEqual([
+      ['B:fault:shortCircuit', 'House 2: Fault: Short Circuit'],
+      ['fault:shortCircuit', 'Fault: Short Circuit'],
+    ]);
+    expect(notifications.notify).toHaveBeenLastCalledWith({ tag: 'B:fault:shortCircuit', title: 'Battery alert', body: 'House 2: Fault: Short Circuit' });
+    expect(preferences.get('alerts')).toBe(true);
+  });
+});
+
 describe('alertText', () => {
   const cell = { index: 5, millivolts: 3712 };
   it.each<[Language, Alert, string]>([
@@ -178,6 +205,8 @@ describe('alertText', () => {
     ['zh', { kind: 'socLow', key: 'soc', soc: 19.5, threshold: 20 }, 'SOC过低：19.5 %（低于 20 %）'],
     ['en', { kind: 'cellHigh', key: 'cell:5:high', cell, limit: 3650 }, 'Cell[5] high: 3.712 V (above 3.65 V)'],
     ['zh', { kind: 'cellLow', key: 'cell:5:low', cell: { index: 5, millivolts: 2700 }, limit: 2800 }, '电芯[5]电压过低：2.700 V（低于 2.8 V）'],
+    ['en', { kind: 'socLow', key: 'A:soc', soc: 19.5, threshold: 20, pack: { id: 'A', label: 'House 1' } }, 'House 1: Low SOC: 19.5 % (below 20 %)'],
+    ['zh', { kind: 'fault', key: 'A:fault:shortCircuit', flag: 'shortCircuit', pack: { id: 'A', label: '船尾' } }, '船尾：故障：短路'],
   ])('in %s: %j', (language, alert, text) => {
     const i18n = createI18n({ storage: memoryStorage() });
     i18n.setLanguage(language);

@@ -1,5 +1,6 @@
 import { shallowRef, type ShallowRef } from 'vue';
-import { AlertMonitor, type Alert } from './alerts';
+import { AlertMonitor, type Alert, type PackAlert } from './alerts';
+import type { PackRef } from '../bank/bankAlarms';
 import type { BmsState } from '../../session/bmsStore';
 import { knownState } from '../../session/knownState';
 import type { ConnectionListener } from '../../session/bmsBluetooth';
@@ -31,6 +32,12 @@ const volts = (millivolts: number) => fixedDecimal(millivolts / 1000, 3);
 
 /** The alert as one line in the current language: what happened, and for a cell which one at what voltage. */
 export function alertText(alert: Alert, t: Texts): string {
+  if (alert.kind === 'bankDrift' || alert.kind === 'packLost') return bankAlertText(alert, t);
+  const text = packAlertText(alert, t);
+  return alert.pack ? t.translate('alerts.of_pack', { name: alert.pack.label, value: text }) : text;
+}
+
+function packAlertText(alert: PackAlert, t: Texts): string {
   switch (alert.kind) {
     case 'fault': {
       const name = t.translate(FAULT_FLAG_KEYS[alert.flag]);
@@ -48,9 +55,6 @@ export function alertText(alert: Alert, t: Texts): string {
       return t.translate('alerts.cell_low', {
         index: alert.cell.index, value: volts(alert.cell.millivolts), min: shortestDecimal(alert.limit / 1000),
       });
-    case 'bankDrift':
-    case 'packLost':
-      return bankAlertText(alert, t);
   }
 }
 
@@ -74,6 +78,8 @@ export interface WatchedPack {
    * pack's own: the 2.8-3.65 V default only suits LiFePO4 cells.
    */
   readCellBand: () => Promise<void>;
+  /** The pack as its alerts name it, or null while it is the only one. */
+  pack?: () => PackRef | null;
 }
 
 interface Watch {
@@ -211,7 +217,10 @@ export class AlertCenter {
     const { enabled, socThreshold } = this.choices.value;
     if (!enabled) return;
     const risen = watch.monitor.update(knownState(state), socThreshold);
-    if (risen.length > 0) this.present(risen, false);
+    if (risen.length === 0) return;
+    const pack = watch.pack.pack?.() ?? null;
+    // Named, and kept apart from the same condition of another pack.
+    this.present(pack ? risen.map((alert) => ({ ...alert, key: `${pack.id}:${alert.key}`, pack })) : risen, false);
   }
 
   private present(risen: readonly Alert[], audible: boolean): void {

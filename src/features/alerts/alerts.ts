@@ -1,7 +1,7 @@
 import { CMD } from '../../protocol/commands';
 import { FAULT_FLAGS, type FaultFlag, type Millivolts, type Percent } from '../../protocol/decoders';
 import type { KnownState } from '../../session/knownState';
-import type { BankAlert } from '../bank/bankAlarms';
+import type { BankAlert, PackRef } from '../bank/bankAlarms';
 
 /** Cell band used while the BMS's own protect thresholds have not been read on this connection. */
 export const DEFAULT_CELL_BAND: Readonly<CellBand> = { low: 2800, high: 3650 };
@@ -27,11 +27,14 @@ export interface CellReading {
   millivolts: Millivolts;
 }
 
-export type Alert =
+/** An alert of one pack; `pack` names it when there are several. */
+export type PackAlert = (
   | { kind: 'fault'; key: string; flag: FaultFlag; cell?: CellReading }
   | { kind: 'socLow'; key: string; soc: Percent; threshold: Percent }
   | { kind: 'cellHigh' | 'cellLow'; key: string; cell: CellReading; limit: Millivolts }
-  | BankAlert;
+) & { pack?: PackRef };
+
+export type Alert = PackAlert | BankAlert;
 
 type Reading = 'active' | 'clear' | 'unknown';
 

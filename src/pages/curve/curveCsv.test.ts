@@ -52,5 +52,9 @@ describe('buildCurveCsv', () => {
 
   it('names the file by the export moment', () => {
     expect(curveCsvName(1735787045123)).toBe('Curve_Data_1735787045123.csv');
+    // A pack's label, typed by the user, can name no other folder or file.
+    expect.soft(curveCsvName(1735787045123, 'House 1')).toBe('Curve_Data_House_1_1735787045123.csv');
+    expect.soft(curveCsvName(1735787045123, '../../船尾/电池.csv')).toBe('Curve_Data_船尾_电池_csv_1735787045123.csv');
+    expect.soft(curveCsvName(1735787045123, ' /\\:*? ')).toBe('Curve_Data_1735787045123.csv');
   });
 });

@@ -4,8 +4,17 @@ import { valueOrGap, type TranslateOr } from './curveData';
 export const CSV_MIME_TYPE = 'text/csv';
 
 /** "Curve_Data_" + the export moment in ms + ".csv". */
-export function curveCsvName(exportedAt: number): string {
-  return `Curve_Data_${exportedAt}.csv`;
+export function curveCsvName(exportedAt: number, pack: string | null = null): string {
+  const part = pack === null ? '' : fileNamePart(pack);
+  return part ? `Curve_Data_${part}_${exportedAt}.csv` : `Curve_Data_${exportedAt}.csv`;
+}
+
+/**
+ * A pack's label as part of a file name: the user typed it, so only letters and digits of any
+ * script, "-" and "_" stay (no separator, dot or reserved character can make it another path).
+ */
+export function fileNamePart(label: string): string {
+  return label.normalize('NFC').replace(/[^\p{L}\p{N}_-]+/gu, '_').replace(/^_+|_+$/g, '').slice(0, 32);
 }
 
 const ERROR_WORDS = ['error1', 'error2', 'error3', 'error4', 'error5', 'error6'] as const;

@@ -7,7 +7,7 @@ import { exportCurves } from './curveExport';
 
 const RECORD: HistoryRecord = { time: '2025-01-02 03:04:05', totalVoltage: 52.3, cellVoltages: [3300], cellTemperatures: [25], faults: [] };
 
-function setup(options: { records?: HistoryRecord[]; confirm?: () => Promise<boolean>; save?: () => Promise<never>; share?: () => Promise<void> } = {}) {
+function setup(options: { records?: HistoryRecord[]; confirm?: () => Promise<boolean>; save?: () => Promise<never>; share?: () => Promise<void>; pack?: string } = {}) {
   const i18n = createI18n({ storage: memoryStorage() });
   i18n.setLanguage('en');
   const files = {
@@ -18,6 +18,7 @@ function setup(options: { records?: HistoryRecord[]; confirm?: () => Promise<boo
   const trace = { error: vi.fn() };
   const run = () => exportCurves({
     records: options.records ?? [RECORD], versionData: { cellCount: 0 }, files, ui, console: trace, t: i18n.translateOr, now: () => 1735787045123,
+    pack: options.pack,
   });
   return { files, ui, trace, run };
 }
@@ -34,6 +35,12 @@ describe('exportCurves', () => {
     });
     expect(rig.files.share).toHaveBeenCalledWith(await rig.files.saveDocument.mock.results[0].value);
     expect(rig.ui.toast).not.toHaveBeenCalled();
+  });
+
+  it('names the file after the pack when it is one of several', async () => {
+    const rig = setup({ pack: 'House 1' });
+    await rig.run();
+    expect(rig.files.saveDocument.mock.calls[0][0]).toBe('Curve_Data_House_1_1735787045123.csv');
   });
 
   it.each([

@@ -10,19 +10,21 @@ export interface CurveExportDeps extends SaveAndShareDeps {
   t: TranslateOr;
   /** Milliseconds since the epoch, for the file name. */
   now: () => number;
+  /** The pack's label while it is one of several: the file name carries it. */
+  pack?: string | null;
 }
 
 export type CurveExportOutcome = 'empty' | SaveAndShareOutcome;
 
 /** Writes the history as a new CSV file, then offers it to the share sheet. The cache is only read. */
-export async function exportCurves({ records, versionData, files, ui, console, t, now }: CurveExportDeps): Promise<CurveExportOutcome> {
+export async function exportCurves({ records, versionData, files, ui, console, t, now, pack = null }: CurveExportDeps): Promise<CurveExportOutcome> {
   if (records.length === 0) {
     ui.toast(t('battery_data.empty', '暂无数据'));
     return 'empty';
   }
   const text = buildCurveCsv(records, sensorCount(versionData.tempPointCount, records), cellCount(versionData.cellCount, records), t);
   return saveAndOfferShare({ files, ui, console }, {
-    name: curveCsvName(now()), data: new TextEncoder().encode(text), mimeType: CSV_MIME_TYPE,
+    name: curveCsvName(now(), pack), data: new TextEncoder().encode(text), mimeType: CSV_MIME_TYPE,
   }, exportTexts(t, { saveFailed: '导出曲线数据失败', shareFailed: '分享曲线数据失败' }));
 }
 

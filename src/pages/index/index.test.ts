@@ -12,6 +12,8 @@ import { BmsStore } from '../../session/bmsStore';
 import { memoryStorage } from '../../platform/storage';
 import { ReplyRouter } from '../../session/replyRouter';
 import { createI18n } from '../../locale';
+import { AppBank } from '../../shell/appBank';
+import { RememberedBank } from '../../features/bank/bankSettings';
 import StatusPage from './index.vue';
 
 const passThrough = defineComponent({ setup: (_, { slots }) => () => h('div', slots.default?.()) });
@@ -51,7 +53,14 @@ function mountPage(stored: Record<string, string> = {}) {
   // The record card and its tools are not these tests' subject: they never arrive.
   const linkTools = () => new Promise<never>(() => undefined);
   const sessions = oneSession({ store: bmsStore, bms: bmsBluetooth, router: replyRouter, autoReconnect, linkTools });
-  const services = { i18n, sessions, uiUtils } as unknown as AppServices;
+  // No pack has a device: the bank is empty, and the screen is the one-pack screen.
+  const bank = new AppBank({
+    sessions: { all: () => [], forDevice: () => { throw new Error('not here'); }, subscribe: () => () => {} },
+    remembered: new RememberedBank(storage),
+    connectableById: async () => [],
+    openAdapter: async () => {},
+  });
+  const services = { i18n, sessions, uiUtils, bank } as unknown as AppServices;
   const tabBar = new TabBarState();
   const wrapper = mount(StatusPage, {
     global: {

@@ -201,3 +201,15 @@ describe('RadioBle reports the radio going off and on', () => {
     expect(heard).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('RadioBle connecting remembered devices by id', () => {
+  it.each([
+    { case: 'the shell connects any id', os: 'android' as BleOs, web: undefined, granted: ['AA:01', 'AA:02'], expected: ['AA:01', 'AA:02'] },
+    { case: 'a browser without getDevices connects none', os: 'web' as BleOs, web: { requestDevice: vi.fn() }, granted: ['AA:01'], expected: [] },
+    { case: 'a browser connects the granted ones', os: 'web' as BleOs, web: { requestDevice: vi.fn(), getDevices: vi.fn() }, granted: ['AA:02'], expected: ['AA:02'] },
+  ])('$case', async ({ os, web, granted, expected }) => {
+    const { ble, client } = radio(os, web);
+    client.getDevices.mockImplementation(async (ids: string[]) => ids.filter((id) => granted.includes(id)).map((deviceId) => ({ deviceId, name: 'Tavro_BMS_7A21' })));
+    expect(await ble.connectableById(['AA:01', 'AA:02'])).toEqual(expected);
+  });
+});

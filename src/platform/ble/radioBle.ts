@@ -178,6 +178,14 @@ export class RadioBle implements BlePlatform {
     return permitted.map((device) => this.fromPlugin(device));
   }
 
+  async connectableById(deviceIds: readonly string[]): Promise<string[]> {
+    if (this.native) return [...deviceIds];
+    // A browser connects only to devices it has granted this site, and lists them only with getDevices.
+    if (!this.webBluetooth?.getDevices || deviceIds.length === 0) return [];
+    const granted = await this.client.getDevices([...deviceIds]);
+    return granted.map((device) => device.deviceId);
+  }
+
   async connect(deviceId: string): Promise<void> {
     await this.client.connect(
       deviceId,

@@ -72,6 +72,11 @@ export interface BlePlatform {
   /** Every device discovered (or, in a browser, permitted) so far. */
   getDiscoveredDevices(): Promise<BleDevice[]>;
 
+  /**
+   * Of these devices (ids kept from an earlier run), those the app may connect by id now, without
+   * the user picking them in a chooser.
+   */
+  connectableById(deviceIds: readonly string[]): Promise<string[]>;
   connect(deviceId: string): Promise<void>;
   disconnect(deviceId: string): Promise<void>;
   onConnectionStateChange(listener: (event: ConnectionStateEvent) => void): Unsubscribe;
