@@ -1,4 +1,4 @@
-import { createApp } from 'vue';
+import { createApp, shallowRef } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
 import { AlertCenter } from './features/alerts/alertCenter';
@@ -35,9 +35,7 @@ import { ScreenAwakePolicy, ScreenWakeHolds } from './features/screenAwake';
 import { FAST_POLL_MS, SLOW_POLL_MS } from './protocol/timing';
 import { loadI18n } from './locale/i18n';
 import type { SimulatedBle } from './simulator/simulatedBle';
-import { RememberedBank } from './features/bank/bankSettings';
-import { BankAlarmCenter } from './features/bank/bankAlarmCenter';
-import { AppBank } from './shell/appBank';
+import type { AppBank } from './shell/appBank';
 
 declare global {
   interface Window {
@@ -170,6 +168,7 @@ const screenAwake = new ScreenAwakePolicy(wakeHolds.holder(), {
 
 // A session per pack: the first is made now and is the selected one; each further pack gets its own.
 let sessionCount = 0;
+let sessionsMade = false;
 const sessions: SessionManager<AppSession> = new SessionManager({
   create: () => {
     const first = sessionCount++ === 0;
@@ -194,28 +193,21 @@ const sessions: SessionManager<AppSession> = new SessionManager({
       store: session.store,
       bms: session.bms,
       readCellBand: () => session.bms.sendCmd(CELL_BAND_READ.start, { readCount: CELL_BAND_READ.count }),
-      pack: () => (bank.packs().length >= 2 ? { id: session.id, label: bank.labelOf(session) } : null),
+      pack: () => {
+        const packs = bank.value;
+        return packs && packs.packs().length >= 2 ? { id: session.id, label: packs.labelOf(session) } : null;
+      },
     }));
-    session.attach(session.store.subscribe(() => screenAwake.update({ connected: anyConnected() })));
+    session.attach(session.store.subscribe(() => {
+      // A session's first state comes while the manager is still being made: nothing is connected then.
+      if (sessionsMade) screenAwake.update({ connected: sessions.all().some((each) => each.store.getState().isConnected) });
+    }));
     return session;
   },
 });
-// The packs of this run as a bank, remembered with their labels for the next launch.
-const bank = new AppBank({
-  sessions,
-  remembered: new RememberedBank(storage, notSaved),
-  connectableById: (ids) => bluetoothClient.connectableById(ids),
-  openAdapter: () => bluetoothClient.initAdapter(),
-});
-const bankAlarms = new BankAlarmCenter({
-  members: () => bank.members(),
-  subscribe: (onChange) => bank.subscribe(onChange),
-  bank: { wiring: () => bank.remembered.wiring(), subscribe: (listener) => bank.remembered.subscribe(listener) },
-  preferences,
-  alerts: alertCenter,
-});
-bankAlarms.start();
-const anyConnected = () => sessions.all().some((session) => session.store.getState().isConnected);
+sessionsMade = true;
+// The bank, its remembered packs and alarms, loaded after the first screen (`bankStart`).
+const bank = shallowRef<AppBank | null>(null);
 if (backend === 'sim') {
   window.__bmsHistory = {
     get cache() { return sessions.selected.batteryDataCache; },
@@ -260,8 +252,7 @@ document.addEventListener('visibilitychange', () => screenAwake.update({ visible
 addEventListener('pagehide', (event) => {
   // A page kept in the back-forward cache comes back with its services; only a real unload ends them.
   if (event.persisted) return;
-  bankAlarms.dispose();
-  bank.dispose();
+  void bankStarted.then((started) => started.dispose(), () => {});
   alertCenter.dispose();
   screenAwake.dispose();
   void mqttStarted?.then((started) => started.dispose());
@@ -291,11 +282,19 @@ const services: AppServices = {
 };
 
 const app = createApp(App).use(IonicVue).use(router).provide(servicesKey, services);
-void router.isReady().then(() => {
-  app.mount('#app');
+void router.isReady().then(() => app.mount('#app'));
+const bankStarted = import('./shell/bankStart').then(({ startBank }) => {
+  const started = startBank({
+    sessions, storage, notSaved, preferences, alerts: alertCenter,
+    connectableById: (ids) => bluetoothClient.connectableById(ids),
+    openAdapter: () => bluetoothClient.initAdapter(),
+  });
+  bank.value = started.bank;
   // The packs of the last run come back where the platform connects them without a chooser.
-  bank.restore().catch((error: unknown) => diagnostics.warn('remembered packs not reconnected', error));
+  started.bank.restore().catch((error: unknown) => diagnostics.warn('remembered packs not reconnected', error));
+  return started;
 });
+bankStarted.catch((error: unknown) => diagnostics.error('bank not started', error));
 
 // Offline after the first visit (the build's service worker precaches the shell and keeps what the page
 // loads); the native shell has its files on the phone.

@@ -1,5 +1,5 @@
 import type { Unsubscribe } from '../platform/ble/types';
-import type { BankMember } from '../features/bank/bank';
+import { bankView, type BankMember } from '../features/bank/bank';
 import { packLabel, type RememberedBank, type RememberedPack } from '../features/bank/bankSettings';
 import type { SessionManager } from '../session/sessionManager';
 import type { AppSession } from './appSession';
@@ -141,6 +141,11 @@ export class AppBank {
   }
 
   /** Calls `listener` on every change of the bank: a pack, its values, its link or its label. */
+  /** The bank's rows and totals at `now` (the clock of the stores' `lastHeardAt`). */
+  view(now: number): ReturnType<typeof bankView> {
+    return bankView(this.members(), this.remembered.wiring(), now);
+  }
+
   subscribe(listener: () => void): Unsubscribe {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);

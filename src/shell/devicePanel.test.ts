@@ -6,14 +6,8 @@ import { memoryStorage } from '../platform/storage';
 import { createI18n } from '../locale';
 import type { LoadingCancel } from '../platform/ui';
 import { CONNECT_GUARD_MS, SCAN_WINDOW_MS } from '../protocol/timing';
-import {
-  DevicePanel,
-  deviceRow,
-  scanButtonText,
-  sheetNotice,
-  titleText,
-  type PanelLinks,
-} from './devicePanel';
+import { DevicePanel, type PanelLinks } from './devicePanel';
+import { deviceRow, scanButtonText, sheetNotice, titleText } from '../components/blue-tooth/deviceSheet';
 
 const en = createI18n({ storage: memoryStorage({ language: 'en' }) });
 const zh = createI18n({ storage: memoryStorage() });

@@ -2,24 +2,16 @@ import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import type { ConnectionListener } from '../session/bmsBluetooth';
 import type { PackSession, SessionManager } from '../session/sessionManager';
 import { BmsError, errorCode, type BmsErrorCode } from '../protocol/errors';
-import type { BleDevice, BleOs, Unsubscribe } from '../platform/ble/types';
+import type { BleDevice, Unsubscribe } from '../platform/ble/types';
 import { silentConsole, type DiagnosticConsole } from '../protocol/console';
 import type { LoadingCancel } from '../platform/ui';
 import { CONNECT_GUARD_MS, SCAN_WINDOW_MS } from '../protocol/timing';
-import type { I18n, MessageKey } from '../locale';
+import type { I18n } from '../locale';
 
 const CONNECT_GUARD_MESSAGE = '连接操作整体超时';
 
 /** Why the sheet cannot list devices: each has its own text telling what to do. */
 export type ScanProblem = 'bluetoothOff' | 'locationOff' | 'permissionDenied' | 'noWebBluetooth' | 'initFailed';
-
-const PROBLEM_TEXT: Record<ScanProblem, MessageKey> = {
-  bluetoothOff: 'bluetooth.bluetooth_off',
-  locationOff: 'bluetooth.location_off',
-  permissionDenied: 'bluetooth.permission_denied',
-  noWebBluetooth: 'bluetooth.no_web_bluetooth',
-  initFailed: 'bluetooth.init_fail_retry',
-};
 
 const CAUSES: readonly BmsErrorCode[] = ['bluetoothOff', 'locationOff', 'permissionDenied', 'noWebBluetooth'];
 
@@ -27,24 +19,6 @@ const CAUSES: readonly BmsErrorCode[] = ['bluetoothOff', 'locationOff', 'permiss
 function causeOf(error: unknown): Exclude<ScanProblem, 'initFailed'> | null {
   const code = errorCode(error);
   return CAUSES.includes(code) ? (code as Exclude<ScanProblem, 'initFailed'>) : null;
-}
-
-/** The line under the title: what the sheet is doing, or why it shows nothing. */
-export interface SheetNotice {
-  kind: 'searching' | 'empty' | 'problem';
-  text: string;
-}
-
-export function sheetNotice(
-  state: { searching: boolean; scanned: boolean; problem: ScanProblem | null; count: number },
-  texts: Pick<I18n, 'translate'>,
-): SheetNotice | null {
-  // A text that sends the user to the scan button names it as it reads beside the text.
-  const button = { button: scanButtonText(state.count, texts) };
-  if (state.problem) return { kind: 'problem', text: texts.translate(PROBLEM_TEXT[state.problem], button) };
-  if (state.searching) return { kind: 'searching', text: texts.translate('bluetooth.scanning') };
-  if (state.scanned && state.count === 0) return { kind: 'empty', text: texts.translate('bluetooth.no_devices', button) };
-  return null;
 }
 
 /** What the panel needs of the packs' links. */
@@ -106,46 +80,6 @@ export interface DevicePanelOptions {
 /** The toast for a failed connection: every time-out reads the same, whatever layer timed out. */
 function connectFailureText(error: unknown, texts: Pick<I18n, 'translate'>): string {
   return texts.translate(errorCode(error) === 'timeout' ? 'bluetooth.connect_timeout' : 'bluetooth.connect_fail');
-}
-
-/** iOS hands out a per-phone UUID instead of the MAC address. */
-function addressLabel(os: BleOs, texts: Pick<I18n, 'translate'>): string {
-  return (os === 'ios' ? 'UUID' : 'MAC') + texts.translate('common.label_colon');
-}
-
-export function deviceName(device: BleDevice): string {
-  return device.name || device.localName || '';
-}
-
-export interface DeviceRow {
-  deviceId: string;
-  name: string;
-  address: string;
-  rssi: string;
-  /** The connectable note, or empty when the device does not say it is connectable. */
-  connectable: string;
-}
-
-/** The three lines of one device row. */
-export function deviceRow(device: BleDevice, os: BleOs, texts: Pick<I18n, 'translate'>): DeviceRow {
-  const rssi = typeof device.RSSI === 'number' && Number.isFinite(device.RSSI) ? String(device.RSSI) : '';
-  const colon = texts.translate('common.label_colon');
-  return {
-    deviceId: device.deviceId,
-    name: `${texts.translate('bluetooth.device_name')}${colon}${deviceName(device)}`,
-    address: addressLabel(os, texts) + device.deviceId,
-    rssi: `${texts.translate('bluetooth.rssi')}${colon}${rssi}`,
-    connectable: device.connectable ? texts.translate('bluetooth.connectable') : '',
-  };
-}
-
-/** "附近的设备（2） " — full-width brackets, no space before them, one after. */
-export function titleText(count: number, texts: Pick<I18n, 'translate'>): string {
-  return `${texts.translate('bluetooth.nearby')}（${count}） `;
-}
-
-export function scanButtonText(count: number, texts: Pick<I18n, 'translate'>): string {
-  return texts.translate(count > 0 ? 'bluetooth.rescan' : 'bluetooth.start_scan');
 }
 
 interface Attempt {

@@ -42,8 +42,8 @@ export interface AppServices {
   longHistory: () => Promise<LongHistory>;
   /** The home server bridge, its settings' control and the Test button, started on first use. */
   mqtt: () => Promise<MqttServices>;
-  /** The packs connected in this run as a bank, with the remembered ones. */
-  bank: AppBank;
+  /** The packs connected in this run as a bank, with the remembered ones; null until it has loaded, after the first screen. */
+  bank: ShallowRef<AppBank | null>;
   /** True when the app talks to the virtual BMS. */
   simulated: boolean;
 }

@@ -1,5 +1,6 @@
-import { computed, getCurrentInstance, onUnmounted, shallowRef, type ComputedRef, type Ref } from 'vue';
-import { bankView, type BankRow, type BankTotals, type Wiring } from '../features/bank/bank';
+import { computed, getCurrentInstance, onUnmounted, shallowRef, watch, type ComputedRef, type Ref } from 'vue';
+import type { BankRow, BankTotals } from '../features/bank/bank';
+import type { Wiring } from '../features/bank/wiring';
 import type { AppBank } from './appBank';
 import { useSelectedSession, useServices, type AppServices } from './services';
 
@@ -11,14 +12,23 @@ export interface BankState {
   wiring: ComputedRef<Wiring>;
   /** For the device list: the connected packs and the remembered ones not back yet. */
   sheetPacks: ComputedRef<readonly { deviceId: string; name: string; waiting: boolean; byId: boolean }[]>;
-  view: ComputedRef<{ rows: BankRow[]; totals: BankTotals }>;
+  /** Null until the bank's code has loaded. */
+  view: ComputedRef<{ rows: BankRow[]; totals: BankTotals } | null>;
 }
 
-/** The bank for a screen, redrawn on each change of a pack, its link or its label. */
-export function useBank(bank: AppBank = useServices().bank): BankState {
+/**
+ * The bank for a screen, redrawn on each change of a pack, its link or its label; while the bank's
+ * code has not loaded (the first moments of a run), one pack and no bank.
+ */
+export function useBank(bank: Ref<AppBank | null> = useServices().bank): BankState {
   // A count, not the members: the bank's parts are read afresh on each change.
   const tick = shallowRef(0);
-  const stops = [bank.subscribe(() => tick.value++), bank.remembered.subscribe(() => tick.value++)];
+  let stops: (() => void)[] = [];
+  watch(bank, (current) => {
+    for (const stop of stops) stop();
+    stops = current ? [current.subscribe(() => tick.value++), current.remembered.subscribe(() => tick.value++)] : [];
+    tick.value++;
+  }, { immediate: true });
   // The link's "no data for N s" grows while nothing arrives.
   const timer = setInterval(() => tick.value++, 1000);
   if (getCurrentInstance()) {
@@ -27,20 +37,19 @@ export function useBank(bank: AppBank = useServices().bank): BankState {
       clearInterval(timer);
     });
   }
-  const read = <T>(get: () => T) => computed(() => {
+  const read = <T>(get: (bank: AppBank) => T, before: T) => computed(() => {
     void tick.value;
-    return get();
+    return bank.value ? get(bank.value) : before;
   });
-  const isBank = read(() => bank.isBank());
   return {
-    isBank,
-    connectedIds: read(() => bank.packs().filter((s) => s.bms.isConnected).map((s) => s.id)),
-    wiring: read(() => bank.remembered.wiring()),
-    sheetPacks: read(() => [
-      ...bank.packs().filter((session) => session.bms.isConnected).map((session) => ({ deviceId: session.id, name: bank.labelOf(session), waiting: false, byId: true })),
-      ...bank.waiting().map(({ pack, byId }) => ({ deviceId: pack.id, name: pack.label || pack.name, waiting: true, byId })),
-    ]),
-    view: read(() => bankView(bank.members(), bank.remembered.wiring(), performance.now())),
+    isBank: read((current) => current.isBank(), false),
+    connectedIds: read((current) => current.packs().filter((s) => s.bms.isConnected).map((s) => s.id), []),
+    wiring: read((current) => current.remembered.wiring(), 'parallel'),
+    sheetPacks: read((current) => [
+      ...current.packs().filter((session) => session.bms.isConnected).map((session) => ({ deviceId: session.id, name: current.labelOf(session), waiting: false, byId: true })),
+      ...current.waiting().map(({ pack, byId }) => ({ deviceId: pack.id, name: pack.label || pack.name, waiting: true, byId })),
+    ], []),
+    view: read<{ rows: BankRow[]; totals: BankTotals } | null>((current) => current.view(performance.now()), null),
   };
 }
 
@@ -54,9 +63,21 @@ export function useSelectedPackLabel(services: Pick<AppServices, 'sessions'> & P
   if (!bank) return label;
   const selected = useSelectedSession(services.sessions);
   const update = () => {
-    label.value = bank.isBank() && selected.value.id ? bank.labelOf(selected.value) : null;
+    const current = bank.value;
+    label.value = current && current.isBank() && selected.value.id ? current.labelOf(selected.value) : null;
   };
-  const stops = [bank.subscribe(update), bank.remembered.subscribe(update), services.sessions.onSelect(update)];
-  if (getCurrentInstance()) onUnmounted(() => stops.forEach((stop) => stop()));
+  let stops: (() => void)[] = [];
+  watch(bank, (current) => {
+    for (const stop of stops) stop();
+    stops = current ? [current.subscribe(update), current.remembered.subscribe(update)] : [];
+    update();
+  }, { immediate: true });
+  const stopSelect = services.sessions.onSelect(update);
+  if (getCurrentInstance()) {
+    onUnmounted(() => {
+      stopSelect();
+      for (const stop of stops) stop();
+    });
+  }
   return label;
 }

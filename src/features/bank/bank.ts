@@ -2,10 +2,8 @@ import type { AmpHours, Amps, Celsius, Millivolts, Percent, Volts } from '../../
 import { SLOW_POLL_MS } from '../../protocol/timing';
 import { POLL_SEQUENCE } from '../../session/poller';
 import type { KnownState } from '../../session/knownState';
+import type { Wiring } from './wiring';
 
-/** How the packs of a bank are wired together. */
-export type Wiring = 'parallel' | 'series';
-export const WIRINGS: readonly Wiring[] = ['parallel', 'series'];
 
 /** One pack of the bank as the bank logic reads it. */
 export interface BankMember {

@@ -1,7 +1,8 @@
 import type { Unsubscribe } from '../../platform/ble/types';
 import type { AlertCenter } from '../alerts/alertCenter';
 import type { PreferenceStore } from '../preferences';
-import type { BankMember, Wiring } from './bank';
+import type { BankMember } from './bank';
+import type { Wiring } from './wiring';
 import { BankAlarms } from './bankAlarms';
 import { bankThresholds } from './bankSettings';
 

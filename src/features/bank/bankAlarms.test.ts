@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { known, member } from '../../testing/bankPacks';
-import type { BankMember, Wiring } from './bank';
+import type { BankMember } from './bank';
+import type { Wiring } from './wiring';
 import { BankAlarms, driftKey, lostKey } from './bankAlarms';
 import { DEFAULT_BANK_THRESHOLDS as LIMITS } from './bankSettings';
 

@@ -1,5 +1,6 @@
 import type { Percent, Volts } from '../../protocol/decoders';
-import type { BankMember, Wiring } from './bank';
+import type { BankMember } from './bank';
+import type { Wiring } from './wiring';
 
 /** A pack as an alert names it. */
 export interface PackRef {

@@ -1,7 +1,7 @@
 import type { Unsubscribe } from '../../platform/ble/types';
 import type { ChoiceNotSaved, KeyValueStorage } from '../../platform/storage';
 import { DEFAULT_PREFERENCES, type Preferences, type PreferenceStore } from '../preferences';
-import { WIRINGS, type Wiring } from './bank';
+import { WIRINGS, type Wiring } from './wiring';
 import type { BankThresholds } from './bankAlarms';
 
 /** A pack of the bank as kept across launches. */
