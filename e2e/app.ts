@@ -44,6 +44,13 @@ export async function connect(page: Page, name = UNIT): Promise<void> {
   await expect(page.getByTestId('device-panel')).toBeHidden();
 }
 
+/** Opens the device list from the status screen or the bank, and connects the unit beside any already connected. */
+export async function connectPack(page: Page, name: string): Promise<void> {
+  await page.locator('[data-testid="device-list-link"]:visible, [data-testid="bank-devices"]:visible').first().click();
+  await deviceRow(page, name).getByTestId('device-connect').click();
+  await expect(page.getByTestId('device-panel')).toBeHidden({ timeout: 10_000 });
+}
+
 /** The value text of a reading, tile or value item. */
 export function valueOf(page: Page, testId: string): Locator {
   return page.getByTestId(testId).getByTestId('value');

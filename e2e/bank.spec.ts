@@ -1,6 +1,6 @@
 /** A bank of packs on the virtual BMS: several links at once, the bank's view, its alarms. */
 import type { Page } from '@playwright/test';
-import { POLL_CYCLE_MS, deviceRow, expect, onlyWhenUpdatingScreenshots, saveScreenshot, scrollStatus, test } from './app';
+import { POLL_CYCLE_MS, connectPack, deviceRow, expect, onlyWhenUpdatingScreenshots, saveScreenshot, scrollStatus, test } from './app';
 
 interface Unit {
   name: string;
@@ -25,13 +25,6 @@ async function openBank(page: Page, preferences: Record<string, unknown> = {}, u
   await page.evaluate((list) => {
     for (const unit of list) window.__bmsSim!.addUnit({ ...unit, cells: 16, drift: false });
   }, units);
-}
-
-/** Opens the device list from the status screen or the bank, and connects the unit. */
-async function connectPack(page: Page, name: string): Promise<void> {
-  await page.locator('[data-testid="device-list-link"]:visible, [data-testid="bank-devices"]:visible').first().click();
-  await deviceRow(page, name).getByTestId('device-connect').click();
-  await expect(page.getByTestId('device-panel')).toBeHidden({ timeout: 10_000 });
 }
 
 const bankRow = (page: Page, name: string) => page.getByTestId('bank-row').filter({ hasText: name });

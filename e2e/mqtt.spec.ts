@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { connect as mqttConnect, type MqttClient } from 'mqtt';
 import { loadSettings } from '../src/shell/settings/buildSettings';
 import { startTestBroker, type TestBroker } from '../src/testing/mosquitto';
-import { connect, expect, hubEntry, onlyWhenUpdatingScreenshots, openSim, registers, saveScreenshot, test, UNIT, UNIT_MAC } from './app';
+import { connectPack, expect, hubEntry, onlyWhenUpdatingScreenshots, openSim, registers, saveScreenshot, SECOND_UNIT, SECOND_UNIT_MAC, test, UNIT, UNIT_MAC } from './app';
 
 interface Message { topic: string; payload: string; retain: boolean }
 
@@ -34,8 +34,11 @@ class Subscriber {
   }
 }
 
-/** The packs of the test: one while the app links one pack at a time; a second is one more entry. */
-const PACKS = [{ name: UNIT, node: UNIT_MAC.toLowerCase().replace(/:/g, '_') }];
+/** The packs of the test, each held at its own values so that one pack's state cannot pass for the other's. */
+const PACKS = [
+  { name: UNIT, node: UNIT_MAC.toLowerCase().replace(/:/g, '_'), cells: [3301, 3302, 3303, 3304], volts: 532, current: 125, soc: 815 },
+  { name: SECOND_UNIT, node: SECOND_UNIT_MAC.toLowerCase().replace(/:/g, '_'), cells: [3611, 3612, 3613], volts: 481, current: -37, soc: 402 },
+];
 const stateTopic = (node: string) => `tavro/${node}/state`;
 
 let broker: TestBroker;
@@ -67,16 +70,17 @@ async function setUpBroker(page: Page, password: string): Promise<void> {
 }
 
 /** Pins a unit's readings, so that what the broker hears can be compared with it. */
-async function pin(page: Page, name: string, cells: number[]): Promise<void> {
-  await page.evaluate(([unit, mv]) => {
-    const bms = window.__bmsSim?.getVirtualBms(unit);
-    if (!bms) throw new Error(`no virtual BMS ${unit}`);
-    bms.setCells(mv);
-    bms.setRegisters(10003, mv);
-    bms.setRegister(10066, 532);
-    bms.setRegister(10065, 10000 + 125);
-    bms.setRegister(11101, 815);
-  }, [name, cells] as const);
+/** Holds the unit at the pack's values: its cells, pack voltage (0.1 V), current (0.1 A) and SOC (0.1 %). */
+async function pin(page: Page, pack: (typeof PACKS)[number]): Promise<void> {
+  await page.evaluate(({ name, cells, volts, current, soc }) => {
+    const bms = window.__bmsSim?.getVirtualBms(name);
+    if (!bms) throw new Error(`no virtual BMS ${name}`);
+    bms.setCells(cells);
+    bms.setRegisters(10003, cells);
+    bms.setRegister(10066, volts);
+    bms.setRegister(10065, 10000 + current);
+    bms.setRegister(11101, soc);
+  }, pack);
 }
 
 /** The texts of the unit's credential registers (low byte first, as the BMS stores ASCII). */
@@ -94,13 +98,14 @@ test('each pack reaches the broker: discovery configs and states equal to the un
   let subscriber = await Subscriber.open(broker);
   await openSim(page);
   for (const pack of PACKS) {
-    await connect(page, pack.name);
-    await pin(page, pack.name, [3301, 3302, 3303, 3304]);
+    await connectPack(page, pack.name);
+    await pin(page, pack);
   }
-  // The system info screen reads the cloud credentials on this link: they are in the app while it publishes.
+  // The system info screen reads the cloud credentials on the shown pack's link: they are in the app while it publishes.
   await page.getByTestId('tab-control').click();
   await hubEntry(page, '/pages/param/system-info').click();
-  await expect(page.getByTestId('system-info-page')).toContainText('TV48100LFP2403150021');
+  // The pack shown is the one connected last.
+  await expect(page.getByTestId('system-info-page')).toContainText('M4821K0224070402');
   await page.getByTestId('back-button').click();
   await expect(page.getByTestId('settings-page')).toBeVisible();
   await hubEntry(page, '/pages/param/mqtt').click();
@@ -114,14 +119,14 @@ test('each pack reaches the broker: discovery configs and states equal to the un
       current: ((await registers(page, 10065, 1, pack.name))[0] - 10000) / 10,
       soc: (await registers(page, 11101, 1, pack.name))[0] / 10,
     };
-    const cells = await registers(page, 10003, 4, pack.name);
+    const cells = await registers(page, 10003, pack.cells.length, pack.name);
     await expect.poll(() => subscriber.json(stateTopic(pack.node)).some((state) =>
       state.voltage === expected.voltage && state.current === expected.current && state.soc === expected.soc
       && cells.every((mv, i) => state[`cell_${i + 1}`] === mv)), { timeout: 15_000 }).toBe(true);
 
     // A subscriber that comes later gets the configs and the availability from the broker: retained.
     const late = await Subscriber.open(broker);
-    const wanted = [`tavro/${pack.node}/availability`, `homeassistant/sensor/${pack.node}/cell_4/config`,
+    const wanted = [`tavro/${pack.node}/availability`, `homeassistant/sensor/${pack.node}/cell_${pack.cells.length}/config`,
       `homeassistant/binary_sensor/${pack.node}/fault_thermalRunaway/config`];
     await expect.poll(() => wanted.every((topic) => late.messages.some((m) => m.topic === topic))).toBe(true);
     late.close();
@@ -136,7 +141,7 @@ test('each pack reaches the broker: discovery configs and states equal to the un
         availability: expect.any(Array), device: expect.objectContaining({ name: pack.name }),
       });
     }
-    for (let cell = 1; cell <= 4; cell++) expect(configs.map((m) => m.topic)).toContain(`homeassistant/sensor/${pack.node}/cell_${cell}/config`);
+    for (let cell = 1; cell <= pack.cells.length; cell++) expect(configs.map((m) => m.topic)).toContain(`homeassistant/sensor/${pack.node}/cell_${cell}/config`);
   }
 
   // The broker goes away and comes back empty: the app says everything again within 30 s.
