@@ -93,10 +93,17 @@ export async function openFromHub(page: Page, path: string): Promise<void> {
 
 /** Navigates as the hub's entries and the back button do. */
 export async function pushRoute(page: Page, path: string): Promise<void> {
+  // The navigation's own promise is not handed back: Chromium may collect it while the page's
+  // scripts load the screen, and the evaluation then fails; the route the router reaches is waited for.
   await page.evaluate((target) => {
-    type Mounted = { __vue_app__: { config: { globalProperties: { $router: { push(to: string): Promise<unknown> } } } } };
-    const root = document.querySelector('#app') as unknown as Mounted;
-    return root.__vue_app__.config.globalProperties.$router.push(target).then(() => undefined);
+    type Router = { push(to: string): Promise<unknown>; currentRoute: { value: { path: string } } };
+    const root = document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: Router } } } };
+    void root.__vue_app__.config.globalProperties.$router.push(target);
+  }, path);
+  await page.waitForFunction((target) => {
+    type Router = { currentRoute: { value: { path: string } } };
+    const root = document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: Router } } } };
+    return root.__vue_app__.config.globalProperties.$router.currentRoute.value.path === target;
   }, path);
 }
 
