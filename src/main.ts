@@ -1,7 +1,7 @@
 import { createApp, shallowRef } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
-import { AlertCenter } from './features/alerts/alertCenter';
+import type { AlertCenter } from './features/alerts/alertCenter';
 import { choiceNotSavedNotice } from './shell/choiceNotSaved';
 import { chooseBackend } from './shell/backend';
 import { CURVE_PATH, STATUS_PATH } from './shell/paths';
@@ -12,7 +12,6 @@ import { servicesKey, type AppServices } from './shell/services';
 import { PreferenceStore } from './features/preferences';
 import { loadSettings } from './shell/settings/buildSettings';
 import { createUiUtils } from './shell/uiUtils';
-import { CELL_BAND_READ } from './features/alerts/alerts';
 import { BluetoothClient } from './session/bluetoothClient';
 import { SessionManager } from './session/sessionManager';
 import { AppSession } from './shell/appSession';
@@ -28,7 +27,6 @@ import { capawesomeFilePicker, type FilePickerPlugins } from './platform/filePic
 import { browserScreenWake, capacitorScreenWake, type ScreenWake } from './platform/screenWake';
 import type { BleOs, BlePlatform } from './platform/ble/types';
 import { deferredUi } from './platform/deferredUi';
-import { browserNotifications, capacitorNotifications, type Notifications } from './platform/notifications';
 import { gatedConsole } from './protocol/console';
 import { browserStorage, memoryStorage } from './platform/storage';
 import { ScreenAwakePolicy, ScreenWakeHolds } from './features/screenAwake';
@@ -112,11 +110,10 @@ if (backend === 'sim') {
 let files: FilePlatform;
 let readPicked: FilePickerPlugins['filesystem'];
 let screenWake: ScreenWake;
-let notifications: Notifications;
 if (nativeShell) {
-  const [{ Capacitor }, { Filesystem, Directory }, { Share }, { KeepAwake }, { LocalNotifications }] = await Promise.all([
+  const [{ Capacitor }, { Filesystem, Directory }, { Share }, { KeepAwake }] = await Promise.all([
     import('@capacitor/core'), import('@capacitor/filesystem'), import('@capacitor/share'),
-    import('@capacitor-community/keep-awake'), import('@capacitor/local-notifications'),
+    import('@capacitor-community/keep-awake'),
   ]);
   // On Android the app's own folder (Android/data/<id>/files/documents), which needs no storage permission
   // and is the folder the "saved to" toast names.
@@ -128,11 +125,9 @@ if (nativeShell) {
   // Wrapped: a plugin proxy handed to a promise is taken for a thenable.
   readPicked = async () => ({ readFile: (options) => Filesystem.readFile(options) });
   screenWake = capacitorScreenWake(KeepAwake);
-  notifications = capacitorNotifications(LocalNotifications);
 } else {
   files = browserFiles({ document, navigator, url: URL });
   screenWake = browserScreenWake(navigator as Navigator & Parameters<typeof browserScreenWake>[0], document);
-  notifications = browserNotifications(window);
 }
 // Loaded on the first pick: only the firmware screen needs it.
 const filePicker = capawesomeFilePicker({
@@ -148,14 +143,10 @@ const bluetoothClient = new BluetoothClient({ platform, log: logManager, ui, con
 // On the virtual BMS the bench puts the history's clock forward, to take a day of records in a moment.
 let historyClockShift = 0;
 const passwords = loadSettings();
-const alertCenter = new AlertCenter({
-  preferences,
-  notifications,
-  texts: i18n,
-  isBackground: () => document.visibilityState === 'hidden',
-  console: diagnostics,
-});
-alertCenter.start();
+// The alerts, loaded after the first screen (`alertsStart`); sessions made before wait for them.
+const alertCenter = shallowRef<AlertCenter | null>(null);
+let watchForAlerts: ((session: AppSession) => void) | null = null;
+const sessionsBeforeAlerts: AppSession[] = [];
 // One wake lock, for the firmware run and for a watched pack.
 const wakeHolds = new ScreenWakeHolds(screenWake);
 const watchingScreen = (path: string) => path === STATUS_PATH || path === CURVE_PATH;
@@ -189,15 +180,8 @@ const sessions: SessionManager<AppSession> = new SessionManager({
       replay: backend === 'sim',
       autoReconnect: () => preferences.get('autoReconnect'),
     });
-    session.attach(alertCenter.watch({
-      store: session.store,
-      bms: session.bms,
-      readCellBand: () => session.bms.sendCmd(CELL_BAND_READ.start, { readCount: CELL_BAND_READ.count }),
-      pack: () => {
-        const packs = bank.value;
-        return packs && packs.packs().length >= 2 ? { id: session.id, label: packs.labelOf(session) } : null;
-      },
-    }));
+    if (watchForAlerts) watchForAlerts(session);
+    else sessionsBeforeAlerts.push(session);
     session.attach(session.store.subscribe(() => {
       // A session's first state comes while the manager is still being made: nothing is connected then.
       if (sessionsMade) screenAwake.update({ connected: sessions.all().some((each) => each.store.getState().isConnected) });
@@ -206,6 +190,26 @@ const sessions: SessionManager<AppSession> = new SessionManager({
   },
 });
 sessionsMade = true;
+// The system's notifications come with the alerts: the native plugin in the shells, the browser's own elsewhere.
+const alertsStarted = Promise.all([
+  import('./shell/alertsStart'),
+  import('./platform/notifications'),
+  nativeShell ? import('@capacitor/local-notifications') : null,
+]).then(([{ startAlerts }, { browserNotifications, capacitorNotifications }, plugin]) => {
+  const started = startAlerts({
+    preferences,
+    notifications: plugin ? capacitorNotifications(plugin.LocalNotifications) : browserNotifications(window),
+    texts: i18n,
+    isBackground: () => document.visibilityState === 'hidden',
+    console: diagnostics,
+    bank: () => bank.value,
+  });
+  watchForAlerts = started.watchSession;
+  for (const session of sessionsBeforeAlerts.splice(0)) if (sessions.all().includes(session)) started.watchSession(session);
+  alertCenter.value = started.center;
+  return started;
+});
+alertsStarted.catch((error: unknown) => diagnostics.error('alerts not started', error));
 // The bank, its remembered packs and alarms, loaded after the first screen (`bankStart`).
 const bank = shallowRef<AppBank | null>(null);
 if (backend === 'sim') {
@@ -253,7 +257,7 @@ addEventListener('pagehide', (event) => {
   // A page kept in the back-forward cache comes back with its services; only a real unload ends them.
   if (event.persisted) return;
   void bankStarted.then((started) => started.dispose(), () => {});
-  alertCenter.dispose();
+  void alertsStarted.then((started) => started.center.dispose(), () => {});
   screenAwake.dispose();
   void mqttStarted?.then((started) => started.dispose());
   void sessions.dispose()
@@ -283,9 +287,9 @@ const services: AppServices = {
 
 const app = createApp(App).use(IonicVue).use(router).provide(servicesKey, services);
 void router.isReady().then(() => app.mount('#app'));
-const bankStarted = import('./shell/bankStart').then(({ startBank }) => {
+const bankStarted = Promise.all([import('./shell/bankStart'), alertsStarted]).then(([{ startBank }, alerts]) => {
   const started = startBank({
-    sessions, storage, notSaved, preferences, alerts: alertCenter,
+    sessions, storage, notSaved, preferences, alerts: alerts.center,
     connectableById: (ids) => bluetoothClient.connectableById(ids),
     openAdapter: () => bluetoothClient.initAdapter(),
   });

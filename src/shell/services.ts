@@ -34,8 +34,8 @@ export interface AppServices {
   preferences: PreferenceStore;
   /** The console every diagnostic line goes to: closed in a production build unless the user opens it. */
   diagnostics: DiagnosticConsole;
-  /** Fault, low SOC and cell alerts, for the banner and the alert setting. */
-  alertCenter: AlertCenter;
+  /** Fault, low SOC and cell alerts, for the banner and the alert setting; null until loaded, after the first screen. */
+  alertCenter: ShallowRef<AlertCenter | null>;
   /** The packs with a session, for the features that watch every pack (the session manager's view). */
   packs: PackSet;
   /** Days and months of every pack, for the history screen; loaded after the first screen. */
