@@ -159,7 +159,6 @@ const screenAwake = new ScreenAwakePolicy(wakeHolds.holder(), {
 
 // A session per pack: the first is made now and is the selected one; each further pack gets its own.
 let sessionCount = 0;
-let sessionsMade = false;
 const sessions: SessionManager<AppSession> = new SessionManager({
   create: () => {
     const first = sessionCount++ === 0;
@@ -182,14 +181,16 @@ const sessions: SessionManager<AppSession> = new SessionManager({
     });
     if (watchForAlerts) watchForAlerts(session);
     else sessionsBeforeAlerts.push(session);
-    session.attach(session.store.subscribe(() => {
-      // A session's first state comes while the manager is still being made: nothing is connected then.
-      if (sessionsMade) screenAwake.update({ connected: sessions.all().some((each) => each.store.getState().isConnected) });
+    // The wake lock follows the packs' connection flags, looked at only when this one's changes.
+    let connected = false;
+    session.attach(session.store.subscribe((state) => {
+      if (state.isConnected === connected) return;
+      connected = state.isConnected;
+      screenAwake.update({ connected: sessions.all().some((each) => each.store.getState().isConnected) });
     }));
     return session;
   },
 });
-sessionsMade = true;
 // The system's notifications come with the alerts: the native plugin in the shells, the browser's own elsewhere.
 const alertsStarted = Promise.all([
   import('./shell/alertsStart'),
