@@ -29,11 +29,13 @@ async function bridgeOn(count: number): Promise<{ interval: () => void }> {
   for (let i = 0; i < count; i++) packs.add(`AA:BB:CC:00:00:${String(i).padStart(2, '0')}`, `Tavro_BMS_${i}`, fullPack(i));
   // Counts what a socket would be handed, so the messages are built in full.
   let sent = 0;
-  const connection: BrokerConnection = { publish: (_topic, payload) => void (sent += payload.length), onLost: () => {}, end: () => {} };
+  const connection: BrokerConnection = {
+    publish: (_topic, payload) => void (sent += payload.length), onLost: () => {}, onRefused: () => {}, end: async () => {},
+  };
   const link: BrokerLink = { open: async () => connection };
   let next: (() => void) | null = null;
   const clock: Clock = { setTimeout: (callback) => (next = callback), clearTimeout: () => {} };
-  const bridge = new MqttBridge(packs, async () => link, clock);
+  const bridge = new MqttBridge(packs, async () => link, { clock });
   bridge.configure({
     url: 'ws://127.0.0.1:1/mqtt', username: '', password: '', topicPrefix: 'tavro', discovery: true,
     discoveryPrefix: 'homeassistant', intervalMs: 10_000,

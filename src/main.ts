@@ -233,7 +233,10 @@ let mqttStarted: Promise<MqttServices> | null = null;
 const mqtt = () => (mqttStarted ??= import('./features/mqtt/mqttServices').then(({ startMqtt }) => startMqtt({
   packs: sessions,
   preferences,
+  storage,
+  bank: () => bankStarted.then((started) => started.bank.remembered),
   nativeShell,
+  simulated: backend === 'sim',
   onError: (error) => diagnostics.error('broker password not read', (error as { name?: string } | null)?.name),
 })).catch((error: unknown) => {
   // Offline before the code was cached: the next use tries again.

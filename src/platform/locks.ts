@@ -1,7 +1,10 @@
 /** Named locks shared by every tab of the app, so one of them alone does a job. */
 export interface WriterLocks {
-  /** Calls `granted` once this tab holds `name`; the returned function lets it go, or stops waiting for it. */
-  hold(name: string, granted: () => void): () => void;
+  /**
+   * Calls `granted` once this tab holds `name` (and `waiting` first when another tab holds it now);
+   * the returned function lets it go, or stops waiting for it.
+   */
+  hold(name: string, granted: () => void, waiting?: () => void): () => void;
 }
 
 type LockManagerLike = Pick<LockManager, 'request'>;
@@ -11,21 +14,34 @@ export function browserLocks(navigator: { locks?: LockManagerLike }): WriterLock
   const { locks } = navigator;
   if (!locks) return null;
   return {
-    hold(name, granted) {
-      const waiting = new AbortController();
+    hold(name, granted, waiting) {
+      const abort = new AbortController();
       let release: (() => void) | undefined;
       let released = false;
-      locks.request(name, { signal: waiting.signal }, () => {
+      const held = () => {
         if (released) return undefined;
         granted();
         return new Promise<void>((resolve) => (release = resolve));
-      }).catch(() => {
+      };
+      const queue = () => locks.request(name, { signal: abort.signal }, held).catch(() => {
         // Aborted while waiting: nothing was held.
       });
+      if (!waiting) void queue();
+      else {
+        // Asked first without waiting, to tell a lock held elsewhere from one granted in a moment.
+        void locks.request(name, { ifAvailable: true }, (lock) => {
+          if (lock) return held();
+          if (!released) {
+            waiting();
+            void queue();
+          }
+          return undefined;
+        });
+      }
       return () => {
         released = true;
         if (release) release();
-        else waiting.abort();
+        else abort.abort();
       };
     },
   };
@@ -41,12 +57,13 @@ export function memoryLocks(): WriterLocks {
     else queue[0].granted();
   };
   return {
-    hold(name, granted) {
+    hold(name, granted, waiting) {
       const entry = { granted, live: true };
       const queue = queues.get(name) ?? [];
       queues.set(name, queue);
       queue.push(entry);
       if (queue.length === 1) granted();
+      else waiting?.();
       return () => {
         if (!entry.live) return;
         entry.live = false;

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryLocks } from '../../platform/locks';
+import { memoryStorage } from '../../platform/storage';
 import { FakePacks, knownOf } from '../../testing/fakePacks';
+import { AnnouncedPacks } from './announcedPacks';
 import {
   BrokerError, MAX_RETRY_MS, MqttBridge, retryDelay, testBroker,
-  type BridgeSettings, type BrokerConnection, type BrokerLink, type BrokerOpenOptions, type BrokerProblem,
+  type BridgeOptions, type BridgeSettings, type BrokerConnection, type BrokerLink, type BrokerOpenOptions, type BrokerProblem,
 } from './bridge';
 
 interface Published { topic: string; payload: string; retain: boolean }
@@ -11,6 +14,8 @@ interface Published { topic: string; payload: string; retain: boolean }
 class FakeBroker implements BrokerLink {
   up = true;
   refuse: BrokerProblem | null = null;
+  /** Publishes under this prefix are refused, as an MQTT 5 broker's ACL does. */
+  denyUnder: string | null = null;
   opens: BrokerOpenOptions[] = [];
   published: Published[] = [];
   private lost: (() => void) | null = null;
@@ -22,14 +27,20 @@ class FakeBroker implements BrokerLink {
     if (this.refuse) throw new BrokerError(this.refuse, 'refused');
     this.live = true;
     let open = true;
+    let refused: ((topic: string) => void) | null = null;
     return {
       publish: (topic, payload, retain) => {
-        if (open && this.live) this.published.push({ topic, payload, retain });
+        if (!open || !this.live) return;
+        if (this.denyUnder && topic.startsWith(`${this.denyUnder}/`)) refused?.(topic);
+        else this.published.push({ topic, payload, retain });
       },
       onLost: (listener) => {
         this.lost = listener;
       },
-      end: () => {
+      onRefused: (listener) => {
+        refused = listener;
+      },
+      end: async () => {
         open = false;
       },
     };
@@ -57,17 +68,28 @@ const SETTINGS: BridgeSettings = {
 let broker: FakeBroker;
 let packs: FakePacks;
 let bridge: MqttBridge;
+let storage: ReturnType<typeof memoryStorage>;
+
+const clock = { setTimeout: (f: () => void, ms: number) => setTimeout(f, ms), clearTimeout: (h: unknown) => clearTimeout(h as never) };
+/** A bridge of this browser: the same storage, and whatever else the test gives. */
+const makeBridge = (options: BridgeOptions = {}, on: FakePacks = packs) =>
+  new MqttBridge(on, async () => broker, { clock, announced: new AnnouncedPacks(storage), ...options });
 
 beforeEach(() => {
   vi.useFakeTimers();
   broker = new FakeBroker();
   packs = new FakePacks();
-  bridge = new MqttBridge(packs, async () => broker, { setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (h) => clearTimeout(h as never) });
+  storage = memoryStorage();
+  bridge = makeBridge();
 });
 afterEach(() => {
   bridge.dispose();
   vi.useRealTimers();
 });
+
+const configsOf = (list: Published[], node: string) =>
+  list.filter((m) => m.topic.startsWith('homeassistant/') && m.topic.split('/')[2] === node);
+const cleared = (list: Published[]) => list.filter((m) => m.topic.startsWith('homeassistant/') && m.payload === '').map((m) => m.topic);
 
 const states = (list: Published[], node: string) =>
   list.filter((m) => m.topic === `tavro/${node}/state`).map((m) => JSON.parse(m.payload) as Record<string, unknown>);
@@ -88,7 +110,7 @@ describe('MqttBridge', () => {
       expect(configs.every((m) => m.retain)).toBe(true);
       expect(states(first, node)).toHaveLength(1);
     }
-    expect(states(first, 'aa_02')[0]).toEqual({ link: 'connected', soc: 70 });
+    expect(states(first, 'aa_02')[0]).toEqual({ soc: 70 });
 
     // Later ticks send states only, with what is known then.
     packs.set('AA:01', knownOf({ realTime: { soc: 51 } }));
@@ -96,18 +118,25 @@ describe('MqttBridge', () => {
     const second = broker.take();
     expect(second.map((m) => m.topic).sort()).toEqual(['tavro/aa_01/state', 'tavro/aa_02/state']);
     expect(second.every((m) => !m.retain)).toBe(true);
-    expect(states(second, 'aa_01')).toEqual([{ link: 'connected', soc: 51 }]);
+    expect(states(second, 'aa_01')).toEqual([{ soc: 51 }]);
   });
 
-  it('sends configs again when the pack shows more cells, and removes those it no longer has', async () => {
-    packs.add('AA:01', 'p', knownOf({ realTime: { cellVoltages: [3300, 3301, 3302] } }));
+  it('sends configs again when the pack shows more cells, and removes those it declares it no longer has', async () => {
+    packs.add('AA:01', 'p', knownOf({ realTime: { cellVoltages: [3300, 3301] } }));
     bridge.configure(SETTINGS);
     await vi.advanceTimersByTimeAsync(0);
     broker.take();
+    packs.set('AA:01', knownOf({ realTime: { cellVoltages: [3300, 3301, 3302] } }));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(configsOf(broker.take(), 'aa_01').filter((m) => m.payload !== '').map((m) => m.topic)).toContain('homeassistant/sensor/aa_01/cell_3/config');
+    // Fewer values on a reply take nothing away; a count the BMS declares does.
     packs.set('AA:01', knownOf({ realTime: { cellVoltages: [3300, 3301] } }));
     await vi.advanceTimersByTimeAsync(10_000);
+    expect(cleared(broker.take())).toEqual([]);
+    packs.set('AA:01', knownOf({ cellCount: 2, realTime: { cellVoltages: [3300, 3301] } }));
+    await vi.advanceTimersByTimeAsync(10_000);
     const next = broker.take();
-    expect(next).toContainEqual({ topic: 'homeassistant/sensor/aa_01/cell_3/config', payload: '', retain: true });
+    expect(cleared(next)).toEqual(['homeassistant/sensor/aa_01/cell_3/config']);
     expect(next.some((m) => m.topic === 'homeassistant/sensor/aa_01/cell_2/config' && m.payload !== '')).toBe(true);
   });
 
@@ -131,6 +160,8 @@ describe('MqttBridge', () => {
     expect(after).toContainEqual({ topic: 'tavro/aa_01/availability', payload: 'offline', retain: true });
     expect(after).toContainEqual({ topic: 'tavro/aa_02/availability', payload: 'offline', retain: true });
     expect(after.filter((m) => m.topic === 'tavro/aa_02/state')).toEqual([]);
+    // A pack away has its availability only: no state beside its offline.
+    expect(states(after, 'aa_01')).toEqual([]);
   });
 
   it('keeps nothing while the broker is away: on its return one state per pack, the latest', async () => {
@@ -149,7 +180,7 @@ describe('MqttBridge', () => {
     await vi.advanceTimersByTimeAsync(MAX_RETRY_MS);
     const back = broker.take();
     expect(bridge.status).toEqual({ state: 'connected' });
-    expect(states(back, 'aa_01')).toEqual([{ link: 'connected', soc: 16 }]);
+    expect(states(back, 'aa_01')).toEqual([{ soc: 16 }]);
     // Availability and configs again, for a broker that lost its retained messages.
     expect(back).toContainEqual({ topic: 'tavro/bridge/availability', payload: 'online', retain: true });
     expect(back).toContainEqual({ topic: 'tavro/aa_01/availability', payload: 'online', retain: true });
@@ -219,6 +250,196 @@ describe('MqttBridge', () => {
       { topic: 'tavro/aa_01/availability', payload: 'offline', retain: true },
       { topic: 'tavro/bridge/availability', payload: 'offline', retain: true },
     ]);
+  });
+});
+
+/** A 4-cell pack as the BMS reports it after a full poll. */
+const polled = (parts: { connected?: boolean } = {}) => knownOf({
+  ...parts,
+  cellCount: 4,
+  version: { tempPointCount: 2, sn: 'SN1' },
+  realTime: {
+    soc: 80, totalVoltage: 13.2, cellVoltages: [3300, 3301, 3302, 3303], cellTemperatures: [20, 21],
+    bmsState: { cellOvervolt: false },
+  },
+});
+
+describe('MqttBridge: what Home Assistant keeps', () => {
+  it('keeps every config through a hand disconnect, a link drop and a restart, and sends no state while away', async () => {
+    packs.add('AA:01', 'p', polled());
+    bridge.configure(SETTINGS);
+    await vi.advanceTimersByTimeAsync(0);
+    const first = configsOf(broker.take(), 'aa_01').filter((m) => m.payload !== '').map((m) => m.topic);
+    expect(first).toEqual(expect.arrayContaining(['homeassistant/sensor/aa_01/cell_4/config', 'homeassistant/sensor/aa_01/temperature_2/config']));
+    // The link drops and its values are blanked, then it comes back with nothing read yet.
+    packs.set('AA:01', knownOf({ connected: false }));
+    await vi.advanceTimersByTimeAsync(10_000);
+    packs.set('AA:01', knownOf());
+    await vi.advanceTimersByTimeAsync(10_000);
+    const during = broker.take();
+    expect(cleared(during)).toEqual([]);
+    expect(states(during, 'aa_01')).toEqual([]);
+    // The user closes the link: the session leaves the set.
+    packs.remove('AA:01');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(cleared(broker.take())).toEqual([]);
+
+    // The next launch: the pack comes back by id with nothing read; its sensors are what it had.
+    bridge.dispose();
+    broker.take();
+    const next = new FakePacks();
+    next.add('AA:01', 'p', knownOf());
+    bridge = makeBridge({}, next);
+    bridge.configure(SETTINGS);
+    await vi.advanceTimersByTimeAsync(0);
+    const again = configsOf(broker.take(), 'aa_01');
+    expect(again.filter((m) => m.payload === '')).toEqual([]);
+    expect(again.map((m) => m.topic).sort()).toEqual([...first].sort());
+  });
+
+  it('clears a pack\'s configs and availability once the user forgets it, even when forgotten while the bridge was off', async () => {
+    const bank = { ids: ['AA:01', 'AA:02'], listener: (() => {}) as () => void };
+    const kept = { packs: () => bank.ids.map((id) => ({ id })), subscribe: (listener: () => void) => ((bank.listener = listener), () => {}) };
+    packs.add('AA:01', 'p', polled());
+    packs.add('AA:02', 'q', polled());
+    bridge.follow(kept);
+    bridge.configure(SETTINGS);
+    await vi.advanceTimersByTimeAsync(0);
+    const announced = configsOf(broker.take(), 'aa_01').filter((m) => m.payload !== '').map((m) => m.topic);
+    // Forgotten while still connected: it is still here, nothing goes.
+    bank.ids = ['AA:02'];
+    bank.listener();
+    expect(cleared(broker.take())).toEqual([]);
+    packs.remove('AA:01');
+    const gone = broker.take();
+    expect(cleared(gone).sort()).toEqual([...announced].sort());
+    expect(gone).toContainEqual({ topic: 'tavro/aa_01/availability', payload: '', retain: true });
+
+    // AA:02 is closed, the bridge turned off, and the pack forgotten meanwhile: the next start clears it.
+    packs.remove('AA:02');
+    bridge.configure(null);
+    bank.ids = [];
+    bank.listener();
+    broker.take();
+    bridge.configure(SETTINGS);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cleared(broker.take())).toContain('homeassistant/sensor/aa_02/cell_4/config');
+    bridge.configure(null);
+    bridge.configure(SETTINGS);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cleared(broker.take())).toEqual([]);
+  });
+
+  it('with discovery turned off clears every announced config once, also of a pack not connected', async () => {
+    packs.add('AA:01', 'p', polled());
+    packs.add('AA:02', 'q', polled());
+    bridge.configure(SETTINGS);
+    await vi.advanceTimersByTimeAsync(0);
+    const announced = broker.take().filter((m) => m.topic.startsWith('homeassistant/') && m.payload !== '').map((m) => m.topic);
+    packs.remove('AA:02');
+    bridge.configure({ ...SETTINGS, discovery: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cleared(broker.take()).sort()).toEqual([...announced].sort());
+    bridge.configure({ ...SETTINGS, discovery: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cleared(broker.take())).toEqual([]);
+  });
+
+  it('clears once what earlier versions published and this one does not; an optional value is configured once sent', async () => {
+    packs.add('AA:01', 'p', polled());
+    bridge.configure(SETTINGS);
+    await vi.advanceTimersByTimeAsync(0);
+    const first = broker.take();
+    expect(cleared(first).sort()).toEqual([
+      'homeassistant/binary_sensor/aa_01/link/config',
+      'homeassistant/sensor/aa_01/ambient_temperature/config',
+      'homeassistant/sensor/aa_01/remaining_ah/config',
+    ]);
+    expect(configsOf(first, 'aa_01').some((m) => m.topic.endsWith('/remaining_ah/config') && m.payload !== '')).toBe(false);
+    packs.set('AA:01', knownOf({ ...polled(), realTime: { ...polled().realTime, remainCapacity: 88.2 } }));
+    await vi.advanceTimersByTimeAsync(10_000);
+    const next = broker.take();
+    expect(cleared(next)).toEqual([]);
+    expect(next.some((m) => m.topic === 'homeassistant/sensor/aa_01/remaining_ah/config' && m.payload !== '')).toBe(true);
+    expect(states(next, 'aa_01')[0]).toMatchObject({ remaining_ah: 88.2 });
+  });
+
+  it('gives ids that differ only in case or in + and / nodes of their own, and keeps a node across launches', async () => {
+    packs.add('abc+/def==', 'p', knownOf());
+    packs.add('ABC+/DEF==', 'q', knownOf());
+    packs.add('abc//def==', 'r', knownOf());
+    bridge.configure(SETTINGS);
+    await vi.advanceTimersByTimeAsync(0);
+    const nodes = () => [...new Set(broker.take().filter((m) => m.topic.endsWith('/availability') && !m.topic.includes('/bridge/'))
+      .map((m) => m.topic.split('/')[1]))];
+    const first = nodes();
+    expect(first).toHaveLength(3);
+    expect(first[0]).toBe('abc_def');
+    bridge.dispose();
+    const reversed = new FakePacks();
+    for (const [id, name] of [['abc//def==', 'r'], ['ABC+/DEF==', 'q'], ['abc+/def==', 'p']]) reversed.add(id, name, knownOf());
+    bridge = makeBridge({}, reversed);
+    broker.take();
+    bridge.configure(SETTINGS);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(nodes()).toEqual([...first].reverse());
+  });
+
+  it('says a virtual pack is virtual, in its device name and model', async () => {
+    bridge.dispose();
+    bridge = makeBridge({ simulated: true });
+    packs.add('AA:01', 'Tavro_BMS_7A21', polled());
+    bridge.configure(SETTINGS);
+    await vi.advanceTimersByTimeAsync(0);
+    const configs = configsOf(broker.take(), 'aa_01').filter((m) => m.payload !== '');
+    expect(configs.length).toBeGreaterThan(20);
+    for (const m of configs) {
+      expect(JSON.parse(m.payload).device).toMatchObject({ name: 'Tavro_BMS_7A21 (virtual)', model: 'Virtual BMS (demo)' });
+    }
+  });
+});
+
+describe('MqttBridge: one tab publishes', () => {
+  it('a second bridge of the browser waits, then takes over and says online for itself and its packs', async () => {
+    const locks = memoryLocks();
+    bridge.dispose();
+    bridge = makeBridge({ locks });
+    packs.add('AA:01', 'p', polled());
+    bridge.configure(SETTINGS);
+    await vi.advanceTimersByTimeAsync(0);
+    const otherPacks = new FakePacks();
+    otherPacks.add('AA:01', 'p', polled());
+    const other = makeBridge({ locks }, otherPacks);
+    other.configure(SETTINGS);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(other.status).toEqual({ state: 'standby' });
+    expect(broker.opens).toHaveLength(1);
+    broker.take();
+    // The first tab goes: its goodbye, then the other's online.
+    bridge.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(other.status).toEqual({ state: 'connected' });
+    const handover = broker.take().filter((m) => m.topic.endsWith('/availability'));
+    expect(handover).toEqual([
+      { topic: 'tavro/aa_01/availability', payload: 'offline', retain: true },
+      { topic: 'tavro/bridge/availability', payload: 'offline', retain: true },
+      { topic: 'tavro/bridge/availability', payload: 'online', retain: true },
+      { topic: 'tavro/aa_01/availability', payload: 'online', retain: true },
+    ]);
+    other.dispose();
+  });
+});
+
+describe('MqttBridge: a broker that refuses publishing', () => {
+  it.each([
+    ['the topic prefix', 'tavro', 'tavro'],
+    ['the discovery prefix', 'homeassistant', 'homeassistant'],
+  ])('under %s: connected, and the status names the prefix', async (_case, denied, named) => {
+    broker.denyUnder = denied;
+    packs.add('AA:01', 'p', polled());
+    bridge.configure(SETTINGS);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bridge.status).toEqual({ state: 'connected', refusedUnder: named });
   });
 });
 

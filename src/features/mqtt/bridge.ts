@@ -1,7 +1,11 @@
 import type { Unsubscribe } from '../../platform/ble/types';
+import { memoryLocks, type WriterLocks } from '../../platform/locks';
+import { memoryStorage } from '../../platform/storage';
 import type { PackSet, PackView } from '../../session/packs';
+import { AnnouncedPacks, type AnnouncedPack } from './announcedPacks';
 import {
-  bridgeAvailabilityTopic, discoveryMessages, OFFLINE, ONLINE, packTopics, statePayload, type Topics,
+  bridgeAvailabilityTopic, deviceInfo, discoveryMessages, nextShape, OFFLINE, ONLINE, packTopics, retiredConfigTopics,
+  statePayload, type Topics,
 } from './payloads';
 
 /** Why a broker connection failed, as the settings screen tells it. */
@@ -21,15 +25,23 @@ export interface BrokerOpenOptions {
   /** Published by the broker when this connection is lost without a goodbye. */
   will: { topic: string; payload: string; retain: true };
   connectTimeoutMs: number;
+  /**
+   * The same for every connection of this browser's bridge: a new one then takes the place of one
+   * the broker still holds for a tab that went away. None: the broker's own.
+   */
+  clientId?: string;
 }
 
 /** One open broker connection; it never buffers a publish made while it is down. */
 export interface BrokerConnection {
+  /** Published with QoS 1; a non-retained message is a state, the first to go when acks do not come. */
   publish(topic: string, payload: string, retain: boolean): void;
   /** Tells `listener` once when the connection is lost (not after `end`). */
   onLost(listener: () => void): void;
-  /** Closes it, the last will withheld. */
-  end(): void;
+  /** Tells `listener` the topic of each publish the broker refused (only MQTT 5 says so). */
+  onRefused(listener: (topic: string) => void): void;
+  /** Closes it, the last will withheld; resolves once the goodbye is sent or given up on. */
+  end(): Promise<void>;
 }
 
 export interface BrokerLink {
@@ -50,8 +62,11 @@ export interface BridgeSettings {
 
 export type BridgeStatus =
   | { state: 'off' }
+  /** Another tab of the app is the bridge; this one takes over when that one goes. */
+  | { state: 'standby' }
   | { state: 'connecting' }
-  | { state: 'connected' }
+  /** `refusedUnder`: the broker refused a publish under that prefix on this connection. */
+  | { state: 'connected'; refusedUnder?: string }
   /** Waiting to try again after a failure, which it names. */
   | { state: 'retrying'; problem: BrokerProblem };
 
@@ -75,11 +90,30 @@ const realClock: Clock = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-interface Announced {
+/** The lock that makes one tab of a browser the bridge. */
+export const BRIDGE_LOCK = 'tavro-mqtt-bridge';
+
+/** The packs the user keeps in the bank; one that leaves it has its configs cleared. */
+export interface KeptPacks {
+  packs(): readonly { id: string }[];
+  subscribe(listener: () => void): Unsubscribe;
+}
+
+export interface BridgeOptions {
+  clock?: Clock;
+  /** Shared by the tabs of the app; without it this page is the only bridge. */
+  locks?: WriterLocks;
+  announced?: AnnouncedPacks;
+  /** The packs are the app's virtual BMS: their devices say so. */
+  simulated?: boolean;
+  clientId?: string;
+}
+
+/** What this connection has published of a pack. */
+interface Published {
   topics: Topics;
-  /** What the configs last published were made of, and their topics. */
+  /** What the configs last published were made of. */
   discoveryKey: string;
-  configTopics: string[];
   online: boolean;
 }
 
@@ -87,7 +121,8 @@ interface Announced {
  * Publishes every connected pack to the user's broker: availability, retained discovery configs and
  * one state message per interval. Read-only: it subscribes to nothing, so no broker message can
  * reach a BMS. While the broker is away nothing is queued; the next connection sends each pack's
- * state as it is then.
+ * state as it is then. One tab of a browser at a time is the bridge (a shared lock); each pack's
+ * sensors are remembered, so a pack away keeps its entities until the user forgets it.
  */
 export class MqttBridge {
   private settings: BridgeSettings | null = null;
@@ -96,16 +131,31 @@ export class MqttBridge {
   private retryTimer: unknown = null;
   private tickTimer: unknown = null;
   private attempt = 0;
-  private readonly announced = new Map<string, Announced>();
+  private readonly published = new Map<string, Published>();
   private current: BridgeStatus = { state: 'off' };
   private readonly listeners = new Set<(status: BridgeStatus) => void>();
   private readonly stopPacks: Unsubscribe;
+  private kept: KeptPacks | null = null;
+  private stopKept: Unsubscribe | null = null;
+  private readonly clock: Clock;
+  private readonly locks: WriterLocks;
+  private readonly announced: AnnouncedPacks;
+  private readonly simulated: boolean;
+  private readonly clientId: string | undefined;
+  /** Lets the lock go (or stops waiting for it); null while not asked for. */
+  private releaseLock: (() => void) | null = null;
+  private holding = false;
 
   constructor(
     private readonly packs: PackSet,
     private readonly link: () => Promise<BrokerLink>,
-    private readonly clock: Clock = realClock,
+    options: BridgeOptions = {},
   ) {
+    this.clock = options.clock ?? realClock;
+    this.locks = options.locks ?? memoryLocks();
+    this.announced = options.announced ?? new AnnouncedPacks(memoryStorage());
+    this.simulated = options.simulated ?? false;
+    this.clientId = options.clientId;
     this.stopPacks = packs.subscribe(() => this.publishPresence());
   }
 
@@ -119,34 +169,64 @@ export class MqttBridge {
     return () => void this.listeners.delete(listener);
   }
 
+  /** The bank: a pack that leaves it, and is not connected, has what was announced of it cleared. */
+  follow(kept: KeptPacks): void {
+    this.stopKept?.();
+    this.kept = kept;
+    this.stopKept = kept.subscribe(() => this.reconcile());
+    this.reconcile();
+  }
+
   /** Starts, restarts with new settings, or (null) stops the bridge. */
   configure(settings: BridgeSettings | null): void {
-    this.close();
-    this.announced.clear();
+    const ended = this.close();
+    this.published.clear();
     this.settings = settings;
     this.failures = 0;
-    if (settings) void this.open();
-    else this.setStatus({ state: 'off' });
+    if (!settings) {
+      this.setStatus({ state: 'off' });
+      // The next tab takes over once this one's goodbye is out.
+      const release = this.releaseLock;
+      this.releaseLock = null;
+      this.holding = false;
+      if (release) void ended.then(release);
+      return;
+    }
+    if (this.holding) {
+      void this.open();
+      return;
+    }
+    if (this.releaseLock) return;
+    this.setStatus({ state: 'connecting' });
+    this.releaseLock = this.locks.hold(BRIDGE_LOCK, () => {
+      this.holding = true;
+      // Another tab may have announced packs meanwhile.
+      this.announced.reload();
+      void this.open();
+    }, () => {
+      if (!this.holding && this.settings) this.setStatus({ state: 'standby' });
+    });
   }
 
   dispose(): void {
     this.stopPacks();
+    this.stopKept?.();
+    this.stopKept = null;
     this.configure(null);
   }
 
-  private close(): void {
+  private close(): Promise<void> {
     this.attempt++;
     if (this.retryTimer !== null) this.clock.clearTimeout(this.retryTimer);
     if (this.tickTimer !== null) this.clock.clearTimeout(this.tickTimer);
     this.retryTimer = this.tickTimer = null;
     const connection = this.connection;
     this.connection = null;
-    if (connection) {
-      // A stop the user asked for: the packs go offline now rather than at the will.
-      for (const pack of this.announced.values()) connection.publish(pack.topics.availability, OFFLINE, true);
-      if (this.settings) connection.publish(bridgeAvailabilityTopic(this.settings.topicPrefix), OFFLINE, true);
-      connection.end();
-    }
+    if (!connection) return Promise.resolve();
+    // A stop the user asked for: the packs go offline now rather than at the will.
+    for (const pack of this.published.values()) connection.publish(pack.topics.availability, OFFLINE, true);
+    if (this.settings) connection.publish(bridgeAvailabilityTopic(this.settings.topicPrefix), OFFLINE, true);
+    return connection.end();
   }
 
   private async open(): Promise<void> {
@@ -164,6 +244,7 @@ export class MqttBridge {
         password: settings.password,
         will: { topic: bridgeTopic, payload: OFFLINE, retain: true },
         connectTimeoutMs: CONNECT_TIMEOUT_MS,
+        clientId: this.clientId,
       });
     } catch (error) {
       if (attempt !== this.attempt) return;
@@ -171,7 +252,7 @@ export class MqttBridge {
       return;
     }
     if (attempt !== this.attempt) {
-      connection.end();
+      void connection.end();
       return;
     }
     this.connection = connection;
@@ -183,10 +264,15 @@ export class MqttBridge {
       this.tickTimer = null;
       this.retry('unreachable');
     });
+    connection.onRefused((topic) => {
+      if (this.connection !== connection || this.current.state !== 'connected' || this.current.refusedUnder) return;
+      const refusedUnder = topic.startsWith(`${settings.topicPrefix}/`) ? settings.topicPrefix : settings.discoveryPrefix;
+      this.setStatus({ state: 'connected', refusedUnder });
+    });
     this.setStatus({ state: 'connected' });
     connection.publish(bridgeTopic, ONLINE, true);
     // A new connection may be to a broker that lost its retained messages: everything again.
-    for (const pack of this.announced.values()) {
+    for (const pack of this.published.values()) {
       pack.discoveryKey = '';
       pack.online = false;
     }
@@ -215,46 +301,78 @@ export class MqttBridge {
     if (!connection || !settings) return;
     const present = new Set<string>();
     for (const pack of this.packs.list()) {
-      const entry = this.entry(pack, settings);
-      present.add(entry.topics.node);
-      this.publishPack(connection, settings, pack, entry, false);
+      present.add(pack.id);
+      this.publishPack(connection, settings, pack, false);
     }
-    for (const [node, entry] of this.announced) {
-      if (present.has(node)) continue;
+    for (const [id, entry] of this.published) {
+      if (present.has(id)) continue;
       connection.publish(entry.topics.availability, OFFLINE, true);
-      this.announced.delete(node);
+      this.published.delete(id);
+    }
+    this.reconcile();
+  }
+
+  /**
+   * Clears what the broker keeps of packs that left the bank (their configs and availability), and
+   * every pack's configs while discovery is off.
+   */
+  private reconcile(): void {
+    const connection = this.connection;
+    const settings = this.settings;
+    if (!connection || !settings) return;
+    const kept = this.kept ? new Set(this.kept.packs().map((pack) => pack.id)) : null;
+    const present = new Set(this.packs.list().map((pack) => pack.id));
+    for (const pack of [...this.announced.list()]) {
+      if (kept && !kept.has(pack.id) && !present.has(pack.id)) {
+        for (const topic of pack.configs) connection.publish(topic, '', true);
+        connection.publish(packTopics(settings.topicPrefix, pack.node).availability, '', true);
+        this.announced.remove(pack.id);
+      } else if (!settings.discovery && pack.configs.length > 0) {
+        for (const topic of pack.configs) connection.publish(topic, '', true);
+        this.announced.update(pack.id, { configs: [] });
+      }
     }
   }
 
-  private entry(pack: PackView, settings: BridgeSettings): Announced {
-    const topics = packTopics(settings.topicPrefix, pack.id);
-    let entry = this.announced.get(topics.node);
+  private record(pack: PackView, settings: BridgeSettings): AnnouncedPack {
+    // A pack new to this bridge may have configs an earlier version published and this one may not;
+    // with discovery off nothing is sent under its prefix, not even a clearing.
+    return this.announced.get(pack.id)
+      ?? this.announced.add(pack.id, (node) => (settings.discovery ? retiredConfigTopics(settings.discoveryPrefix, node) : []));
+  }
+
+  private publishPack(connection: BrokerConnection, settings: BridgeSettings, pack: PackView, withState: boolean): void {
+    const record = this.record(pack, settings);
+    let entry = this.published.get(pack.id);
     if (!entry) {
-      entry = { topics, discoveryKey: '', configTopics: [], online: false };
-      this.announced.set(topics.node, entry);
+      entry = { topics: packTopics(settings.topicPrefix, record.node), discoveryKey: '', online: false };
+      this.published.set(pack.id, entry);
     }
-    return entry;
-  }
-
-  private publishPack(connection: BrokerConnection, settings: BridgeSettings, pack: PackView, entry: Announced, withState: boolean): void {
     const known = pack.known();
     if (known.connected !== entry.online) {
       entry.online = known.connected;
       connection.publish(entry.topics.availability, known.connected ? ONLINE : OFFLINE, true);
     }
-    if (settings.discovery) {
-      const key = discoveryKey(pack, known);
+    const shape = nextShape(record.shape, known);
+    if (shape !== record.shape) this.announced.update(pack.id, { shape });
+    // While a pack is away its configs stay as they were: what its link told is gone.
+    if (settings.discovery && (known.connected || entry.discoveryKey === '')) {
+      const device = deviceInfo(pack.name, entry.topics, known, this.simulated);
+      const key = JSON.stringify([device, shape]);
       if (key !== entry.discoveryKey) {
         entry.discoveryKey = key;
-        const messages = discoveryMessages(settings.discoveryPrefix, pack.name, entry.topics, known);
+        const messages = discoveryMessages(settings.discoveryPrefix, device, entry.topics, shape);
         const topics = messages.map((message) => message.topic);
-        // A sensor the pack no longer has (fewer cells) is taken out of Home Assistant.
-        for (const stale of entry.configTopics) if (!topics.includes(stale)) connection.publish(stale, '', true);
+        // A sensor the pack no longer has (it declared fewer cells) is taken out of Home Assistant.
+        for (const stale of record.configs) if (!topics.includes(stale)) connection.publish(stale, '', true);
         for (const message of messages) connection.publish(message.topic, JSON.stringify(message.config), true);
-        entry.configTopics = topics;
+        this.announced.update(pack.id, { configs: topics });
       }
     }
-    if (withState) connection.publish(entry.topics.state, JSON.stringify(statePayload(known)), false);
+    // A pack away has its availability only; one that has sent nothing yet has no state.
+    if (!withState || !known.connected) return;
+    const state = statePayload(known);
+    if (Object.keys(state).length > 0) connection.publish(entry.topics.state, JSON.stringify(state), false);
   }
 
   /** One state message per pack, then the next in one interval. */
@@ -263,18 +381,9 @@ export class MqttBridge {
     const connection = this.connection;
     const settings = this.settings;
     if (!connection || !settings) return;
-    for (const pack of this.packs.list()) this.publishPack(connection, settings, pack, this.entry(pack, settings), true);
+    for (const pack of this.packs.list()) this.publishPack(connection, settings, pack, true);
     this.tickTimer = this.clock.setTimeout(() => this.tick(), settings.intervalMs);
   }
-}
-
-/** What a pack's configs are made of: they are sent again only when it changes. */
-function discoveryKey(pack: PackView, known: ReturnType<PackView['known']>): string {
-  const rt = known.realTime;
-  const flags = rt.bmsState ? Object.keys(rt.bmsState).length : -1;
-  const { sn = '', id = '', version = '' } = known.version;
-  return [pack.name, rt.cellVoltages?.length ?? known.cellCount ?? 0, rt.cellTemperatures?.length ?? 0, flags, sn, id, version,
-    known.register(11000) ?? '', known.register(11001) ?? ''].join('|');
 }
 
 /** One connection with the given settings, closed again at once: what the Test button reports. */
@@ -287,7 +396,7 @@ export async function testBroker(link: BrokerLink, settings: Pick<BridgeSettings
       will: { topic: bridgeAvailabilityTopic(settings.topicPrefix), payload: OFFLINE, retain: true },
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
     });
-    connection.end();
+    await connection.end();
     return 'connected';
   } catch (error) {
     return error instanceof BrokerError ? error.code : 'failed';

@@ -13,9 +13,30 @@ export type BrokerField = 'host' | 'port' | 'path' | 'topicPrefix' | 'interval';
 export type BrokerPreferences = Pick<Preferences,
   'mqttEnabled' | 'mqttScheme' | 'mqttHost' | 'mqttPort' | 'mqttPath' | 'mqttUsername' | 'mqttTopicPrefix' | 'mqttDiscovery' | 'mqttIntervalSeconds'>;
 
+/** Longer topic prefixes are refused: a prefix is a short name, and every topic starts with it. */
+export const MAX_TOPIC_PREFIX_LENGTH = 64;
+
+export type TopicPrefixProblem = 'empty' | 'length' | 'wildcard' | 'character' | 'level' | 'dollar';
+
+/** Letters, marks, digits, punctuation and symbols: no space, control, format (bidi, zero-width) or unassigned character. */
+const PRINTABLE = /^[\p{L}\p{M}\p{N}\p{P}\p{S}]$/u;
+
+/**
+ * Why a topic prefix cannot be used, or null: it is printable, at most 64 characters, without the
+ * wildcards `+` `#`, empty levels or the leading `$` of the broker's own topics.
+ */
+export function topicPrefixProblem(prefix: string): TopicPrefixProblem | null {
+  if (prefix === '') return 'empty';
+  const characters = [...prefix];
+  if (characters.length > MAX_TOPIC_PREFIX_LENGTH) return 'length';
+  if (characters.some((c) => c === '+' || c === '#')) return 'wildcard';
+  if (!characters.every((c) => c === '/' || PRINTABLE.test(c))) return 'character';
+  if (prefix.split('/').includes('')) return 'level';
+  if (prefix.startsWith('$')) return 'dollar';
+  return null;
+}
+
 const HOST = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])$/;
-/** A topic level path: no wildcards, no empty level, no leading `$` (the broker's own topics). */
-const TOPIC_PREFIX = /^(?!\$)[^\s+#/]+(?:\/[^\s+#/]+)*$/;
 
 /** The fields whose value cannot make a broker address or topic. */
 export function brokerProblems(p: BrokerPreferences): BrokerField[] {
@@ -23,7 +44,7 @@ export function brokerProblems(p: BrokerPreferences): BrokerField[] {
   if (!HOST.test(p.mqttHost)) problems.push('host');
   if (!Number.isInteger(p.mqttPort) || p.mqttPort < 1 || p.mqttPort > 65535) problems.push('port');
   if (!/^\/[A-Za-z0-9._~!$&'()*+,;=:@%/-]*$/.test(p.mqttPath)) problems.push('path');
-  if (!TOPIC_PREFIX.test(p.mqttTopicPrefix)) problems.push('topicPrefix');
+  if (topicPrefixProblem(p.mqttTopicPrefix) !== null) problems.push('topicPrefix');
   if (!Number.isInteger(p.mqttIntervalSeconds) || p.mqttIntervalSeconds < INTERVAL_RANGE.min || p.mqttIntervalSeconds > INTERVAL_RANGE.max) {
     problems.push('interval');
   }

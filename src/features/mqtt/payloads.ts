@@ -3,7 +3,7 @@ import type { KnownState } from '../../session/knownState';
 
 /** Where one pack's messages go, and the bridge's own availability (its last will). */
 export interface Topics {
-  /** The pack's key in every topic and unique id: its link's device id, cut to what topics allow. */
+  /** The pack's key in every topic and unique id (`nodeIdFor`). */
   node: string;
   state: string;
   availability: string;
@@ -18,12 +18,32 @@ export function nodeId(deviceId: string): string {
   return deviceId.toLowerCase().replace(/[^a-z0-9_-]+/g, '_').replace(/^_+|_+$/g, '') || 'pack';
 }
 
+/** FNV-1a of the id's UTF-16 units, in base 36: short, and the same on every run. */
+function idHash(deviceId: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < deviceId.length; i++) hash = Math.imul(hash ^ deviceId.charCodeAt(i), 0x01000193) >>> 0;
+  return hash.toString(36);
+}
+
+/**
+ * The node id of a pack new to the bridge: `nodeId` as it always was while no other pack has it
+ * (existing Home Assistant devices keep theirs), else that with the exact id's hash, then a count.
+ * Ids that differ only in case or in `+` `/` thus never share a node.
+ */
+export function nodeIdFor(deviceId: string, taken: (node: string) => boolean): string {
+  const plain = nodeId(deviceId);
+  if (!taken(plain)) return plain;
+  const hashed = `${plain}_${idHash(deviceId)}`;
+  let node = hashed;
+  for (let n = 2; taken(node); n++) node = `${hashed}_${n}`;
+  return node;
+}
+
 export function bridgeAvailabilityTopic(prefix: string): string {
   return `${prefix}/bridge/availability`;
 }
 
-export function packTopics(prefix: string, deviceId: string): Topics {
-  const node = nodeId(deviceId);
+export function packTopics(prefix: string, node: string): Topics {
   return {
     node,
     state: `${prefix}/${node}/state`,
@@ -45,13 +65,13 @@ const finite = (value: unknown): value is number => typeof value === 'number' &&
 export type StatePayload = Record<string, number | boolean | string>;
 
 /**
- * The state message of one pack. A value the BMS did not send on this connection is left out, so a
- * subscriber never reads a made-up 0. Nothing here reads a register: the cloud credentials and
- * access passwords have no road into it.
+ * The state message of one connected pack. A value the BMS did not send on this connection is left
+ * out, so a subscriber never reads a made-up 0. Nothing here reads a register: the cloud
+ * credentials and access passwords have no road into it.
  */
 export function statePayload(known: KnownState): StatePayload {
   const rt = known.realTime;
-  const out: StatePayload = { link: known.connected ? 'connected' : 'disconnected' };
+  const out: StatePayload = {};
   const put = (key: string, value: unknown) => {
     if (finite(value)) out[key] = value;
   };
@@ -100,7 +120,12 @@ export interface DeviceInfo {
 
 const hexWord = (word: number) => `0x${(word & 0xffff).toString(16).toUpperCase().padStart(4, '0')}`;
 
-export function deviceInfo(name: string, topics: Topics, known: KnownState): DeviceInfo {
+/** What a virtual pack of the demo is called in Home Assistant, so it is never taken for a battery. */
+export const VIRTUAL_MODEL = 'Virtual BMS (demo)';
+export const virtualName = (name: string) => `${name} (virtual)`;
+
+/** `simulated`: the pack is the app's virtual BMS, and its device says so in its name and model. */
+export function deviceInfo(name: string, topics: Topics, known: KnownState, simulated = false): DeviceInfo {
   const { sn, id, version } = known.version;
   // The link's identifier stays first so the device keeps its entities when the serial number arrives.
   const identifiers = [`tavro_${topics.node}`];
@@ -108,8 +133,9 @@ export function deviceInfo(name: string, topics: Topics, known: KnownState): Dev
   const bmsId = id?.trim() || undefined;
   if (serial) identifiers.push(`tavro_sn_${serial}`);
   else if (bmsId) identifiers.push(`tavro_id_${bmsId}`);
-  const info: DeviceInfo = { identifiers, name, manufacturer: 'TAVRO' };
-  if (bmsId) info.model = bmsId;
+  const info: DeviceInfo = { identifiers, name: simulated ? virtualName(name) : name, manufacturer: 'TAVRO' };
+  if (simulated) info.model = VIRTUAL_MODEL;
+  else if (bmsId) info.model = bmsId;
   if (serial) info.serial_number = serial;
   const software = known.register(11000);
   if (software !== undefined) info.sw_version = hexWord(software);
@@ -134,6 +160,8 @@ interface Entity {
   stateClass?: 'measurement' | 'total_increasing';
   precision?: number;
   entityCategory?: 'diagnostic';
+  /** Sent only by some BMS (the legacy real-time record): configured once the pack has sent it. */
+  optional?: true;
 }
 
 const V = { unit: 'V', deviceClass: 'voltage', stateClass: 'measurement' } as const;
@@ -149,10 +177,10 @@ const FIXED_SENSORS: readonly Entity[] = [
   { component: 'sensor', key: 'soc', name: 'State of charge', ...PCT, deviceClass: 'battery' },
   { component: 'sensor', key: 'soh', name: 'State of health', ...PCT },
   { component: 'sensor', key: 'cycles', name: 'Cycles', stateClass: 'total_increasing' },
-  { component: 'sensor', key: 'remaining_ah', name: 'Remaining capacity', unit: 'Ah', stateClass: 'measurement' },
+  { component: 'sensor', key: 'remaining_ah', name: 'Remaining capacity', unit: 'Ah', stateClass: 'measurement', optional: true },
   { component: 'sensor', key: 'capacity_ah', name: 'Capacity', unit: 'Ah', entityCategory: 'diagnostic' },
   { component: 'sensor', key: 'mos_temperature', name: 'MOS temperature', ...C },
-  { component: 'sensor', key: 'ambient_temperature', name: 'Ambient temperature', ...C },
+  { component: 'sensor', key: 'ambient_temperature', name: 'Ambient temperature', ...C, optional: true },
   { component: 'sensor', key: 'mean_temperature', name: 'Mean temperature', ...C },
   { component: 'sensor', key: 'balance_temperature', name: 'Balance temperature', ...C },
   { component: 'sensor', key: 'max_cell', name: 'Highest cell', ...MV },
@@ -162,27 +190,68 @@ const FIXED_SENSORS: readonly Entity[] = [
   { component: 'binary_sensor', key: 'charge_mos', name: 'Charge MOS', deviceClass: 'power' },
   { component: 'binary_sensor', key: 'discharge_mos', name: 'Discharge MOS', deviceClass: 'power' },
   { component: 'binary_sensor', key: 'pre_discharge_mos', name: 'Pre-discharge MOS', deviceClass: 'power' },
-  { component: 'binary_sensor', key: 'link', name: 'Bluetooth link', deviceClass: 'connectivity', entityCategory: 'diagnostic' },
 ];
+
+/** Keys of the sensors only some packs send. */
+export const OPTIONAL_KEYS: readonly string[] = FIXED_SENSORS.filter((entity) => entity.optional).map((entity) => entity.key);
+
+/**
+ * Config topics earlier versions published for every pack that this one may not: the "Bluetooth
+ * link" sensor (the pack is unavailable whenever it would be off) and the optional sensors.
+ */
+export function retiredConfigTopics(discoveryPrefix: string, node: string): string[] {
+  return [`${discoveryPrefix}/binary_sensor/${node}/link/config`, ...OPTIONAL_KEYS.map((key) => `${discoveryPrefix}/sensor/${node}/${key}/config`)];
+}
+
+/**
+ * What a pack's sensors are, remembered with it across links and launches: its cell and
+ * temperature counts, which fault flags it reports, and the optional values it has sent.
+ */
+export interface PackShape {
+  cells: number;
+  temperatures: number;
+  legacyFlags: boolean;
+  optional: readonly string[];
+}
+
+export const EMPTY_SHAPE: PackShape = { cells: 0, temperatures: 0, legacyFlags: false, optional: [] };
+
+/**
+ * The shape after what a connected pack sent. The counts it declares (version reply, registers
+ * 10001/10002) set them; before it declared one, what it sent can only add. Nothing sent, or a lost
+ * link, changes nothing: a pack away keeps its sensors.
+ */
+export function nextShape(shape: PackShape, known: KnownState): PackShape {
+  if (!known.connected) return shape;
+  const rt = known.realTime;
+  const count = (declared: number | undefined, sent: number | undefined, had: number) =>
+    declared !== undefined && Number.isInteger(declared) && declared >= 0 ? declared : Math.max(had, sent ?? 0);
+  const sentFlags = Object.keys(rt.bmsState ?? {});
+  const payload = statePayload(known);
+  const next: PackShape = {
+    cells: count(known.cellCount, rt.cellVoltages?.length, shape.cells),
+    temperatures: count(known.version.tempPointCount ?? known.register(10002), rt.cellTemperatures?.length, shape.temperatures),
+    legacyFlags: sentFlags.length > 0 ? !sentFlags.some((flag) => (FAULT_FLAGS as readonly string[]).includes(flag)) : shape.legacyFlags,
+    optional: OPTIONAL_KEYS.filter((key) => shape.optional.includes(key) || key in payload),
+  };
+  const same = next.cells === shape.cells && next.temperatures === shape.temperatures && next.legacyFlags === shape.legacyFlags
+    && next.optional.length === shape.optional.length;
+  return same ? shape : next;
+}
 
 const words = (flag: string) => flag.replace(/([A-Z])/g, ' $1').replace(/^./, (first) => first.toUpperCase());
 
-/** The sensors a pack has by what it sent: one per cell, per temperature point and per fault flag. */
-function entities(known: KnownState): Entity[] {
-  const rt = known.realTime;
-  const list = [...FIXED_SENSORS];
-  const cells = rt.cellVoltages?.length ?? known.cellCount ?? 0;
-  for (let i = 0; i < cells; i++) {
+/** The sensors of a pack of this shape: one per cell, per temperature point and per fault flag. */
+function entities(shape: PackShape): Entity[] {
+  const list = FIXED_SENSORS.filter((entity) => !entity.optional || shape.optional.includes(entity.key));
+  for (let i = 0; i < shape.cells; i++) {
     list.push({ component: 'sensor', key: `cell_${i + 1}`, name: `Cell ${i + 1}`, ...MV });
   }
-  const points = rt.cellTemperatures?.length ?? 0;
-  for (let i = 0; i < points; i++) {
+  for (let i = 0; i < shape.temperatures; i++) {
     list.push({ component: 'sensor', key: `temperature_${i + 1}`, name: `Temperature ${i + 1}`, ...C });
   }
   // The register replies' flags, or the legacy record's when that is what the BMS sends.
-  const sent = Object.keys(rt.bmsState ?? {});
-  const flags = sent.length > 0 && !sent.some((flag) => (FAULT_FLAGS as readonly string[]).includes(flag)) ? LEGACY_BMS_FLAGS : FAULT_FLAGS;
-  for (const flag of flags) {
+  for (const flag of shape.legacyFlags ? LEGACY_BMS_FLAGS : FAULT_FLAGS) {
     list.push({ component: 'binary_sensor', key: `fault_${flag}`, name: words(flag), deviceClass: 'problem' });
   }
   return list;
@@ -191,10 +260,7 @@ function entities(known: KnownState): Entity[] {
 /** Jinja that reads one value and says "None" (unknown to Home Assistant) where the message left it out. */
 function valueTemplate(entity: Entity): string {
   const at = `value_json.${entity.key}`;
-  if (entity.component === 'binary_sensor') {
-    const on = entity.key === 'link' ? `${at} == 'connected'` : at;
-    return `{{ ('ON' if ${on} else 'OFF') if ${at} is defined else 'None' }}`;
-  }
+  if (entity.component === 'binary_sensor') return `{{ ('ON' if ${at} else 'OFF') if ${at} is defined else 'None' }}`;
   return `{{ ${at} if ${at} is defined else 'None' }}`;
 }
 
@@ -202,9 +268,8 @@ function valueTemplate(entity: Entity): string {
  * The retained discovery configs of one pack: one Home Assistant device with its sensors. Each is
  * available while both the bridge (its last will) and the pack's own topic say online.
  */
-export function discoveryMessages(discoveryPrefix: string, name: string, topics: Topics, known: KnownState): DiscoveryMessage[] {
-  const device = deviceInfo(name, topics, known);
-  return entities(known).map((entity) => {
+export function discoveryMessages(discoveryPrefix: string, device: DeviceInfo, topics: Topics, shape: PackShape): DiscoveryMessage[] {
+  return entities(shape).map((entity) => {
     const uniqueId = `tavro_${topics.node}_${entity.key}`;
     const config: Record<string, unknown> = {
       name: entity.name,
