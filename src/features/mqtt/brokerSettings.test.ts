@@ -2,7 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { memoryStorage } from '../../platform/storage';
 import type { SecretStore } from '../../platform/secrets';
 import { DEFAULT_PREFERENCES, PreferenceStore } from '../preferences';
-import { BrokerControl, brokerProblems, bridgeSettings, brokerUrl, PASSWORD_SECRET, type BrokerPreferences } from './brokerSettings';
+import {
+  BrokerControl, brokerProblems, bridgeSettings, brokerUrl, PASSWORD_SECRET, topicPrefixProblem, type BrokerPreferences,
+} from './brokerSettings';
 
 const valid: BrokerPreferences = { ...DEFAULT_PREFERENCES, mqttEnabled: true, mqttHost: 'homeassistant.local' };
 
@@ -30,6 +32,33 @@ describe('brokerProblems', () => {
   ] as const)('%j → %j', (change, problems) => {
     expect(brokerProblems({ ...valid, ...change })).toEqual(problems);
   });
+});
+
+describe('topicPrefixProblem', () => {
+  it.each([
+    ['tavro', null],
+    ['home/电池/Ünïcode-é_1.2', null],
+    ['a'.repeat(64), null],
+    ['🔋'.repeat(64), null],
+    ['', 'empty'],
+    ['a'.repeat(65), 'length'],
+    ['a'.repeat(70_000), 'length'],
+    ['a/#', 'wildcard'],
+    ['a/+/b', 'wildcard'],
+    ['ta\u0000vro', 'character'],
+    ['tav\u001bro', 'character'],
+    ['tavro\u200b', 'character'],
+    ['\u202etavro', 'character'],
+    ['ta\u2066vro\u2069', 'character'],
+    ['\ufefftavro', 'character'],
+    ['tav ro', 'character'],
+    ['tav\u00a0ro', 'character'],
+    ['ta\ud800vro', 'character'],
+    ['/a', 'level'],
+    ['a//b', 'level'],
+    ['a/', 'level'],
+    ['$SYS', 'dollar'],
+  ])('%j → %s', (prefix, problem) => expect(topicPrefixProblem(prefix)).toBe(problem));
 });
 
 describe('bridgeSettings', () => {

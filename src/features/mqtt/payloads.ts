@@ -231,7 +231,8 @@ export function nextShape(shape: PackShape, known: KnownState): PackShape {
   const next: PackShape = {
     cells: count(known.cellCount, rt.cellVoltages?.length, shape.cells),
     temperatures: count(known.version.tempPointCount ?? known.register(10002), rt.cellTemperatures?.length, shape.temperatures),
-    legacyFlags: sentFlags.length > 0 ? !sentFlags.some((flag) => (FAULT_FLAGS as readonly string[]).includes(flag)) : shape.legacyFlags,
+    // The legacy record's flags share some names with the register replies' but not all.
+    legacyFlags: sentFlags.length > 0 ? sentFlags.some((flag) => !(FAULT_FLAGS as readonly string[]).includes(flag)) : shape.legacyFlags,
     optional: OPTIONAL_KEYS.filter((key) => shape.optional.includes(key) || key in payload),
   };
   const same = next.cells === shape.cells && next.temperatures === shape.temperatures && next.legacyFlags === shape.legacyFlags

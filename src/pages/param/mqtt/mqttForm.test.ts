@@ -17,7 +17,12 @@ describe('fieldChange', () => {
     ['path', 'ws', { problem: 'mqtt.invalid_path' }],
     ['username', '', { change: { mqttUsername: '' } }],
     ['topicPrefix', 'home/bms', { change: { mqttTopicPrefix: 'home/bms' } }],
-    ['topicPrefix', 'a/#', { problem: 'mqtt.invalid_topic_prefix' }],
+    ['topicPrefix', 'a/#', { problem: 'mqtt.prefix_wildcard' }],
+    ['topicPrefix', ' ', { problem: 'mqtt.prefix_empty' }],
+    ['topicPrefix', 'x'.repeat(65), { problem: 'mqtt.prefix_too_long' }],
+    ['topicPrefix', 'ta\u200bvro', { problem: 'mqtt.prefix_character' }],
+    ['topicPrefix', 'a//b', { problem: 'mqtt.prefix_level' }],
+    ['topicPrefix', '$SYS', { problem: 'mqtt.prefix_dollar' }],
     ['interval', '30', { change: { mqttIntervalSeconds: 30 } }],
     ['interval', '0', { problem: 'mqtt.invalid_interval' }],
   ])('%s ← %j', (name, text, result) => {
@@ -32,13 +37,15 @@ describe('fieldChange', () => {
 describe('statusText', () => {
   const t = (key: string, params?: Record<string, string>) => {
     const [group, name] = key.split('.') as ['mqtt', keyof typeof en.mqtt];
-    return en[group][name].replace('{reason}', params?.reason ?? '');
+    return en[group][name].replace('{reason}', params?.reason ?? '').replace('{prefix}', params?.prefix ?? '');
   };
   it.each([
     [{ state: 'off' }, false, 'Off'],
     [{ state: 'off' }, true, 'On, but the settings are incomplete'],
     [{ state: 'connecting' }, true, 'Connecting…'],
     [{ state: 'connected' }, true, 'Connected to the broker'],
+    [{ state: 'connected', refusedUnder: 'tavro' }, true, 'connected, but the broker refuses to publish under tavro'],
+    [{ state: 'standby' }, true, 'Another tab of the app is publishing; this one takes over when that tab closes'],
     [{ state: 'retrying', problem: 'refused' }, true, 'Refused: bad user name or password; trying again'],
     [{ state: 'retrying', problem: 'unreachable' }, true, 'Host not reached; trying again'],
   ] as const)('%j, switch %s → %s', (status, enabled, text) => {
