@@ -1,9 +1,12 @@
-/** The home server bridge against a real Mosquitto: discovery, states equal to the virtual unit's, a broker restart, a refusal. */
+/**
+ * The home server bridge against a real Mosquitto: discovery, states equal to the virtual unit's, a broker restart,
+ * a refusal, entities kept through disconnects until the pack is forgotten, two tabs, a broker that denies publishing.
+ */
 import type { Page } from '@playwright/test';
 import { connect as mqttConnect, type MqttClient } from 'mqtt';
 import { loadSettings } from '../src/shell/settings/buildSettings';
 import { startTestBroker, type TestBroker } from '../src/testing/mosquitto';
-import { connectPack, expect, hubEntry, onlyWhenUpdatingScreenshots, openSim, registers, saveScreenshot, SECOND_UNIT, SECOND_UNIT_MAC, test, UNIT, UNIT_MAC } from './app';
+import { connectPack, deviceRow, expect, hubEntry, onlyWhenUpdatingScreenshots, openSim, registers, saveScreenshot, SECOND_UNIT, SECOND_UNIT_MAC, test, UNIT, UNIT_MAC } from './app';
 
 interface Message { topic: string; payload: string; retain: boolean }
 
@@ -138,7 +141,9 @@ test('each pack reaches the broker: discovery configs and states equal to the un
       expect(message.retain).toBe(true);
       expect(JSON.parse(message.payload)).toMatchObject({
         name: expect.any(String), unique_id: expect.any(String), state_topic: stateTopic(pack.node),
-        availability: expect.any(Array), device: expect.objectContaining({ name: pack.name }),
+        availability: expect.any(Array),
+        // The demo's packs are virtual, and Home Assistant is told so.
+        device: expect.objectContaining({ name: `${pack.name} (virtual)`, model: 'Virtual BMS (demo)' }),
       });
     }
     for (let cell = 1; cell <= pack.cells.length; cell++) expect(configs.map((m) => m.topic)).toContain(`homeassistant/sensor/${pack.node}/cell_${cell}/config`);
@@ -221,6 +226,121 @@ test('the password is kept sealed: after a reload it is used again and found now
   expect(stored.count).toBe(2);
   expect(stored.local).not.toContain(broker.password);
   expect(stored.bytes).not.toContain(broker.password);
+});
+
+const isConfig = (m: Message) => m.topic.startsWith('homeassistant/');
+const configTopicsOf = (messages: Message[], node: string) =>
+  [...new Set(messages.filter((m) => isConfig(m) && m.payload !== '' && m.topic.split('/')[2] === node).map((m) => m.topic))];
+
+test('a pack disconnected by hand or whose link drops keeps its entities; forgotten, its configs are cleared', async ({ page }) => {
+  test.setTimeout(90_000);
+  const subscriber = await Subscriber.open(broker);
+  await openSim(page);
+  for (const pack of PACKS) await connectPack(page, pack.name);
+  await openBrokerScreen(page);
+  await setUpBroker(page, broker.password);
+  await page.getByTestId('mqtt-enabled').click();
+  await expect(page.getByTestId('mqtt-status')).toHaveAttribute('data-state', 'connected');
+  for (const pack of PACKS) {
+    await expect.poll(() => configTopicsOf(subscriber.messages, pack.node)).toContain(`homeassistant/sensor/${pack.node}/cell_${pack.cells.length}/config`);
+  }
+  const [first, second] = PACKS;
+  const announced = configTopicsOf(subscriber.messages, second.node);
+  const clearedSoFar = () => subscriber.messages.filter((m) => isConfig(m) && m.payload === '' && !/\/(link|remaining_ah|ambient_temperature)\//.test(m.topic));
+
+  // The second pack's link drops (and comes back on its own), the first is disconnected by hand.
+  await page.evaluate((name) => window.__bmsSim!.injectFault({ kind: 'dropLink' }, name), second.name);
+  await page.getByTestId('back-button').click();
+  await page.getByTestId('tab-status').click();
+  await page.getByTestId('bank-devices').click();
+  await expect(deviceRow(page, first.name)).toHaveAttribute('data-state', 'connected');
+  await deviceRow(page, first.name).getByTestId('device-connect').click();
+  await expect(deviceRow(page, first.name)).toHaveAttribute('data-state', 'idle');
+  await expect.poll(() => subscriber.messages.some((m) => m.topic === `tavro/${first.node}/availability` && m.payload === 'offline')).toBe(true);
+  await expect.poll(() => subscriber.messages.some((m) => m.topic === `tavro/${second.node}/availability` && m.payload === 'offline')).toBe(true);
+  // Past the moment the app blanks a lost pack's values.
+  await page.waitForTimeout(4000);
+  expect(clearedSoFar()).toEqual([]);
+  // Nothing but availability for a pack away: no state says "disconnected".
+  expect(subscriber.messages.filter((m) => m.topic.endsWith('/state') && m.payload.includes('link'))).toEqual([]);
+
+  // The user forgets the second pack (here: the bank stored without it) and the app starts again.
+  const stored = await page.evaluate(() => localStorage.getItem('bank'));
+  const bank = JSON.parse(stored!) as { packs: { id: string }[] };
+  expect(bank.packs.map((p) => p.id)).toContain(SECOND_UNIT_MAC);
+  await page.evaluate((kept) => localStorage.setItem('bank', kept), JSON.stringify({ ...bank, packs: bank.packs.filter((p) => p.id !== SECOND_UNIT_MAC) }));
+  await openSim(page);
+  await expect.poll(() => clearedSoFar().map((m) => m.topic).sort(), { timeout: 15_000 }).toEqual([...announced].sort());
+  // A subscriber that comes now finds the first pack's configs and none of the second's.
+  const late = await Subscriber.open(broker);
+  await expect.poll(() => configTopicsOf(late.messages, first.node)).toContain(`homeassistant/sensor/${first.node}/soc/config`);
+  expect(configTopicsOf(late.messages, second.node)).toEqual([]);
+  late.close();
+  subscriber.close();
+});
+
+test('two tabs: one publishes, the other takes over when it closes and says online again', async ({ context }) => {
+  test.setTimeout(90_000);
+  const [pack] = PACKS;
+  const first = await context.newPage();
+  await openSim(first);
+  await connectPack(first, pack.name);
+  await openBrokerScreen(first);
+  await setUpBroker(first, broker.password);
+  await first.getByTestId('mqtt-enabled').click();
+  await expect(first.getByTestId('mqtt-status')).toHaveAttribute('data-state', 'connected');
+
+  const second = await context.newPage();
+  await openSim(second);
+  await connectPack(second, pack.name);
+  await openBrokerScreen(second);
+  await expect(second.getByTestId('mqtt-status')).toHaveAttribute('data-state', 'standby');
+  const subscriber = await Subscriber.open(broker);
+  await first.waitForTimeout(6000);
+  // One state per interval (1 s), not one per tab.
+  expect(subscriber.json(stateTopic(pack.node)).length).toBeLessThanOrEqual(8);
+
+  await first.close();
+  await expect(second.getByTestId('mqtt-status')).toHaveAttribute('data-state', 'connected');
+  const handedOver = subscriber.messages.length;
+  await expect.poll(() => subscriber.messages.slice(handedOver).filter((m) => m.topic === stateTopic(pack.node)).length, { timeout: 10_000 })
+    .toBeGreaterThan(2);
+  // What Home Assistant reads now: the bridge and the pack online.
+  const late = await Subscriber.open(broker);
+  await expect.poll(() => late.messages.filter((m) => m.topic.endsWith('/availability')).map((m) => [m.topic, m.payload]).sort())
+    .toEqual([[`tavro/${pack.node}/availability`, 'online'], ['tavro/bridge/availability', 'online']].sort());
+  late.close();
+  subscriber.close();
+});
+
+test('a broker that denies publishing under the prefix: connected, and the screen says it refuses', async ({ page }) => {
+  const denying = await startTestBroker({ acl: ['user tavro', 'topic read #', 'topic write homeassistant/#'] });
+  try {
+    await openSim(page);
+    await connectPack(page, UNIT);
+    await openBrokerScreen(page);
+    await setUpBroker(page, broker.password);
+    await fill(page, 'port', String(denying.port));
+    await page.getByTestId('mqtt-enabled').click();
+    await expect(page.getByTestId('mqtt-status')).toContainText('已连接，但服务器拒绝在 tavro 下发布');
+  } finally {
+    await denying.close();
+  }
+});
+
+test('the topic prefix: the screen says why it refuses one', async ({ page }) => {
+  await openSim(page);
+  await openBrokerScreen(page);
+  for (const [text, reason] of [
+    ['home/#', '不能含 + 或 #：它们是 MQTT 通配符'],
+    ['tav\u200bro', '只能用字母、数字和标点：不能有空格、控制字符或不可见字符'],
+    ['x'.repeat(65), '最多 64 个字符'],
+  ]) {
+    await fill(page, 'topicPrefix', text);
+    await expect(page.getByTestId('mqtt-topicPrefix-problem')).toHaveText(reason);
+  }
+  await fill(page, 'topicPrefix', 'home/电池');
+  await expect(page.getByTestId('mqtt-topicPrefix-problem')).toBeHidden();
 });
 
 test('screenshots of the home server screen', async ({ page }) => {

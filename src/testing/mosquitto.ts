@@ -49,19 +49,29 @@ async function waitFor(check: () => Promise<boolean>, what: string, ms = 10_000)
   }
 }
 
-export async function startTestBroker(user = 'tavro', password = 'test-broker-pw-7731'): Promise<TestBroker> {
+export interface TestBrokerOptions {
+  user?: string;
+  password?: string;
+  /** The lines of an ACL file (`user …`, `topic read|write|readwrite …`); none: every topic for every user. */
+  acl?: readonly string[];
+}
+
+export async function startTestBroker({ user = 'tavro', password = 'test-broker-pw-7731', acl }: TestBrokerOptions = {}): Promise<TestBroker> {
   const dir = mkdtempSync(join(tmpdir(), 'tavro-mosquitto-'));
   const port = await freePort();
   const mqttPort = await freePort();
   const passwords = join(dir, 'passwd');
   execFileSync('mosquitto_passwd', ['-b', '-c', passwords, user, password], { stdio: 'ignore' });
   const config = join(dir, 'mosquitto.conf');
+  const aclFile = join(dir, 'acl');
+  if (acl) writeFileSync(aclFile, [...acl, ''].join('\n'));
   writeFileSync(config, [
     // Run as root, it would become the mosquitto user, who cannot read this folder.
     `user ${userInfo().username}`,
     'per_listener_settings false',
     'allow_anonymous false',
     `password_file ${passwords}`,
+    ...(acl ? [`acl_file ${aclFile}`] : []),
     `listener ${mqttPort} 127.0.0.1`,
     `listener ${port}`,
     'protocol websockets',

@@ -33,7 +33,8 @@ const refusal = (error: unknown) => {
   return typeof code === 'number' && code >= 0x80;
 };
 
-function connection(client: MqttClient): BrokerConnection {
+/** The bridge's connection over an MQTT.js client the broker has accepted. */
+export function brokerConnection(client: MqttClient): BrokerConnection {
   let ended = false;
   const refusedListeners: Array<(topic: string) => void> = [];
   /** Message ids of the states sent and not yet acknowledged, oldest first. */
@@ -142,6 +143,6 @@ export const mqttLink: BrokerLink = {
         throw again instanceof BrokerError ? again : brokerError(again);
       });
     }
-    return connection(client);
+    return brokerConnection(client);
   },
 };
