@@ -115,6 +115,8 @@ interface Published {
   /** What the configs last published were made of. */
   discoveryKey: string;
   online: boolean;
+  /** The pack's known state when last looked at: the same one has nothing new for its configs. */
+  seen: ReturnType<PackView['known']> | null;
 }
 
 /**
@@ -275,6 +277,7 @@ export class MqttBridge {
     for (const pack of this.published.values()) {
       pack.discoveryKey = '';
       pack.online = false;
+      pack.seen = null;
     }
     this.publishPresence();
     this.tick();
@@ -345,7 +348,7 @@ export class MqttBridge {
     const record = this.record(pack, settings);
     let entry = this.published.get(pack.id);
     if (!entry) {
-      entry = { topics: packTopics(settings.topicPrefix, record.node), discoveryKey: '', online: false };
+      entry = { topics: packTopics(settings.topicPrefix, record.node), discoveryKey: '', online: false, seen: null };
       this.published.set(pack.id, entry);
     }
     const known = pack.known();
@@ -353,10 +356,12 @@ export class MqttBridge {
       entry.online = known.connected;
       connection.publish(entry.topics.availability, known.connected ? ONLINE : OFFLINE, true);
     }
-    const shape = nextShape(record.shape, known);
+    const fresh = known !== entry.seen || entry.discoveryKey === '';
+    entry.seen = known;
+    const shape = fresh ? nextShape(record.shape, known) : record.shape;
     if (shape !== record.shape) this.announced.update(pack.id, { shape });
     // While a pack is away its configs stay as they were: what its link told is gone.
-    if (settings.discovery && (known.connected || entry.discoveryKey === '')) {
+    if (settings.discovery && fresh && (known.connected || entry.discoveryKey === '')) {
       const device = deviceInfo(pack.name, entry.topics, known, this.simulated);
       const key = JSON.stringify([device, shape]);
       if (key !== entry.discoveryKey) {

@@ -160,8 +160,8 @@ interface Entity {
   stateClass?: 'measurement' | 'total_increasing';
   precision?: number;
   entityCategory?: 'diagnostic';
-  /** Sent only by some BMS (the legacy real-time record): configured once the pack has sent it. */
-  optional?: true;
+  /** Sent only by some BMS (the legacy real-time record): configured once the pack has sent this value. */
+  optional?: keyof KnownState['realTime'];
 }
 
 const V = { unit: 'V', deviceClass: 'voltage', stateClass: 'measurement' } as const;
@@ -177,10 +177,10 @@ const FIXED_SENSORS: readonly Entity[] = [
   { component: 'sensor', key: 'soc', name: 'State of charge', ...PCT, deviceClass: 'battery' },
   { component: 'sensor', key: 'soh', name: 'State of health', ...PCT },
   { component: 'sensor', key: 'cycles', name: 'Cycles', stateClass: 'total_increasing' },
-  { component: 'sensor', key: 'remaining_ah', name: 'Remaining capacity', unit: 'Ah', stateClass: 'measurement', optional: true },
+  { component: 'sensor', key: 'remaining_ah', name: 'Remaining capacity', unit: 'Ah', stateClass: 'measurement', optional: 'remainCapacity' },
   { component: 'sensor', key: 'capacity_ah', name: 'Capacity', unit: 'Ah', entityCategory: 'diagnostic' },
   { component: 'sensor', key: 'mos_temperature', name: 'MOS temperature', ...C },
-  { component: 'sensor', key: 'ambient_temperature', name: 'Ambient temperature', ...C, optional: true },
+  { component: 'sensor', key: 'ambient_temperature', name: 'Ambient temperature', ...C, optional: 'envTemperature' },
   { component: 'sensor', key: 'mean_temperature', name: 'Mean temperature', ...C },
   { component: 'sensor', key: 'balance_temperature', name: 'Balance temperature', ...C },
   { component: 'sensor', key: 'max_cell', name: 'Highest cell', ...MV },
@@ -192,8 +192,9 @@ const FIXED_SENSORS: readonly Entity[] = [
   { component: 'binary_sensor', key: 'pre_discharge_mos', name: 'Pre-discharge MOS', deviceClass: 'power' },
 ];
 
+const OPTIONAL_SENSORS = FIXED_SENSORS.filter((entity) => entity.optional);
 /** Keys of the sensors only some packs send. */
-export const OPTIONAL_KEYS: readonly string[] = FIXED_SENSORS.filter((entity) => entity.optional).map((entity) => entity.key);
+export const OPTIONAL_KEYS: readonly string[] = OPTIONAL_SENSORS.map((entity) => entity.key);
 
 /**
  * Config topics earlier versions published for every pack that this one may not: the "Bluetooth
@@ -227,13 +228,13 @@ export function nextShape(shape: PackShape, known: KnownState): PackShape {
   const count = (declared: number | undefined, sent: number | undefined, had: number) =>
     declared !== undefined && Number.isInteger(declared) && declared >= 0 ? declared : Math.max(had, sent ?? 0);
   const sentFlags = Object.keys(rt.bmsState ?? {});
-  const payload = statePayload(known);
   const next: PackShape = {
     cells: count(known.cellCount, rt.cellVoltages?.length, shape.cells),
     temperatures: count(known.version.tempPointCount ?? known.register(10002), rt.cellTemperatures?.length, shape.temperatures),
     // The legacy record's flags share some names with the register replies' but not all.
     legacyFlags: sentFlags.length > 0 ? sentFlags.some((flag) => !(FAULT_FLAGS as readonly string[]).includes(flag)) : shape.legacyFlags,
-    optional: OPTIONAL_KEYS.filter((key) => shape.optional.includes(key) || key in payload),
+    optional: OPTIONAL_SENSORS.filter(({ key, optional }) => shape.optional.includes(key) || finite(optional && rt[optional]))
+      .map(({ key }) => key),
   };
   const same = next.cells === shape.cells && next.temperatures === shape.temperatures && next.legacyFlags === shape.legacyFlags
     && next.optional.length === shape.optional.length;
