@@ -48,7 +48,7 @@ describe.each([
     ['recording', 19],
     ['bank', 23],
     ['history', 24],
-    ['mqtt', 36],
+    ['mqtt', 43],
   ])('group %s holds %i texts', (path, count) => {
     const texts = Object.values(group(catalogue, path)).filter((node) => typeof node === 'string');
     expect(texts).toHaveLength(count);
@@ -68,7 +68,7 @@ describe.each([
       'address', 'attempt', 'bms', 'button', 'bytes', 'cells', 'chemistry', 'count', 'default', 'deviceId', 'error',
       'event', 'final', 'func', 'held', 'hex', 'id', 'index', 'limit', 'max', 'min', 'minutes', 'name', 'names', 'other',
       'params', 'platform', 'points', 'properties', 'protect', 'reason', 'received', 'recover', 'register', 'retry',
-      'seconds', 'size', 'status', 'store', 'time', 'title', 'total', 'unit', 'uri', 'uuid', 'uuids', 'value', 'xor',
+      'prefix', 'seconds', 'size', 'status', 'store', 'time', 'title', 'total', 'unit', 'uri', 'uuid', 'uuids', 'value', 'xor',
       // a day of the long history
       'day', 'days', 'inAh', 'inWh', 'outAh', 'outWh', 'socMin', 'socMax', 'cellMin', 'cellMax', 'tempMax',
     ];
