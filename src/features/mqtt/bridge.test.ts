@@ -428,6 +428,20 @@ describe('MqttBridge: one tab publishes', () => {
     ]);
     other.dispose();
   });
+
+  it('turned off and on again at once, it stays the bridge rather than waiting behind itself', async () => {
+    bridge.dispose();
+    bridge = makeBridge({ locks: memoryLocks() });
+    bridge.configure(SETTINGS);
+    await vi.advanceTimersByTimeAsync(0);
+    const seen: string[] = [];
+    const stop = bridge.onStatus((status) => seen.push(status.state));
+    bridge.configure(null);
+    bridge.configure(SETTINGS);
+    await vi.advanceTimersByTimeAsync(0);
+    stop();
+    expect(seen).toEqual(['connected', 'off', 'connecting', 'connected']);
+  });
 });
 
 describe('MqttBridge: a broker that refuses publishing', () => {

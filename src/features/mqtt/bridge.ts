@@ -187,11 +187,20 @@ export class MqttBridge {
     this.failures = 0;
     if (!settings) {
       this.setStatus({ state: 'off' });
-      // The next tab takes over once this one's goodbye is out.
       const release = this.releaseLock;
-      this.releaseLock = null;
-      this.holding = false;
-      if (release) void ended.then(release);
+      if (!release) return;
+      if (!this.holding) {
+        this.releaseLock = null;
+        release();
+        return;
+      }
+      // The next tab takes over once this one's goodbye is out, unless this one is on again by then.
+      void ended.then(() => {
+        if (this.settings || this.releaseLock !== release) return;
+        this.releaseLock = null;
+        this.holding = false;
+        release();
+      });
       return;
     }
     if (this.holding) {
