@@ -292,7 +292,8 @@ test('two tabs: one publishes, the other takes over when it closes and says onli
 
   const second = await context.newPage();
   await openSim(second);
-  await connectPack(second, pack.name);
+  // The bank the first tab remembered brings the pack back in this one by itself.
+  await expect.poll(() => second.evaluate((name) => window.__bmsSim!.isConnected(window.__bmsSim!.getDeviceId(name)!), pack.name)).toBe(true);
   await openBrokerScreen(second);
   await expect(second.getByTestId('mqtt-status')).toHaveAttribute('data-state', 'standby');
   const subscriber = await Subscriber.open(broker);
