@@ -41,7 +41,9 @@ function readPacks(storage: KeyValueStorage): AnnouncedPack[] {
     const { id, node, shape, configs } = entry as Record<string, unknown>;
     if (typeof id !== 'string' || !id || typeof node !== 'string' || !/^[a-z0-9_-]+$/.test(node)) continue;
     if (packs.some((pack) => pack.id === id || pack.node === node)) continue;
-    packs.push({ id, node, shape: readShape(shape), configs: texts(configs) });
+    // Only what the bridge itself would have published: these topics are written to again on clearing.
+    const own = new RegExp(`^[^/+#\\s]+/(sensor|binary_sensor)/${node}/[A-Za-z0-9_]+/config$`);
+    packs.push({ id, node, shape: readShape(shape), configs: texts(configs).filter((topic) => own.test(topic)) });
   }
   return packs;
 }
