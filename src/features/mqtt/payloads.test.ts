@@ -117,6 +117,7 @@ describe('nextShape', () => {
     ['counts from what was sent before any is declared', EMPTY_SHAPE, knownOf({ realTime: { cellVoltages: [1, 2, 3], cellTemperatures: [20] } }), shape({ cells: 3, temperatures: 1 })],
     ['fewer values sent take nothing away', shape({ cells: 4, temperatures: 2 }), knownOf({ realTime: { cellVoltages: [1], cellTemperatures: [] } }), shape({ cells: 4, temperatures: 2 })],
     ['a declared count does', shape({ cells: 16 }), knownOf({ cellCount: 4, registers: { 10002: 1 } }), shape({ cells: 4, temperatures: 1 })],
+    ['a declared 0 is no count', shape({ cells: 4, temperatures: 2 }), knownOf({ cellCount: 0, version: { tempPointCount: 0 } }), shape({ cells: 4, temperatures: 2 })],
     ['a lost link changes nothing', shape({ cells: 4, optional: ['remaining_ah'] }), knownOf({ connected: false, cellCount: 0 }), shape({ cells: 4, optional: ['remaining_ah'] })],
     ['an optional value once sent stays', shape({ optional: ['ambient_temperature'] }), knownOf({ realTime: { remainCapacity: 5 } }), shape({ optional: ['remaining_ah', 'ambient_temperature'] })],
     ['the legacy record\'s flags', EMPTY_SHAPE, knownOf({ realTime: { bmsState: { chargeTo90Percent: false } } }), shape({ legacyFlags: true })],

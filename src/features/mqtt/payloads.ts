@@ -219,14 +219,15 @@ export const EMPTY_SHAPE: PackShape = { cells: 0, temperatures: 0, legacyFlags: 
 
 /**
  * The shape after what a connected pack sent. The counts it declares (version reply, registers
- * 10001/10002) set them; before it declared one, what it sent can only add. Nothing sent, or a lost
+ * 10001/10002) set them; before it declared one (or with a 0), what it sent can only add. Nothing sent, or a lost
  * link, changes nothing: a pack away keeps its sensors.
  */
 export function nextShape(shape: PackShape, known: KnownState): PackShape {
   if (!known.connected) return shape;
   const rt = known.realTime;
   const count = (declared: number | undefined, sent: number | undefined, had: number) =>
-    declared !== undefined && Number.isInteger(declared) && declared >= 0 ? declared : Math.max(had, sent ?? 0);
+    // A count of 0 is no count: the link itself then reads 16 cells and 2 points.
+    declared !== undefined && Number.isInteger(declared) && declared > 0 ? declared : Math.max(had, sent ?? 0);
   const sentFlags = Object.keys(rt.bmsState ?? {});
   const next: PackShape = {
     cells: count(known.cellCount, rt.cellVoltages?.length, shape.cells),
