@@ -620,7 +620,7 @@ export const zh = {
     status_connecting: '正在连接…',
     status_connected: '已连接到服务器',
     status_publish_refused: '已连接，但服务器拒绝在 {prefix} 下发布',
-    status_standby: '本应用的另一个标签页正在发布；该页关闭后由本页接替',
+    status_standby: '另一个标签页正在发布；该页关闭后由本页接替',
     status_retrying: '{reason}，稍后重试',
     outcome_connected: '已连接',
     outcome_refused: '被拒绝：用户名或密码错误',
