@@ -169,6 +169,7 @@ const sessions: SessionManager<AppSession> = new SessionManager({
         console: diagnostics,
         ui,
         passwords,
+        accessTexts: i18n,
         // Fast while the real-time screen shows this pack.
         pollInterval: (): number => (router.currentRoute.value.path === STATUS_PATH && sessions.selected === session ? FAST_POLL_MS : SLOW_POLL_MS),
       },

@@ -348,6 +348,12 @@ const texts = {
     hint_select: 'Tap "Select OTA File" and choose a firmware file (.bin).',
     leave_confirm: 'A firmware upgrade is in progress. Leaving stops it. Leave anyway?',
   },
+  access: {
+    level1_title: 'Enter the level 1 password',
+    level2_title: 'Enter the level 2 password',
+    placeholder: 'Password',
+    wrong_password: 'Wrong password',
+  },
   bluetooth: {
     nearby: 'Nearby Devices',
     start_scan: 'Scan',

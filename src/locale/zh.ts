@@ -349,6 +349,12 @@ export const zh = {
     hint_select: '请点击“选择OTA文件”，选择固件文件（.bin）。',
     leave_confirm: '固件升级进行中，离开将中止升级。确定离开吗？',
   },
+  access: {
+    level1_title: '请输入一级密码',
+    level2_title: '请输入二级密码',
+    placeholder: '请输入密码',
+    wrong_password: '密码错误',
+  },
   bluetooth: {
     nearby: '附近的设备',
     start_scan: '开始扫描',
