@@ -3,7 +3,7 @@ import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
 import type { AlertCenter } from './features/alerts/alertCenter';
 import { choiceNotSavedNotice } from './shell/choiceNotSaved';
-import { chooseBackend } from './shell/backend';
+import { chooseBackend, demoFiles, radioReachesBms } from './shell/backend';
 import { CURVE_PATH, STATUS_PATH } from './shell/paths';
 import { flushOnHide } from './shell/flushOnHide';
 import { keepLoadedAssets } from './shell/offlineCache';
@@ -76,12 +76,7 @@ const i18n = await loadI18n({ storage, notSaved, diagnostics });
 // spares a browser Capacitor's own module, which only the radio and the native plugins use.
 const nativeShell = (window as Window & { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor?.isNativePlatform?.() === true;
 const webBluetooth = (navigator as Navigator & { bluetooth?: WebBluetoothChooser }).bluetooth;
-const backend = chooseBackend({
-  search: location.search,
-  storage,
-  nativeShell,
-  hasWebBluetooth: Boolean(webBluetooth),
-});
+const backend = chooseBackend({ search: location.search, storage });
 let platform: BlePlatform;
 if (backend === 'sim') {
   // Loaded only when used, so a phone on the radio never downloads the virtual BMS.
@@ -274,13 +269,15 @@ const services: AppServices = {
   i18n,
   uiUtils: createUiUtils(ui, router),
   storage,
-  files,
+  // A demo's exports say so in their names.
+  files: backend === 'sim' ? demoFiles(files) : files,
   filePicker,
   screenWake: wakeHolds.holder(),
   preferences,
   diagnostics,
   alertCenter,
   simulated: backend === 'sim',
+  bluetoothMissing: backend === 'radio' && !radioReachesBms({ nativeShell, hasWebBluetooth: Boolean(webBluetooth) }),
   packs: sessions,
   longHistory: () => longHistory,
   mqtt,

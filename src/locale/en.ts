@@ -7,6 +7,7 @@ import type { Catalogue, zh } from './zh';
 const texts = {
   common: {
     label_colon: ': ',
+    demo: 'Demo',
     confirm: 'Confirm',
     cancel: 'Cancel',
     save: 'Save',
@@ -355,6 +356,9 @@ const texts = {
     wrong_password: 'Wrong password',
   },
   bluetooth: {
+    no_radio_title: 'This browser cannot reach a BMS',
+    no_radio_hint: 'It has no Web Bluetooth. Open the app in Chrome or Edge on a computer or in Chrome on Android, or use the Android or iOS app.',
+    try_demo: 'Try the demo (virtual BMS)',
     nearby: 'Nearby Devices',
     start_scan: 'Scan',
     rescan: 'Rescan',

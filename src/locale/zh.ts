@@ -8,6 +8,7 @@ import type { CatalogueShape } from './types';
 export const zh = {
   common: {
     label_colon: '：',
+    demo: '演示',
     confirm: '确定',
     cancel: '取消',
     save: '保存',
@@ -356,6 +357,9 @@ export const zh = {
     wrong_password: '密码错误',
   },
   bluetooth: {
+    no_radio_title: '此浏览器无法连接BMS',
+    no_radio_hint: '它不支持 Web Bluetooth。请用电脑上的 Chrome 或 Edge、安卓手机上的 Chrome 打开本应用，或使用安卓/iOS 应用。',
+    try_demo: '试用演示（虚拟BMS）',
     nearby: '附近的设备',
     start_scan: '开始扫描',
     rescan: '重新扫描',

@@ -19,7 +19,7 @@ function setup(options: { granted?: boolean; background?: boolean; alertsStored?
     },
   };
   const report = (connected: boolean, id = 'A') => [...listeners].forEach((listener) => listener(connected, id));
-  const stored = options.alertsStored === undefined ? {} : { [PREFERENCES_STORAGE_KEY]: JSON.stringify({ alerts: options.alertsStored }) };
+  const stored: Record<string, string> = options.alertsStored === undefined ? {} : { [PREFERENCES_STORAGE_KEY]: JSON.stringify({ alerts: options.alertsStored }) };
   const preferences = new PreferenceStore(memoryStorage(stored));
   const notifications = {
     requestPermission: vi.fn<Notifications['requestPermission']>(async () => options.granted ?? true),
