@@ -21,7 +21,12 @@ export interface OverlayHandle {
 
 export interface LoadingHandle extends OverlayHandle {
   message?: LoadingOptions['message'];
+  /** The overlay's element: a dialog's text field takes the focus once shown, and Enter in it confirms. */
+  querySelector?(selectors: 'input'): Pick<HTMLInputElement, 'focus' | 'value' | 'addEventListener'> | null;
 }
+
+/** The message of a dialog refused because another is open: one dialog at a time. */
+export const DIALOG_OPEN_MESSAGE = 'another dialog is open';
 
 /** The three Ionic controllers, replaceable in tests. */
 export interface OverlayControllers {
@@ -124,10 +129,28 @@ export function createIonicUi(options: IonicUiOptions = {}): ShellUi {
           htmlAttributes: { 'data-testid': 'loading' },
         });
 
+  /** Whether a dialog is on screen or on its way: a second one is refused, never stacked on it. */
+  let dialogOpen = false;
+  // Shown once the loading overlay's hide has been applied: an overlay closing after the dialog
+  // appeared would hand the focus back to the control behind it.
+  // Escape and a tap beside the panel answer as Cancel does.
   const dialog = async (alertOptions: AlertOptions): Promise<{ data?: unknown; role?: string }> => {
-    const alert = await controllers.alert.create({ backdropDismiss: false, ...alertOptions });
-    await alert.present();
-    return alert.onDidDismiss();
+    if (dialogOpen) throw new Error(DIALOG_OPEN_MESSAGE);
+    dialogOpen = true;
+    try {
+      await loadingQueue;
+      const alert = await controllers.alert.create({ backdropDismiss: true, ...alertOptions });
+      await alert.present();
+      // Typing goes to the field at once (Ionic focuses the panel itself), and Enter confirms it.
+      const field = alert.querySelector?.('input');
+      field?.focus();
+      field?.addEventListener('keydown', (event) => {
+        if (event.key === 'Enter') void alert.dismiss({ values: { value: field.value } }, 'confirm');
+      });
+      return await alert.onDidDismiss();
+    } finally {
+      dialogOpen = false;
+    }
   };
 
   return {
@@ -139,8 +162,10 @@ export function createIonicUi(options: IonicUiOptions = {}): ShellUi {
           const toast = await controllers.toast.create({
             message: text,
             duration: durationMs,
-            // At the top, clear of dialogs and the sheet's buttons, so it never covers what the user taps.
-            position: 'top',
+            // Above the tab bar, clear of the headers and the alert banner; the app's styles let every
+            // tap through it to the control beneath.
+            position: 'bottom',
+            positionAnchor: options.document?.querySelector<HTMLElement>('ion-tab-bar') ?? undefined,
             icon: TOAST_ICONS[icon],
             htmlAttributes: { 'data-testid': 'toast' },
           });

@@ -38,3 +38,28 @@ describe('the password prompt speaks the user language', () => {
     expect(accepted.ui.toast).not.toHaveBeenCalled();
   });
 });
+
+describe('one password prompt at a time', () => {
+  it('a write that comes while the prompt is open waits for its answer and asks nothing more', async () => {
+    let answer: (text: string | null) => void = () => {};
+    const { gate, ui } = gateIn('en', null);
+    ui.prompt.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const same = () => true;
+    // Two parameter writes (level 1), as a double tap on Save sends them.
+    const first = gate.allows(0x2710, [1, 0], same);
+    const second = gate.allows(0x2710, [2, 0], same);
+    answer('one');
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect(ui.prompt).toHaveBeenCalledTimes(1);
+
+    // Refused: both writes fail, and the next one asks again.
+    const { gate: refusing, ui: refusingUi } = gateIn('en', null);
+    refusingUi.prompt.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const both = Promise.all([refusing.allows(0x2710, [1, 0], same), refusing.allows(0x2710, [2, 0], same)]);
+    answer(null);
+    expect(await both).toEqual([false, false]);
+    refusingUi.prompt.mockResolvedValue('one');
+    expect(await refusing.allows(0x2710, [1, 0], same)).toBe(true);
+    expect(refusingUi.prompt).toHaveBeenCalledTimes(2);
+  });
+});

@@ -30,6 +30,8 @@ export class AccessGate {
   private readonly store: BmsStore;
   private readonly passwords: AccessPasswords | null;
   private readonly texts: AccessTexts;
+  /** The password prompt on screen, and the level it grants. */
+  private asking: { level: number; answer: Promise<boolean> } | null = null;
 
   constructor(options: AccessGateOptions) {
     this.ui = options.ui;
@@ -45,7 +47,21 @@ export class AccessGate {
   async allows(cmd: number, data: number[], stillSameLink: () => boolean): Promise<boolean> {
     const required = requiredAccessLevel(cmd, true, data);
     if ((this.store.getState().authLevel ?? 0) >= required) return true;
-    const accepted = await this.askForPassword(required);
+    // A write that comes while the prompt is open waits for its answer instead of opening a second one.
+    const asking = this.asking;
+    if (asking && asking.level >= required) {
+      const accepted = await asking.answer;
+      return accepted && stillSameLink() && (this.store.getState().authLevel ?? 0) >= required;
+    }
+    const answer = this.askForPassword(required);
+    const current = { level: required, answer };
+    this.asking = current;
+    let accepted: boolean;
+    try {
+      accepted = await answer;
+    } finally {
+      if (this.asking === current) this.asking = null;
+    }
     if (!accepted || !stillSameLink()) return false;
     this.store.setAuthLevel(required);
     return true;
