@@ -120,3 +120,22 @@ test('system control: the question and the password prompt take the focus and cl
   await expect(page.getByTestId('loading')).toHaveCount(0);
   expect(await writesSent(page)).toEqual([]);
 });
+
+test('system control: the Target Cells dialog takes the focus, Enter in its field confirms, Escape closes it', async ({ page }) => {
+  await openSim(page);
+  await connect(page);
+  await pushRoute(page, SYSTEM_CONTROL_PATH);
+  const settings = page.getByTestId('sc-row-target_cell').getByTestId('sc-settings');
+  await tabTo(page, settings);
+  await page.keyboard.press('Enter');
+  const dialog = page.getByTestId('sc-dialog');
+  await expect(dialog.getByTestId('sc-dialog-input')).toBeFocused();
+  await page.keyboard.press('Control+A');
+  await page.keyboard.type('33');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('toast')).toContainText('输入范围: 1~32');
+  await expect(dialog).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await expect(settings).toBeFocused();
+});

@@ -101,13 +101,20 @@ describe('toast', () => {
     expect(fake.created[1]).toMatchObject({ duration: 2000 });
   });
 
-  it('sits above the tab bar, clear of the headers', async () => {
+  it('sits above the tab bar where it shows, else at the bottom: clear of the headers', async () => {
     const fake = fakeControllers();
     const doc = document.implementation.createHTMLDocument();
     doc.body.innerHTML = '<ion-tabs><ion-tab-bar></ion-tab-bar></ion-tabs>';
-    createIonicUi({ controllers: fake.controllers, document: doc }).toast('保存成功');
+    const bar = doc.querySelector('ion-tab-bar')!;
+    let shown = true;
+    bar.getClientRects = () => (shown ? [new DOMRect(0, 794, 390, 50)] : []) as unknown as DOMRectList;
+    const ui = createIonicUi({ controllers: fake.controllers, document: doc });
+    ui.toast('保存成功');
     await settle();
-    expect(fake.created[0]).toMatchObject({ position: 'bottom', positionAnchor: doc.querySelector('ion-tab-bar') });
+    shown = false;
+    ui.toast('刷新成功');
+    await settle();
+    expect(fake.created.map(({ position, positionAnchor }) => [position, positionAnchor])).toEqual([['bottom', bar], ['bottom', undefined]]);
   });
 });
 

@@ -101,6 +101,12 @@ export function createIonicUi(options: IonicUiOptions = {}): ShellUi {
   const labels = options.labels ?? (() => ({ confirm: '确定', cancel: '取消' }));
   if (options.document) keepRootShown(options.document);
 
+  // Stack pages hide the tab bar: their toasts sit at the bottom of the window.
+  const shownTabBar = () => {
+    const bar = options.document?.querySelector<HTMLElement>('ion-tab-bar');
+    return bar && bar.getClientRects().length > 0 ? bar : undefined;
+  };
+
   // One toast at a time: a new one replaces the one on screen.
   let toastChain: Promise<OverlayHandle | null> = Promise.resolve(null);
   // Show and hide are applied in call order, so a hide that comes before the overlay has
@@ -165,7 +171,7 @@ export function createIonicUi(options: IonicUiOptions = {}): ShellUi {
             // Above the tab bar, clear of the headers and the alert banner; the app's styles let every
             // tap through it to the control beneath.
             position: 'bottom',
-            positionAnchor: options.document?.querySelector<HTMLElement>('ion-tab-bar') ?? undefined,
+            positionAnchor: shownTabBar(),
             icon: TOAST_ICONS[icon],
             htmlAttributes: { 'data-testid': 'toast' },
           });
