@@ -7,7 +7,7 @@ import { chooseBackend, demoFiles, radioReachesBms } from './shell/backend';
 import { CURVE_PATH, STATUS_PATH } from './shell/paths';
 import { flushOnHide } from './shell/flushOnHide';
 import { keepLoadedAssets } from './shell/offlineCache';
-import { createAppRouter } from './shell/router';
+import { createAppRouter, onScreenLoadFailed } from './shell/router';
 import { servicesKey, type AppServices } from './shell/services';
 import { PreferenceStore } from './features/preferences';
 import { loadSettings } from './shell/settings/buildSettings';
@@ -134,6 +134,11 @@ const filePicker = capawesomeFilePicker({
 });
 
 const router = createAppRouter();
+// Offline, a screen never opened online has no code here: the tap says so instead of doing nothing.
+onScreenLoadFailed(router, (error, path) => {
+  diagnostics.warn('screen not loaded', path, error);
+  ui.toast(i18n.translate('common.screen_not_loaded'), 3500);
+});
 const bluetoothClient = new BluetoothClient({ platform, log: logManager, ui, console: diagnostics, texts: i18n });
 // On the virtual BMS the bench puts the history's clock forward, to take a day of records in a moment.
 let historyClockShift = 0;

@@ -28,7 +28,7 @@ describe.each([
   ['en', en],
 ] as const)('%s catalogue', (_language, catalogue) => {
   it.each([
-    ['common', 34], // with the label colon, the choice-not-saved notice and the demo mark
+    ['common', 35], // with the label colon, the choice-not-saved notice, the demo mark and the screen not loaded offline
     ['tabbar', 3],
     ['index', 64], // with the Connect button, the no-data state, the reconnect line (Bluetooth off too) and the link and console settings
     ['param', 32], // with the out-of-range, unconfirmed-save, threshold-order and loosening texts, the unread cell count and capacity, the e-mail copied toast

@@ -8,6 +8,7 @@ const texts = {
   common: {
     label_colon: ': ',
     demo: 'Demo',
+    screen_not_loaded: 'This screen is not on this device yet: open it once while online, and it works offline from then on',
     confirm: 'Confirm',
     cancel: 'Cancel',
     save: 'Save',

@@ -9,6 +9,7 @@ export const zh = {
   common: {
     label_colon: '：',
     demo: '演示',
+    screen_not_loaded: '此页面尚未下载到本机：请先在联网时打开一次，之后离线也能使用',
     confirm: '确定',
     cancel: '取消',
     save: '保存',
