@@ -134,6 +134,7 @@ describe('dialogs', () => {
     const ui = createIonicUi({ controllers: fake.controllers, labels: () => ({ confirm: 'OK', cancel: 'No' }) });
     await ui.confirm({ title: 't', content: 'c', showCancel: false });
     expect(fake.created[0].buttons).toEqual([{ text: 'OK', role: 'confirm' }]);
+    expect(fake.created[0]).toMatchObject({ backdropDismiss: false });
   });
 
   it('gives the buttons their own texts where the caller names them', async () => {

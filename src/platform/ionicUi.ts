@@ -226,7 +226,8 @@ export function createIonicUi(options: IonicUiOptions = {}): ShellUi {
       const { confirm, cancel } = labels();
       const buttons = [{ text: confirmText ?? confirm, role: 'confirm' }];
       if (showCancel) buttons.unshift({ text: cancelText ?? cancel, role: 'cancel' });
-      const { role } = await dialog({ header: title, message: content, buttons });
+      // A notice with its one button is closed by that button alone (which has the focus).
+      const { role } = await dialog({ header: title, message: content, buttons, backdropDismiss: showCancel });
       return role === 'confirm';
     },
 
