@@ -45,7 +45,7 @@ test.describe('in a browser without Web Bluetooth', () => {
     await expect(valueOf(page, 'reading-voltage')).not.toHaveText('--', { timeout: 10_000 });
     // The choice holds across a reload, and the device list's switch takes it back.
     await page.reload();
-    expect(await simulatorRuns(page)).toBe(true);
+    await expect.poll(() => simulatorRuns(page)).toBe(true);
     await page.getByTestId('device-list-link').click();
     await expect(page.getByTestId('demo-switch')).toBeChecked();
     await page.getByTestId('demo-switch').click();
