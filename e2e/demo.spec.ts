@@ -28,6 +28,7 @@ test.describe('in a browser without Web Bluetooth', () => {
     // Nothing comes up that looks like a pack: no values, no devices, no virtual BMS.
     expect(await page.evaluate(() => Boolean((navigator as { bluetooth?: unknown }).bluetooth))).toBe(false);
     await expect(page.getByTestId('status-values')).toHaveCount(0);
+    await expect(page.getByTestId('record-toggle')).toHaveCount(0);
     await expect(page.getByTestId('demo-mark')).toHaveCount(0);
     expect(await simulatorRuns(page)).toBe(false);
     await page.getByTestId('connect-bms-button').click();
