@@ -45,9 +45,6 @@ const SCREENS: readonly Screen[] = [
     name: 'status with alerts',
     links: ['connected'],
     open: async (page) => {
-      await page.getByTestId('tab-control').click();
-      await page.getByTestId('alert-toggle').click();
-      await page.getByTestId('tab-status').click();
       await setFaultFlag(page, 'shortCircuit', true);
       await setFaultFlag(page, 'cellOvervolt', true);
       await expect(page.getByTestId('alert-line')).toHaveCount(2, { timeout: POLL_CYCLE_MS });

@@ -1,22 +1,29 @@
-/** Alerts: turned on in the settings hub, a banner over every screen when the virtual BMS raises a fault. */
+/** Alerts: on from the first run (the switch is in the settings hub), a banner over every screen when the virtual BMS raises a fault. */
 import type { Page } from '@playwright/test';
 import { POLL_CYCLE_MS, UNIT, connect, expect, openFromHub, onlyWhenUpdatingScreenshots, openSim, saveScreenshot, setFaultFlag, test } from './app';
 
-async function turnAlertsOn(page: Page): Promise<void> {
+/** Turns the alerts switch in the settings hub to `on`, from the status screen and back to it. */
+async function setAlerts(page: Page, on: boolean): Promise<void> {
   await page.getByTestId('tab-control').click();
   await expect(page.getByTestId('settings-page')).toBeVisible();
-  await page.getByTestId('alert-toggle').click();
-  await expect(page.getByTestId('alert-threshold')).toHaveText('20 %');
+  const toggle = page.getByTestId('alert-toggle');
+  await expect(toggle).toHaveJSProperty('checked', !on);
+  await toggle.click();
+  await expect(page.getByTestId('alert-threshold-row')).toBeVisible({ visible: on });
   await page.getByTestId('tab-status').click();
+}
+
+/** Alerts as an earlier run left them in the stored preferences. */
+async function storeAlerts(page: Page, on: boolean): Promise<void> {
+  await page.addInitScript((alerts) => localStorage.setItem('app_preferences', JSON.stringify({ alerts })), on);
 }
 
 test.beforeEach(async ({ context }) => {
   await context.grantPermissions(['notifications']);
 });
 
-test('with alerts on, a raised fault shows one banner line naming it, over every screen, in the current language', async ({ page }) => {
+test('with alerts on, as they start, a raised fault shows one banner line naming it, over every screen, in the current language', async ({ page }) => {
   await openSim(page);
-  await turnAlertsOn(page);
   await connect(page);
   await expect(page.getByTestId('fault-summary')).toHaveText('无故障', { timeout: POLL_CYCLE_MS });
   await expect(page.getByTestId('alert-banner')).toBeHidden();
@@ -51,7 +58,6 @@ test('a cell over-voltage fault names the highest cell and its voltage', async (
     bms?.setCurrent(0);
     bms?.setRegisters(10003, Array.from({ length: 16 }, (_, i) => (i === 11 ? 3600 : 3300 + i)));
   }, UNIT);
-  await turnAlertsOn(page);
   await connect(page);
   await expect(page.getByTestId('fault-summary')).toHaveText('无故障', { timeout: POLL_CYCLE_MS });
   await setFaultFlag(page, 'cellOvervolt', true);
@@ -60,7 +66,6 @@ test('a cell over-voltage fault names the highest cell and its voltage', async (
 
 test('three alerts leave the header, the back button and Disconnect free to tap', async ({ page }) => {
   await openSim(page);
-  await turnAlertsOn(page);
   await connect(page);
   await expect(page.getByTestId('fault-summary')).toHaveText('无故障', { timeout: POLL_CYCLE_MS });
   for (const flag of ['shortCircuit', 'cellOvervolt', 'chargeOvercurrent'] as const) await setFaultFlag(page, flag, true);
@@ -87,20 +92,56 @@ test('three alerts leave the header, the back button and Disconnect free to tap'
   expect((await page.locator('ion-router-outlet').first().boundingBox())?.y).toBe(0);
 });
 
-test('with alerts off, as they start, a raised fault shows no banner', async ({ page }) => {
-  await openSim(page);
-  await connect(page);
-  await setFaultFlag(page, 'shortCircuit', true);
-  await expect(page.getByTestId('fault-summary')).toHaveText('故障', { timeout: POLL_CYCLE_MS });
-  await page.waitForTimeout(1000);
-  await expect(page.getByTestId('alert-banner')).toBeHidden();
+test.describe('without notification permission', () => {
+  test.beforeEach(async ({ context }) => {
+    await context.clearPermissions();
+  });
+
+  test('a new user gets the banner without asking for notifications; the switch asks once turned on again', async ({ page }) => {
+    const asked: string[] = [];
+    await page.exposeFunction('permissionAsked', (what: string) => void asked.push(what));
+    await page.addInitScript(() => {
+      const ask = Notification.requestPermission.bind(Notification);
+      Notification.requestPermission = (...args) => {
+        void (window as unknown as { permissionAsked(what: string): void }).permissionAsked('notifications');
+        return ask(...args);
+      };
+    });
+    await openSim(page);
+    await connect(page);
+    await setFaultFlag(page, 'shortCircuit', true);
+    await expect(page.getByTestId('alert-text')).toHaveText(['故障：短路'], { timeout: POLL_CYCLE_MS });
+    expect(asked).toEqual([]);
+
+    await setAlerts(page, false);
+    await expect(page.getByTestId('alert-banner')).toBeHidden();
+    await setAlerts(page, true);
+    await expect.poll(() => asked).toEqual(['notifications']);
+  });
+});
+
+test.describe('with alerts turned off in an earlier run', () => {
+  test.beforeEach(async ({ page }) => {
+    await storeAlerts(page, false);
+  });
+
+  test('the stored choice is kept: a raised fault shows no banner until the user turns alerts on', async ({ page }) => {
+    await openSim(page);
+    await connect(page);
+    await setFaultFlag(page, 'shortCircuit', true);
+    await expect(page.getByTestId('fault-summary')).toHaveText('故障', { timeout: POLL_CYCLE_MS });
+    await page.waitForTimeout(1000);
+    await expect(page.getByTestId('alert-banner')).toBeHidden();
+
+    await setAlerts(page, true);
+    await expect(page.getByTestId('alert-text')).toHaveText(['故障：短路'], { timeout: POLL_CYCLE_MS });
+  });
 });
 
 test('the setting keeps its switch and SOC threshold across a reload, within 5 to 50 %', async ({ page }) => {
   await openSim(page);
   await page.getByTestId('tab-control').click();
-  await expect(page.getByTestId('alert-threshold-row')).toBeHidden();
-  await page.getByTestId('alert-toggle').click();
+  await expect(page.getByTestId('alert-toggle')).toHaveJSProperty('checked', true);
   await page.getByTestId('alert-threshold-up').click();
   await expect(page.getByTestId('alert-threshold')).toHaveText('25 %');
   for (let i = 0; i < 4; i++) await page.getByTestId('alert-threshold-down').click();
@@ -113,6 +154,9 @@ test('the setting keeps its switch and SOC threshold across a reload, within 5 t
   await expect(page.getByTestId('alert-threshold')).toHaveText('5 %');
   await page.getByTestId('alert-toggle').click();
   await expect(page.getByTestId('alert-threshold-row')).toBeHidden();
+  await page.reload();
+  await page.getByTestId('tab-control').click();
+  await expect(page.getByTestId('alert-toggle')).toHaveJSProperty('checked', false);
 });
 
 /** The README's pictures of the banner, written only with UPDATE_SCREENSHOTS=1. */
@@ -128,7 +172,6 @@ for (const language of ['zh', 'en'] as const) {
       bms?.setRegisters(10068, [3295, 16, 2480, 9]);
     }, UNIT);
     if (language === 'en') await page.getByTestId('lang-en').click();
-    await turnAlertsOn(page);
     await connect(page);
     await expect(page.getByTestId('alert-text')).toHaveCount(1, { timeout: POLL_CYCLE_MS });
     await setFaultFlag(page, 'cellUndervolt', true);

@@ -79,7 +79,7 @@ test('the history grows while connected; the chart draws it and the export downl
   const download = page.waitForEvent('download');
   await page.getByTestId('curve-export').click();
   const file = await download;
-  expect(file.suggestedFilename()).toMatch(/^Curve_Data_\d{13}\.csv$/);
+  expect(file.suggestedFilename()).toMatch(/^Curve_Data_\d{13}-demo\.csv$/);
   const bytes = await readFile((await file.path())!);
   expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
   const lines = bytes.subarray(3).toString('utf8').split('\n');

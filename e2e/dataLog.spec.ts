@@ -161,7 +161,7 @@ test('the export downloads the shown log, newest first, as CSV with its texts gu
   const download = page.waitForEvent('download');
   await screen.getByTestId('log-export').click();
   const file = await download;
-  expect(file.suggestedFilename()).toMatch(/^BMS_Logs_\d{13}\.csv$/);
+  expect(file.suggestedFilename()).toMatch(/^BMS_Logs_\d{13}-demo\.csv$/);
   const bytes = await readFile((await file.path())!);
   const expected = [
     '\uFEFF时间,级别,内容\n',

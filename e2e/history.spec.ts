@@ -86,7 +86,7 @@ test('the range buttons choose the span, and the export holds the shown range as
   const download = page.waitForEvent('download');
   await page.getByTestId('history-export').click();
   const file = await download;
-  expect(file.suggestedFilename()).toMatch(/^History_Data_\d{13}\.csv$/);
+  expect(file.suggestedFilename()).toMatch(/^History_Data_\d{13}-demo\.csv$/);
   const text = await (await import('node:fs/promises')).readFile((await file.path())!, 'utf8');
   expect(text.startsWith('\uFEFF时间,电池组总压(V),电池组总压(V) 最小,电池组总压(V) 最大,电流(A),')).toBe(true);
   const lines = text.slice(1).split('\n');

@@ -127,6 +127,31 @@ test('a screen used online opens offline afterwards', async ({ page, context }) 
   expect(fromNetwork).toEqual([]);
 });
 
+test('offline, a tab never opened online says that it needs one visit online first', async ({ page, context }) => {
+  await openSim(page);
+  expect(await activatedWorker(page)).toBe('activated');
+  await expect.poll(async () => (await cachedPaths(page)).kept.some((path) => path.includes('/simulatedBle-'))).toBe(true);
+  await expect.poll(() => uncachedAssets(page)).toEqual([]);
+
+  await goOffline(page, context);
+  await page.reload();
+  await expect(page.getByTestId('status-page')).toBeVisible();
+  await page.getByTestId('lang-en').click();
+  await page.getByTestId('tab-curve').click();
+  await expect(page.getByTestId('toast')).toHaveText('This screen is not on this device yet: open it once while online, and it works offline from then on');
+  // The user stays where they were, on a working screen.
+  await expect(page.getByTestId('status-page')).toBeVisible();
+  await expect(page.getByTestId('curve-page')).toHaveCount(0);
+  await page.getByTestId('tab-control').click();
+  await expect(page.getByTestId('toast')).toBeVisible();
+  await expect(page.getByTestId('settings-page')).toHaveCount(0);
+
+  // Online again, the same tap opens it.
+  await context.setOffline(false);
+  await page.getByTestId('tab-curve').click();
+  await expect(page.getByTestId('curve-page')).toBeVisible();
+});
+
 test('Chrome finds the app installable: a valid manifest with icons and a service worker', async ({ page, context }) => {
   await openSim(page);
   expect(await activatedWorker(page)).toBe('activated');

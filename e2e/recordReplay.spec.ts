@@ -32,7 +32,7 @@ async function recordLink(page: Page): Promise<RecordingFile> {
   const download = page.waitForEvent('download');
   await toggleRecording(page);
   const file = await download;
-  expect(file.suggestedFilename()).toMatch(/^Link_Recording_\d{13}\.json$/);
+  expect(file.suggestedFilename()).toMatch(/^Link_Recording_\d{13}-demo\.json$/);
   await page.locator('ion-alert').getByRole('button', { name: '仅保存' }).click();
   return JSON.parse(await readFile((await file.path())!, 'utf8')) as RecordingFile;
 }

@@ -68,9 +68,10 @@ test('system control: MOS OFF asks first and Cancel sends nothing; ON writes wit
   // ON asks nothing but the password.
   const before = (await registers(page, 40002, 1))[0];
   await controlRow(page, 'charge_mos').getByTestId('sc-on').click();
-  // The prompt's title stays Chinese, its buttons follow the language.
+  // The prompt speaks the user's language.
   const prompt = page.locator('ion-alert');
-  await expect(prompt).toContainText('请输入一级密码');
+  await expect(prompt).toContainText('Enter the level 1 password');
+  await expect(page.getByTestId('prompt-input')).toHaveAttribute('placeholder', 'Password');
   await page.getByTestId('prompt-input').fill('907381');
   await prompt.getByRole('button', { name: 'Confirm' }).click();
   await expect(page.getByTestId('toast')).toContainText('Saved Successfully', { timeout: 8000 });

@@ -3,11 +3,11 @@ import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
 import type { AlertCenter } from './features/alerts/alertCenter';
 import { choiceNotSavedNotice } from './shell/choiceNotSaved';
-import { chooseBackend } from './shell/backend';
+import { chooseBackend, demoFiles, radioReachesBms } from './shell/backend';
 import { CURVE_PATH, STATUS_PATH } from './shell/paths';
 import { flushOnHide } from './shell/flushOnHide';
 import { keepLoadedAssets } from './shell/offlineCache';
-import { createAppRouter } from './shell/router';
+import { createAppRouter, onScreenLoadFailed } from './shell/router';
 import { servicesKey, type AppServices } from './shell/services';
 import { PreferenceStore } from './features/preferences';
 import { loadSettings } from './shell/settings/buildSettings';
@@ -76,12 +76,7 @@ const i18n = await loadI18n({ storage, notSaved, diagnostics });
 // spares a browser Capacitor's own module, which only the radio and the native plugins use.
 const nativeShell = (window as Window & { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor?.isNativePlatform?.() === true;
 const webBluetooth = (navigator as Navigator & { bluetooth?: WebBluetoothChooser }).bluetooth;
-const backend = chooseBackend({
-  search: location.search,
-  storage,
-  nativeShell,
-  hasWebBluetooth: Boolean(webBluetooth),
-});
+const backend = chooseBackend({ search: location.search, storage });
 let platform: BlePlatform;
 if (backend === 'sim') {
   // Loaded only when used, so a phone on the radio never downloads the virtual BMS.
@@ -139,6 +134,11 @@ const filePicker = capawesomeFilePicker({
 });
 
 const router = createAppRouter();
+// Offline, a screen never opened online has no code here: the tap says so instead of doing nothing.
+onScreenLoadFailed(router, (error, path) => {
+  diagnostics.warn('screen not loaded', path, error);
+  ui.toast(i18n.translate('common.screen_not_loaded'), 3500);
+});
 const bluetoothClient = new BluetoothClient({ platform, log: logManager, ui, console: diagnostics, texts: i18n });
 // On the virtual BMS the bench puts the history's clock forward, to take a day of records in a moment.
 let historyClockShift = 0;
@@ -169,6 +169,7 @@ const sessions: SessionManager<AppSession> = new SessionManager({
         console: diagnostics,
         ui,
         passwords,
+        accessTexts: i18n,
         // Fast while the real-time screen shows this pack.
         pollInterval: (): number => (router.currentRoute.value.path === STATUS_PATH && sessions.selected === session ? FAST_POLL_MS : SLOW_POLL_MS),
       },
@@ -276,13 +277,15 @@ const services: AppServices = {
   i18n,
   uiUtils: createUiUtils(ui, router),
   storage,
-  files,
+  // A demo's exports say so in their names.
+  files: backend === 'sim' ? demoFiles(files) : files,
   filePicker,
   screenWake: wakeHolds.holder(),
   preferences,
   diagnostics,
   alertCenter,
   simulated: backend === 'sim',
+  bluetoothMissing: backend === 'radio' && !radioReachesBms({ nativeShell, hasWebBluetooth: Boolean(webBluetooth) }),
   packs: sessions,
   longHistory: () => longHistory,
   mqtt,

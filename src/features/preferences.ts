@@ -41,8 +41,9 @@ export interface Preferences {
 export const DEFAULT_PREFERENCES: Readonly<Preferences> = {
   autoReconnect: true,
   keepScreenOn: true,
-  // Off until the user turns it on: that is when the notification permission is asked for.
-  alerts: false,
+  // On from the first run: the banner needs no permission. The system's notifications are asked for
+  // only when the user turns the switch on, from that tap.
+  alerts: true,
   alertSocThreshold: 20,
   // Off: a console line on every notification costs a phone more than anyone reading it gains.
   consoleDiagnostics: false,

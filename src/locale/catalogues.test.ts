@@ -28,7 +28,7 @@ describe.each([
   ['en', en],
 ] as const)('%s catalogue', (_language, catalogue) => {
   it.each([
-    ['common', 33], // with the label colon and the choice-not-saved notice
+    ['common', 35], // with the label colon, the choice-not-saved notice, the demo mark and the screen not loaded offline
     ['tabbar', 3],
     ['index', 64], // with the Connect button, the no-data state, the reconnect line (Bluetooth off too) and the link and console settings
     ['param', 32], // with the out-of-range, unconfirmed-save, threshold-order and loosening texts, the unread cell count and capacity, the e-mail copied toast
@@ -41,7 +41,8 @@ describe.each([
     ['log', 10], // with the export's save and share texts
     ['battery_data', 11],
     ['ota', 37], // with the refused images, the lost link, the leave question, the start question and the hints
-    ['bluetooth', 19], // the nine of the panel, the demo switch, scan states, causes with a retry, time-out and location texts
+    ['access', 4], // the two password prompts, their field and the wrong-password toast
+    ['bluetooth', 22], // the nine of the panel, the demo switch, scan states, causes with a retry, time-out and location texts, the no-radio notice
     ['language', 3],
     ['logs', 129], // every entry the app writes, with the failed-save report, the unconfirmed and the cancelled parameter saves, the long history's faults
     ['alerts', 13],
@@ -56,7 +57,7 @@ describe.each([
 
   it('has no group beyond the known ones', () => {
     expect(Object.keys(catalogue)).toEqual(
-      ['common', 'tabbar', 'index', 'param', 'curve', 'log', 'battery_data', 'ota', 'bluetooth', 'language', 'logs', 'alerts', 'recording', 'bank', 'history', 'mqtt'],
+      ['common', 'tabbar', 'index', 'param', 'curve', 'log', 'battery_data', 'ota', 'access', 'bluetooth', 'language', 'logs', 'alerts', 'recording', 'bank', 'history', 'mqtt'],
     );
     expect(Object.keys(catalogue.param).filter((name) => typeof group(catalogue, 'param')[name] !== 'string')).toEqual(
       ['sys_ctrl', 'debug_page', 'battery_info_page', 'system_info_page', 'titles'],

@@ -7,6 +7,8 @@ import type { Catalogue, zh } from './zh';
 const texts = {
   common: {
     label_colon: ': ',
+    demo: 'Demo',
+    screen_not_loaded: 'This screen is not on this device yet: open it once while online, and it works offline from then on',
     confirm: 'Confirm',
     cancel: 'Cancel',
     save: 'Save',
@@ -348,7 +350,16 @@ const texts = {
     hint_select: 'Tap "Select OTA File" and choose a firmware file (.bin).',
     leave_confirm: 'A firmware upgrade is in progress. Leaving stops it. Leave anyway?',
   },
+  access: {
+    level1_title: 'Enter the level 1 password',
+    level2_title: 'Enter the level 2 password',
+    placeholder: 'Password',
+    wrong_password: 'Wrong password',
+  },
   bluetooth: {
+    no_radio_title: 'This browser cannot reach a BMS',
+    no_radio_hint: 'It has no Web Bluetooth. Open the app in Chrome or Edge on a computer or in Chrome on Android, or use the Android or iOS app.',
+    try_demo: 'Try the demo (virtual BMS)',
     nearby: 'Nearby Devices',
     start_scan: 'Scan',
     rescan: 'Rescan',

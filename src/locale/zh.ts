@@ -8,6 +8,8 @@ import type { CatalogueShape } from './types';
 export const zh = {
   common: {
     label_colon: '：',
+    demo: '演示',
+    screen_not_loaded: '此页面尚未下载到本机：请先在联网时打开一次，之后离线也能使用',
     confirm: '确定',
     cancel: '取消',
     save: '保存',
@@ -349,7 +351,16 @@ export const zh = {
     hint_select: '请点击“选择OTA文件”，选择固件文件（.bin）。',
     leave_confirm: '固件升级进行中，离开将中止升级。确定离开吗？',
   },
+  access: {
+    level1_title: '请输入一级密码',
+    level2_title: '请输入二级密码',
+    placeholder: '请输入密码',
+    wrong_password: '密码错误',
+  },
   bluetooth: {
+    no_radio_title: '此浏览器无法连接BMS',
+    no_radio_hint: '它不支持 Web Bluetooth。请用电脑上的 Chrome 或 Edge、安卓手机上的 Chrome 打开本应用，或使用安卓/iOS 应用。',
+    try_demo: '试用演示（虚拟BMS）',
     nearby: '附近的设备',
     start_scan: '开始扫描',
     rescan: '重新扫描',

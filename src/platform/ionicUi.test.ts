@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { createIonicUi, keepRootShown, lazyControllers, type LoadingHandle, type OverlayControllers, type OverlayHandle } from './ionicUi';
+import { DIALOG_OPEN_MESSAGE, createIonicUi, keepRootShown, lazyControllers, type LoadingHandle, type OverlayControllers, type OverlayHandle } from './ionicUi';
 
 /** Overlays that record what happens to them; an alert is answered with `answer`. */
 function fakeControllers(answer: { data?: unknown; role?: string } = {}) {
@@ -100,6 +100,22 @@ describe('toast', () => {
     expect(fake.created[0]).toMatchObject({ message: '<b>BMS</b>', duration: 3000, icon: undefined });
     expect(fake.created[1]).toMatchObject({ duration: 2000 });
   });
+
+  it('sits above the tab bar where it shows, else at the bottom: clear of the headers', async () => {
+    const fake = fakeControllers();
+    const doc = document.implementation.createHTMLDocument();
+    doc.body.innerHTML = '<ion-tabs><ion-tab-bar></ion-tab-bar></ion-tabs>';
+    const bar = doc.querySelector('ion-tab-bar')!;
+    let shown = true;
+    bar.getClientRects = () => (shown ? [new DOMRect(0, 794, 390, 50)] : []) as unknown as DOMRectList;
+    const ui = createIonicUi({ controllers: fake.controllers, document: doc });
+    ui.toast('保存成功');
+    await settle();
+    shown = false;
+    ui.toast('刷新成功');
+    await settle();
+    expect(fake.created.map(({ position, positionAnchor }) => [position, positionAnchor])).toEqual([['bottom', bar], ['bottom', undefined]]);
+  });
 });
 
 describe('dialogs', () => {
@@ -118,6 +134,7 @@ describe('dialogs', () => {
     const ui = createIonicUi({ controllers: fake.controllers, labels: () => ({ confirm: 'OK', cancel: 'No' }) });
     await ui.confirm({ title: 't', content: 'c', showCancel: false });
     expect(fake.created[0].buttons).toEqual([{ text: 'OK', role: 'confirm' }]);
+    expect(fake.created[0]).toMatchObject({ backdropDismiss: false });
   });
 
   it('gives the buttons their own texts where the caller names them', async () => {
@@ -136,6 +153,56 @@ describe('dialogs', () => {
     const ui = createIonicUi({ controllers: fake.controllers });
     await expect(ui.prompt({ title: 'Password', placeholder: 'p', password: true })).resolves.toBe(result);
     expect((fake.created[0].inputs as { type: string }[])[0].type).toBe('password');
+  });
+
+  it('waits for a hide of the loading overlay before it shows, puts the focus in its field, and Enter there confirms', async () => {
+    const fake = fakeControllers();
+    const field = document.createElement('input');
+    let closed: (value: { data?: unknown; role?: string }) => void = () => {};
+    const create = fake.controllers.alert.create;
+    fake.controllers.alert.create = async (options) => ({
+      ...(await create(options)),
+      querySelector: () => field,
+      dismiss: async (data?: unknown, role?: string) => {
+        closed({ data, role });
+        return true;
+      },
+      onDidDismiss: () => new Promise((resolve) => (closed = resolve)),
+    });
+    document.body.append(field);
+    const ui = createIonicUi({ controllers: fake.controllers });
+    ui.showLoading('保存中...');
+    ui.hideLoading();
+    const entered = ui.prompt({ title: 'Password', placeholder: 'p', password: true });
+    await vi.waitFor(() => expect(document.activeElement).toBe(field));
+    expect(fake.events).toEqual(['present loading 保存中...', 'dismiss loading 保存中...', 'present alert undefined']);
+    field.value = 's3cret';
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    await expect(entered).resolves.toBe('s3cret');
+    field.remove();
+    // Escape and a tap beside the panel answer as Cancel.
+    expect(fake.created.at(-1)).toMatchObject({ backdropDismiss: true });
+  });
+
+  it('refuses a second dialog while one is open, and shows the next once it has closed', async () => {
+    const fake = fakeControllers();
+    let answer: (value: { role: string }) => void = () => {};
+    const create = fake.controllers.alert.create;
+    fake.controllers.alert.create = async (options) => ({
+      ...(await create(options)),
+      onDidDismiss: () => new Promise((resolve) => (answer = resolve)),
+    });
+    const ui = createIonicUi({ controllers: fake.controllers });
+    const first = ui.confirm({ title: 't', content: 'first', showCancel: true });
+    await expect(ui.prompt({ title: 'Password', placeholder: 'p', password: true })).rejects.toThrow(DIALOG_OPEN_MESSAGE);
+    await settle();
+    answer({ role: 'confirm' });
+    await expect(first).resolves.toBe(true);
+    const next = ui.confirm({ title: 't', content: 'next', showCancel: true });
+    await settle();
+    answer({ role: 'cancel' });
+    await expect(next).resolves.toBe(false);
+    expect(fake.created.filter((options) => options.kind === 'alert').map((options) => options.message)).toEqual(['first', 'next']);
   });
 
   it('rejects when the dialog cannot be shown', async () => {

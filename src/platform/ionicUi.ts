@@ -21,7 +21,12 @@ export interface OverlayHandle {
 
 export interface LoadingHandle extends OverlayHandle {
   message?: LoadingOptions['message'];
+  /** The overlay's element: a dialog's text field takes the focus once shown, and Enter in it confirms. */
+  querySelector?(selectors: 'input'): Pick<HTMLInputElement, 'focus' | 'value' | 'addEventListener'> | null;
 }
+
+/** The message of a dialog refused because another is open: one dialog at a time. */
+export const DIALOG_OPEN_MESSAGE = 'another dialog is open';
 
 /** The three Ionic controllers, replaceable in tests. */
 export interface OverlayControllers {
@@ -96,6 +101,12 @@ export function createIonicUi(options: IonicUiOptions = {}): ShellUi {
   const labels = options.labels ?? (() => ({ confirm: '确定', cancel: '取消' }));
   if (options.document) keepRootShown(options.document);
 
+  // Stack pages hide the tab bar: their toasts sit at the bottom of the window.
+  const shownTabBar = () => {
+    const bar = options.document?.querySelector<HTMLElement>('ion-tab-bar');
+    return bar && bar.getClientRects().length > 0 ? bar : undefined;
+  };
+
   // One toast at a time: a new one replaces the one on screen.
   let toastChain: Promise<OverlayHandle | null> = Promise.resolve(null);
   // Show and hide are applied in call order, so a hide that comes before the overlay has
@@ -124,10 +135,28 @@ export function createIonicUi(options: IonicUiOptions = {}): ShellUi {
           htmlAttributes: { 'data-testid': 'loading' },
         });
 
+  /** Whether a dialog is on screen or on its way: a second one is refused, never stacked on it. */
+  let dialogOpen = false;
+  // Shown once the loading overlay's hide has been applied: an overlay closing after the dialog
+  // appeared would hand the focus back to the control behind it.
+  // Escape and a tap beside the panel answer as Cancel does.
   const dialog = async (alertOptions: AlertOptions): Promise<{ data?: unknown; role?: string }> => {
-    const alert = await controllers.alert.create({ backdropDismiss: false, ...alertOptions });
-    await alert.present();
-    return alert.onDidDismiss();
+    if (dialogOpen) throw new Error(DIALOG_OPEN_MESSAGE);
+    dialogOpen = true;
+    try {
+      await loadingQueue;
+      const alert = await controllers.alert.create({ backdropDismiss: true, ...alertOptions });
+      await alert.present();
+      // Typing goes to the field at once (Ionic focuses the panel itself), and Enter confirms it.
+      const field = alert.querySelector?.('input');
+      field?.focus();
+      field?.addEventListener('keydown', (event) => {
+        if (event.key === 'Enter') void alert.dismiss({ values: { value: field.value } }, 'confirm');
+      });
+      return await alert.onDidDismiss();
+    } finally {
+      dialogOpen = false;
+    }
   };
 
   return {
@@ -139,8 +168,10 @@ export function createIonicUi(options: IonicUiOptions = {}): ShellUi {
           const toast = await controllers.toast.create({
             message: text,
             duration: durationMs,
-            // At the top, clear of dialogs and the sheet's buttons, so it never covers what the user taps.
-            position: 'top',
+            // Above the tab bar, clear of the headers and the alert banner; the app's styles let every
+            // tap through it to the control beneath.
+            position: 'bottom',
+            positionAnchor: shownTabBar(),
             icon: TOAST_ICONS[icon],
             htmlAttributes: { 'data-testid': 'toast' },
           });
@@ -195,7 +226,8 @@ export function createIonicUi(options: IonicUiOptions = {}): ShellUi {
       const { confirm, cancel } = labels();
       const buttons = [{ text: confirmText ?? confirm, role: 'confirm' }];
       if (showCancel) buttons.unshift({ text: cancelText ?? cancel, role: 'cancel' });
-      const { role } = await dialog({ header: title, message: content, buttons });
+      // A notice with its one button is closed by that button alone (which has the focus).
+      const { role } = await dialog({ header: title, message: content, buttons, backdropDismiss: showCancel });
       return role === 'confirm';
     },
 

@@ -26,13 +26,14 @@ export interface PlatformUi {
   showLoading(title: string, cancel?: LoadingCancel): void;
   hideLoading(): void;
   /**
-   * A modal dialog; resolves true on confirm, false when dismissed. The buttons say confirm and
-   * cancel unless given their own texts. Rejects when the dialog cannot be shown.
+   * A modal dialog; resolves true on confirm, false when dismissed (Cancel, Escape, a tap beside it).
+   * The buttons say confirm and cancel unless given their own texts. It takes the keyboard focus and
+   * gives it back when closed. Rejects when the dialog cannot be shown, and while another is open.
    */
   confirm(options: ConfirmOptions): Promise<boolean>;
   /**
-   * A modal dialog with one text field (masked when `password`), confirm and cancel.
-   * Resolves with the entered text on confirm, null on cancel. Rejects when it cannot be shown.
+   * A modal dialog with one text field (masked when `password`, focused when shown), confirm and
+   * cancel. Resolves with the entered text on confirm, null on cancel. Rejects as `confirm` does.
    */
   prompt(options: { title: string; placeholder: string; password: boolean }): Promise<string | null>;
 }

@@ -1,4 +1,4 @@
-import { AccessGate, type AccessPasswords } from './accessGate';
+import { AccessGate, type AccessPasswords, type AccessTexts } from './accessGate';
 import { CMD, encodeCommand, type SendCmdOptions } from '../protocol/commands';
 import { optionsForLog } from '../protocol/credentials';
 import { commandNameEn, hexByte, modBusCRC16_BUS } from '../protocol/frame';
@@ -30,6 +30,8 @@ export interface BmsBluetoothOptions extends BmsCodecOptions {
   ui?: PlatformUi;
   /** The access passwords; without them every write that needs a level is refused. */
   passwords?: AccessPasswords;
+  /** The password prompt's texts, in the user's language. */
+  accessTexts?: AccessTexts;
   /** The poll's pause after each write, asked anew every tick. */
   pollInterval?: () => number;
 }
@@ -99,7 +101,7 @@ export class BmsBluetooth extends BmsCodec {
     this.clientOption = options.client ?? null;
     const ui = options.ui ?? inertUi;
     const store = options.store ?? new BmsStore({ console: this.console });
-    this.gate = new AccessGate({ ui, store, passwords: options.passwords });
+    this.gate = new AccessGate({ ui, store, passwords: options.passwords, texts: options.accessTexts });
     const interval = options.pollInterval ?? (() => SLOW_POLL_MS);
     this.poller = new Poller({
       send: (cmd) => this.sendCmd(cmd),

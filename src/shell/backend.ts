@@ -1,3 +1,4 @@
+import type { FilePlatform } from '../platform/files';
 import type { KeyValueStorage } from '../platform/storage';
 
 /** Storage key of the demo switch: "on" runs the app against the virtual BMS. */
@@ -6,21 +7,35 @@ export const DEMO_STORAGE_KEY = 'demo_mode';
 export type BleBackend = 'sim' | 'radio';
 
 /**
- * The virtual BMS when asked for (`?ble=sim`, or the demo switch) or when there is no radio to use
- * (a browser without Web Bluetooth); the radio otherwise. `?ble=radio` overrides a stored demo switch.
+ * The virtual BMS only when the user asked for it (`?ble=sim`, or the demo switch); the radio
+ * otherwise, also where there is none: the app then says so rather than show made-up values.
+ * `?ble=radio` overrides a stored demo switch.
  */
-export function chooseBackend(options: {
-  search: string;
-  storage: KeyValueStorage;
-  nativeShell: boolean;
-  hasWebBluetooth: boolean;
-}): BleBackend {
+export function chooseBackend(options: { search: string; storage: KeyValueStorage }): BleBackend {
   const asked = new URLSearchParams(options.search).get('ble');
   if (asked === 'sim') return 'sim';
   if (asked === 'radio') return 'radio';
   if (options.storage.getItem(DEMO_STORAGE_KEY) === 'on') return 'sim';
-  if (options.nativeShell || options.hasWebBluetooth) return 'radio';
-  return 'sim';
+  return 'radio';
+}
+
+/** Whether the radio can reach a BMS here: the native shells always, a browser only with Web Bluetooth. */
+export function radioReachesBms(options: { nativeShell: boolean; hasWebBluetooth: boolean }): boolean {
+  return options.nativeShell || options.hasWebBluetooth;
+}
+
+/** "Curve_Data_1.csv" → "Curve_Data_1-demo.csv": a file of the virtual BMS's values says so in its name. */
+export function demoFileName(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? `${name.slice(0, dot)}-demo${name.slice(dot)}` : `${name}-demo`;
+}
+
+/** The files of a demo run: every export's name marked by `demoFileName`. */
+export function demoFiles(files: FilePlatform): FilePlatform {
+  return {
+    saveDocument: (name, data, mimeType) => files.saveDocument(demoFileName(name), data, mimeType),
+    share: (file) => files.share(file),
+  };
 }
 
 /**

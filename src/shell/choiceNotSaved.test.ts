@@ -55,7 +55,7 @@ describe('a choice the storage refuses', () => {
 
   it('says it in Chinese when the Chinese switch is the first refused', () => {
     const { toasts, preferences } = wired(fullStorage({ [LANGUAGE_STORAGE_KEY]: 'zh' }));
-    preferences.set('alerts', true);
+    preferences.set('alerts', false);
     expect(toasts).toEqual(['设置未能保存（存储空间已满或不可用），本次运行期间仍然有效']);
   });
 

@@ -34,6 +34,11 @@ export const routes: RouteRecordRaw[] = [
   ...stackRoutes,
 ];
 
+function handled<T>(navigation: Promise<T>): Promise<T> {
+  navigation.catch(() => {});
+  return navigation;
+}
+
 export function createAppRouter(history: RouterHistory = createWebHistory(import.meta.env.BASE_URL)): Router {
   // The Ionic wrapper names a router type this vue-router version lacks; it is a vue-router Router.
   const router: Router = createRouter({ history, routes });
@@ -43,5 +48,20 @@ export function createAppRouter(history: RouterHistory = createWebHistory(import
     if (to.matched.length > 0) return true;
     return from === START_LOCATION ? { path: STATUS_PATH, query: to.query, replace: true } : false;
   });
+  // Ionic's tab bar and back button navigate without looking at the outcome: a screen that could
+  // not load is told through `onError` (`onScreenLoadFailed`), so its rejection is taken as handled.
+  // Callers that await a navigation still see it fail.
+  const push = router.push.bind(router);
+  const replace = router.replace.bind(router);
+  router.push = (to) => handled(push(to));
+  router.replace = (to) => handled(replace(to));
   return router;
+}
+
+/**
+ * Hears of a screen whose code could not be loaded (offline, a screen never opened online): the
+ * navigation is refused and the user stays where they are, told by `report`. Returns its removal.
+ */
+export function onScreenLoadFailed(router: Pick<Router, 'onError'>, report: (error: unknown, path: string) => void): () => void {
+  return router.onError((error, to) => report(error, to.fullPath));
 }

@@ -46,6 +46,8 @@ export interface AppServices {
   bank: ShallowRef<AppBank | null>;
   /** True when the app talks to the virtual BMS. */
   simulated: boolean;
+  /** True on the radio where it reaches no BMS (a browser without Web Bluetooth): the screens say so. */
+  bluetoothMissing: boolean;
 }
 
 export const servicesKey: InjectionKey<AppServices> = Symbol('services');

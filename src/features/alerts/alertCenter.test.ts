@@ -6,9 +6,10 @@ import type { Notifications } from '../../platform/notifications';
 import { memoryStorage } from '../../platform/storage';
 import { createI18n, type Language } from '../../locale';
 import { AlertCenter, alertText, socThresholdOf } from './alertCenter';
-import { PreferenceStore } from '../preferences';
+import { PREFERENCES_STORAGE_KEY, PreferenceStore } from '../preferences';
 
-function setup(options: { granted?: boolean; background?: boolean } = {}) {
+/** `alertsStored`: the switch as an earlier run stored it; nothing stored when undefined. */
+function setup(options: { granted?: boolean; background?: boolean; alertsStored?: boolean } = {}) {
   const store = new BmsStore();
   const listeners: ConnectionListener[] = [];
   const bms = {
@@ -18,7 +19,8 @@ function setup(options: { granted?: boolean; background?: boolean } = {}) {
     },
   };
   const report = (connected: boolean, id = 'A') => [...listeners].forEach((listener) => listener(connected, id));
-  const preferences = new PreferenceStore(memoryStorage());
+  const stored: Record<string, string> = options.alertsStored === undefined ? {} : { [PREFERENCES_STORAGE_KEY]: JSON.stringify({ alerts: options.alertsStored }) };
+  const preferences = new PreferenceStore(memoryStorage(stored));
   const notifications = {
     requestPermission: vi.fn<Notifications['requestPermission']>(async () => options.granted ?? true),
     notify: vi.fn<Notifications['notify']>(async () => {}),
@@ -44,8 +46,18 @@ function setup(options: { granted?: boolean; background?: boolean } = {}) {
 }
 
 describe('AlertCenter', () => {
-  it('is off by default: a raised fault shows nothing, notifies nothing and reads nothing', () => {
-    const { center, flag, report, notifications, readCellBand } = setup({ background: true });
+  it('is on by default: a raised fault shows in the banner, and no notification permission is asked for', () => {
+    const { center, flag, report, notifications, readCellBand, lines } = setup();
+    report(true);
+    expect(readCellBand).toHaveBeenCalledTimes(1);
+    flag('shortCircuit', true);
+    expect(center.choices.value).toEqual({ enabled: true, socThreshold: 20 });
+    expect(lines()).toEqual(['Fault: Short Circuit']);
+    expect(notifications.requestPermission).not.toHaveBeenCalled();
+  });
+
+  it('keeps an earlier run\'s stored off: a raised fault shows nothing, notifies nothing and reads nothing', () => {
+    const { center, flag, report, notifications, readCellBand } = setup({ background: true, alertsStored: false });
     report(true);
     flag('shortCircuit', true);
     expect(center.choices.value).toEqual({ enabled: false, socThreshold: 20 });
@@ -120,7 +132,7 @@ describe('AlertCenter', () => {
   });
 
   it('reads the BMS\'s cell band on each connection while on, and when turned on while connected; a failure is traced', async () => {
-    const { center, report, readCellBand, console } = setup();
+    const { center, report, readCellBand, console } = setup({ alertsStored: false });
     report(true);
     expect(readCellBand).not.toHaveBeenCalled();
     await center.setEnabled(true);
@@ -137,7 +149,7 @@ describe('AlertCenter', () => {
   });
 
   it('shows alerts raised beside the store while on; an audible one notifies in front; withdrawn ones leave the banner', async () => {
-    const { center, flag, notifications, lines } = setup();
+    const { center, flag, notifications, lines } = setup({ alertsStored: false });
     const lost = { kind: 'packLost', key: 'bank:lost:b', pack: { id: 'b', label: 'House 2' }, seconds: 30 } as const;
     const drift = { kind: 'bankDrift', key: 'bank:drift:soc', measure: 'soc', high: { id: 'b', label: 'B' }, low: { id: 'a', label: 'A' }, difference: 20, limit: 15 } as const;
     center.raise([lost], { audible: true });

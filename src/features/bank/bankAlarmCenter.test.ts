@@ -4,13 +4,14 @@ import type { Notifications } from '../../platform/notifications';
 import { memoryStorage } from '../../platform/storage';
 import { createI18n } from '../../locale';
 import { AlertCenter, alertText } from '../alerts/alertCenter';
-import { PreferenceStore } from '../preferences';
+import { PREFERENCES_STORAGE_KEY, PreferenceStore } from '../preferences';
 import type { BankMember } from './bank';
 import { BankAlarmCenter } from './bankAlarmCenter';
 import { RememberedBank } from './bankSettings';
 
 function setup(language: 'en' | 'zh' = 'en') {
-  const preferences = new PreferenceStore(memoryStorage());
+  // Alerts turned off by the user, so the test turns them on itself.
+  const preferences = new PreferenceStore(memoryStorage({ [PREFERENCES_STORAGE_KEY]: JSON.stringify({ alerts: false }) }));
   const notifications = {
     requestPermission: vi.fn<Notifications['requestPermission']>(async () => true),
     notify: vi.fn<Notifications['notify']>(async () => {}),

@@ -93,6 +93,8 @@ export class ParamEditor {
   private lastParams: ProtectParams | null = null;
   private lastReceived: ReadonlySet<string> | null = null;
   private subscribed = false;
+  /** A save runs to its end, dialogs included, before Save does anything again. */
+  private saving = false;
 
   constructor(options: EditorOptions) {
     this.bms = options.bms;
@@ -252,6 +254,16 @@ export class ParamEditor {
   // ---- writes ----
 
   async saveParam(row: ProtectionRow): Promise<void> {
+    if (this.saving) return;
+    this.saving = true;
+    try {
+      await this.saveOne(row);
+    } finally {
+      this.saving = false;
+    }
+  }
+
+  private async saveOne(row: ProtectionRow): Promise<void> {
     const title = this.titleOf(row);
     const input = this.state.values[row.title];
     if (!this.state.connected) {

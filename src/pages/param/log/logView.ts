@@ -208,10 +208,11 @@ export async function exportLogs(deps: LogExportDeps): Promise<LogExportOutcome>
       return 'share_failed';
     }
   }
+  // The name the file was saved under (a demo's says so).
   const where = platform.toLowerCase();
-  if (where === 'android') ui.toast(t('log.saved_android', { name }), SAVED_TOAST_MS);
+  if (where === 'android') ui.toast(t('log.saved_android', { name: saved.name }), SAVED_TOAST_MS);
   else if (where === 'ios') ui.toast(t('log.saved_ios'), SAVED_TOAST_MS);
   // A browser has put the file in its downloads.
-  else ui.toast(t('log.saved_download', { name }), SAVED_TOAST_MS);
+  else ui.toast(t('log.saved_download', { name: saved.name }), SAVED_TOAST_MS);
   return 'saved';
 }
