@@ -44,6 +44,7 @@ const texts = {
     status: 'Real-time',
     curve: 'Dynamic Curve',
     control: 'System Control',
+    label: 'Main screens',
   },
   index: {
     connect_bms: 'Connect a BMS',

@@ -45,6 +45,7 @@ export const zh = {
     status: '实时状态',
     curve: '动态曲线',
     control: '系统控制',
+    label: '主页面',
   },
   index: {
     connect_bms: '连接BMS',
