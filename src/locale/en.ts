@@ -11,6 +11,8 @@ const texts = {
     cancel: 'Cancel',
     save: 'Save',
     copy: 'Copy',
+    decrease: 'Decrease {name}',
+    increase: 'Increase {name}',
     loading: 'Loading...',
     save_success: 'Saved Successfully',
     save_fail: 'Save Failed',
@@ -568,6 +570,7 @@ const texts = {
     back: 'Back to the bank',
   },
   history: {
+    range: 'Time range',
     open: 'History',
     title: 'Long History',
     range_1h: '1 h',

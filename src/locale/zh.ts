@@ -12,6 +12,8 @@ export const zh = {
     cancel: '取消',
     save: '保存',
     copy: '复制',
+    decrease: '减小{name}',
+    increase: '增大{name}',
     loading: '加载中...',
     save_success: '保存成功',
     save_fail: '保存失败',
@@ -569,6 +571,7 @@ export const zh = {
     back: '返回电池组',
   },
   history: {
+    range: '时间范围',
     open: '历史记录',
     title: '长期历史',
     range_1h: '1小时',
