@@ -1,6 +1,41 @@
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 
+/**
+ * `no-restricted-imports` sees only static imports and exports; this rule holds an `import()` to the
+ * same folders. A template-literal path is judged by its fixed parts.
+ */
+const noDynamicImport = {
+  meta: {
+    type: 'problem',
+    schema: [
+      {
+        type: 'object',
+        properties: { folders: { type: 'array', items: { type: 'string' } }, noVitest: { type: 'boolean' } },
+        additionalProperties: false,
+      },
+    ],
+  },
+  create(context) {
+    const { folders = [], noVitest = false } = context.options[0] ?? {};
+    return {
+      ImportExpression(node) {
+        const path = staticPath(node.source);
+        if (path === undefined) return;
+        const segments = path.split('/');
+        const folder = path.startsWith('@') ? undefined : folders.find((name) => segments.includes(name));
+        if (folder !== undefined) {
+          context.report({ node, message: `'${path}' import() is restricted: this layer must not import src/${folder}/` });
+        } else if (noVitest && segments[0] === 'vitest') {
+          context.report({ node, message: `'${path}' import() is restricted: test-only code belongs in src/testing/` });
+        }
+      },
+    };
+  },
+};
+
+const layersPlugin = { rules: { 'no-dynamic-import': noDynamicImport } };
+
 export default tseslint.config(
   // The native shells hold a copy of the built app after `cap sync`.
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'android/**', 'ios/**'] },
@@ -48,6 +83,17 @@ function layer(files, folders, { noVitest = false } = {}) {
   return {
     files: [files],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns }] },
+    plugins: { layers: layersPlugin },
+    rules: {
+      'no-restricted-imports': ['error', { patterns }],
+      'layers/no-dynamic-import': ['error', { folders, noVitest }],
+    },
   };
+}
+
+/** The path an `import()` names, with `*` for a template's expressions; undefined when computed. */
+function staticPath(source) {
+  if (source.type === 'Literal' && typeof source.value === 'string') return source.value;
+  if (source.type === 'TemplateLiteral') return source.quasis.map((quasi) => quasi.value.cooked).join('*');
+  return undefined;
 }

@@ -1,4 +1,4 @@
-/** Every screen through axe, connected and not, in both languages: nothing serious or critical. */
+/** Every screen through axe, connected and not, in both languages: no violation of any impact. */
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { POLL_CYCLE_MS, SECOND_UNIT, UNIT, connect, deviceRow, expect, injectFault, openSim, pushRoute, setFaultFlag, test, valueOf } from './app';
@@ -108,7 +108,7 @@ async function settled(page: Page): Promise<void> {
 for (const language of ['zh', 'en'] as const satisfies readonly Language[]) {
   for (const link of ['disconnected', 'connected'] as const satisfies readonly Link[]) {
     for (const screen of SCREENS.filter((s) => (s.links ?? ['connected', 'disconnected']).includes(link))) {
-      test(`${screen.name}, ${link}, ${language}: no serious or critical axe violation`, async ({ page, context }) => {
+      test(`${screen.name}, ${link}, ${language}: no axe violation`, async ({ page, context }) => {
         await context.grantPermissions(['notifications']);
         await page.addInitScript((code) => localStorage.setItem('language', code), language);
         await openSim(page);
@@ -120,14 +120,12 @@ for (const language of ['zh', 'en'] as const satisfies readonly Language[]) {
         await settled(page);
 
         const { violations } = await new AxeBuilder({ page }).analyze();
-        const grave = violations
-          .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-          .map((violation) => ({
-            rule: violation.id,
-            impact: violation.impact,
-            nodes: violation.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary?.split('\n').slice(1).join(' ')}`),
-          }));
-        expect(grave).toEqual([]);
+        const found = violations.map((violation) => ({
+          rule: violation.id,
+          impact: violation.impact,
+          nodes: violation.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary?.split('\n').slice(1).join(' ')}`),
+        }));
+        expect(found).toEqual([]);
       });
     }
   }

@@ -45,7 +45,7 @@ test('debug: Test Mode asks for the level-2 password, then the 48 debug lines fi
   await mode.getByTestId('debug-select').click();
   const dialog = page.getByTestId('debug-dialog');
   await expect(dialog).toContainText('参数设置 模式选择');
-  await expect(dialog.getByTestId('debug-option-0')).toHaveClass(/option--chosen/);
+  await expect(dialog.getByTestId('debug-option-0')).toHaveAttribute('aria-pressed', 'true');
   await dialog.getByTestId('debug-option-2').click();
   await dialog.getByTestId('debug-dialog-confirm').click();
   await expect(dialog).toHaveCount(0);

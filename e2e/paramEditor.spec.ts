@@ -33,7 +33,7 @@ test('the editor shows the BMS values; a save asks for the level-1 password and 
   await expect(paramRow(page, 'cell_overvolt_protect').getByTestId('machine-value')).toHaveText('3.65V');
   await expect(paramRow(page, 'charge_high_temp_protect').getByTestId('machine-value')).toHaveText('55℃');
   await expect(paramRow(page, 'charge_high_temp_protect').getByTestId('param-input')).toHaveAttribute('placeholder', '-40~120');
-  await expect(page.getByTestId('type-lfp')).toHaveClass(/switch__button--active/);
+  await expect(page.getByTestId('type-lfp')).toHaveAttribute('aria-pressed', 'true');
 
   await save(page, 'cell_overvolt_protect', '3.6');
   await enterPassword(page, '907381');
@@ -80,7 +80,7 @@ test('a value that loosens a protection asks a second time, naming the default; 
   await connect(page);
   await openEditor(page);
   await expect(paramRow(page, 'charge_high_temp_protect').getByTestId('machine-value')).toHaveText('55℃');
-  await expect(page.getByTestId('type-lfp')).toHaveClass(/switch__button--active/);
+  await expect(page.getByTestId('type-lfp')).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByTestId('loading')).toHaveCount(0);
   await watchWrites(page);
 
@@ -105,7 +105,7 @@ test('the default switch writes the battery type and keeps the low byte of 40001
   // Cells matched: the low byte holds 2.
   await setRegister(page, 40001, 0x0102);
   await openEditor(page);
-  await expect(page.getByTestId('type-lfp')).toHaveClass(/switch__button--active/);
+  await expect(page.getByTestId('type-lfp')).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByTestId('loading')).toHaveCount(0);
   await watchWrites(page);
   await page.getByTestId('type-ternary').click();
@@ -113,7 +113,7 @@ test('the default switch writes the battery type and keeps the low byte of 40001
   await expect(page.getByTestId('toast')).toContainText('保存成功', { timeout: 8000 });
   expect(await writesSent(page)).toEqual([{ register: 40001, data: [0x02, 0x02] }]);
   expect(await registers(page, 40001, 1)).toEqual([0x0202]);
-  await expect(page.getByTestId('type-ternary')).toHaveClass(/switch__button--active/);
+  await expect(page.getByTestId('type-ternary')).toHaveAttribute('aria-pressed', 'true');
 });
 
 test('a wrong password: "保存失败: 密码验证失败或取消", the BMS keeps its value', async ({ page }) => {

@@ -28,8 +28,8 @@ describe.each([
   ['en', en],
 ] as const)('%s catalogue', (_language, catalogue) => {
   it.each([
-    ['common', 35], // with the label colon, the choice-not-saved notice, the demo mark and the screen not loaded offline
-    ['tabbar', 3],
+    ['common', 37], // with the label colon, the choice-not-saved notice, the demo mark, the screen not loaded offline and a stepper's two button names
+    ['tabbar', 4], // the three tabs and the tab bar's landmark name
     ['index', 64], // with the Connect button, the no-data state, the reconnect line (Bluetooth off too) and the link and console settings
     ['param', 32], // with the out-of-range, unconfirmed-save, threshold-order and loosening texts, the unread cell count and capacity, the e-mail copied toast
     ['param.sys_ctrl', 29], // with the Target Cells range and the three MOS-off questions
@@ -48,7 +48,7 @@ describe.each([
     ['alerts', 13],
     ['recording', 19],
     ['bank', 23],
-    ['history', 24],
+    ['history', 25], // with the range group's name
     ['mqtt', 43],
   ])('group %s holds %i texts', (path, count) => {
     const texts = Object.values(group(catalogue, path)).filter((node) => typeof node === 'string');

@@ -13,6 +13,8 @@ const texts = {
     cancel: 'Cancel',
     save: 'Save',
     copy: 'Copy',
+    decrease: 'Decrease {name}',
+    increase: 'Increase {name}',
     loading: 'Loading...',
     save_success: 'Saved Successfully',
     save_fail: 'Save Failed',
@@ -46,6 +48,7 @@ const texts = {
     status: 'Real-time',
     curve: 'Dynamic Curve',
     control: 'System Control',
+    label: 'Main screens',
   },
   index: {
     connect_bms: 'Connect a BMS',
@@ -578,6 +581,7 @@ const texts = {
     back: 'Back to the bank',
   },
   history: {
+    range: 'Time range',
     open: 'History',
     title: 'Long History',
     range_1h: '1 h',

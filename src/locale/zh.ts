@@ -14,6 +14,8 @@ export const zh = {
     cancel: '取消',
     save: '保存',
     copy: '复制',
+    decrease: '减小{name}',
+    increase: '增大{name}',
     loading: '加载中...',
     save_success: '保存成功',
     save_fail: '保存失败',
@@ -47,6 +49,7 @@ export const zh = {
     status: '实时状态',
     curve: '动态曲线',
     control: '系统控制',
+    label: '主页面',
   },
   index: {
     connect_bms: '连接BMS',
@@ -579,6 +582,7 @@ export const zh = {
     back: '返回电池组',
   },
   history: {
+    range: '时间范围',
     open: '历史记录',
     title: '长期历史',
     range_1h: '1小时',

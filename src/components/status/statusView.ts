@@ -83,6 +83,7 @@ const LABEL_KEYS = {
   normalIndicator: 'index.normal_indicator',
   faultIndicator: 'index.fault_indicator',
   mos: 'index.mos',
+  language: 'language.title',
 } as const satisfies Record<string, MessageKey>;
 
 export type StatusLabels = Record<keyof typeof LABEL_KEYS, string>;

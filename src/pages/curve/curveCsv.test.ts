@@ -34,10 +34,10 @@ describe('buildCurveCsv', () => {
       '2025-01-02 03:04:05,52.3,-1.5,87.5,"Cell OV;Thermal Runaway",100,25.5,3301,3302,0x00A4,0x0000,0xBEEF,0x0001,0x0000,0xFFFF',
       '2025-01-02 03:04:10,52.3,-1.5,87.5,"None",100,25.5,3301,3302,0x00A4,0x0000,0xBEEF,0x0001,0x0000,0xFFFF',
     ]],
-    ['cells from the longest list, missing values empty, NaN empty', 'en', [healthy, partial], 0, 0, [
+    ['cells from the longest list, missing values empty, NaN empty, fault flags not yet read unknown', 'en', [healthy, partial], 0, 0, [
       `Time,Total Voltage(V),Current(A),SOC(%),Fault Status,Capacity(AH),Temp 1(℃),Cell 1(mV),Cell 2(mV),Cell 3(mV),${ERRORS}`,
       '2025-01-02 03:04:10,52.3,-1.5,87.5,"None",100,25.5,3301,3302,,0x00A4,0x0000,0xBEEF,0x0001,0x0000,0xFFFF',
-      '2025-01-02 03:04:15,,,,"",,,3290,3291,3292,,,,,,',
+      '2025-01-02 03:04:15,,,,"--",,,3290,3291,3292,,,,,,',
     ]],
     ['seven sensors from the store, no cells', 'zh', [{ ...healthy, cellVoltages: [] }], 7, 0, [
       `时间,电池组总压(V),电流(A),SOC(%),故障状态,电池组容量(AH),${[1, 2, 3, 4, 5, 6, 7].map((n) => `温度${n}(℃)`).join(',')},${ERRORS}`,

@@ -1,4 +1,5 @@
 import type { HistoryRecord } from '../../features/history/batteryDataCache';
+import { UNKNOWN_VALUE } from '../../locale/format';
 import { valueOrGap, type TranslateOr } from './curveData';
 
 export const CSV_MIME_TYPE = 'text/csv';
@@ -34,8 +35,9 @@ const errorWord = (value: unknown) =>
     : '';
 
 function faultField(faults: unknown, t: TranslateOr): string {
-  // Absent: the flags were not read on that connection, so nothing is claimed.
-  if (!Array.isArray(faults)) return '""';
+  // Absent: the flags had not been read when the record was taken. "None" would claim a healthy
+  // pack, an empty field reads as a slip; the app's mark for a value it does not know says it.
+  if (!Array.isArray(faults)) return `"${UNKNOWN_VALUE}"`;
   if (faults.length === 0) return `"${t('common.none', '无')}"`;
   return `"${faults.map((suffix) => t(`index.${String(suffix)}`, String(suffix))).join(';')}"`;
 }

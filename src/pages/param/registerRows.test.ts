@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { knownState } from '../../session/knownState';
 import { requiredAccessLevel } from '../../protocol/commands';
 import { BmsStore } from '../../session/bmsStore';
+import { BmsError } from '../../protocol/errors';
 import {
-  canWrite, composeWord, decodeRow, rawFromInput, registersRead, wordBytes,
+  canWrite, composeWord, decodeRow, rawFromInput, registersRead, wordBytes, writeRowField,
   type RegisterReader, type RegisterRow,
 } from './registerRows';
 
@@ -89,6 +90,60 @@ describe('canWrite', () => {
     ['a row without a write register', rows.current, true, { 11119: 1 }, false],
   ] as const)('%s', (_name, row, connected, values, expected) => {
     expect(canWrite(row as RegisterRow, connected, reader(values))).toBe(expected);
+  });
+});
+
+describe('writeRowField, the one bit-field writer of the control and debug screens', () => {
+  const SAID: Record<string, string> = {
+    'param.connect_first': 'connect first', 'common.loading': 'loading', 'common.save_fail': 'failed', 'common.save_success': 'saved',
+  };
+
+  function setup(values: Record<number, number>, { connected = true, fail }: { connected?: boolean; fail?: Error } = {}) {
+    const sendCmd = vi.fn(async () => {
+      if (fail) throw fail;
+    });
+    const ui = { toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() };
+    const services = { bms: { sendCmd }, ui, t: (key: string) => SAID[key] ?? key, connected: () => connected, read: () => reader(values) };
+    return { sendCmd, ui, services };
+  }
+
+  it('writes the field into the word read, then runs what follows under the spinner and toasts success', async () => {
+    const { sendCmd, ui, services } = setup({ 40002: 0x5001 });
+    const afterSend = vi.fn(async () => {
+      expect(ui.hideLoading).not.toHaveBeenCalled();
+    });
+    await expect(writeRowField(services, rows.discharge, 2, afterSend)).resolves.toBe(true);
+    expect(sendCmd).toHaveBeenCalledWith(40002, { rawData: wordBytes(0x9001) });
+    expect(afterSend).toHaveBeenCalledWith(40002);
+    expect(ui.toast.mock.calls).toEqual([['saved', 2000, 'success']]);
+  });
+
+  it.each([
+    ['disconnected', rows.discharge, { 40002: 0x5001 }, { connected: false }],
+    ['its word not read on this link', rows.discharge, {}, {}],
+    ['a debug field before its word was read', rows.mode, { 40002: 0x5001 }, {}],
+  ])('%s: says to connect first, sends nothing, shows no spinner', async (_case, row, values, options) => {
+    const { sendCmd, ui, services } = setup(values, options);
+    await expect(writeRowField(services, row, 1)).resolves.toBe(false);
+    expect(sendCmd).not.toHaveBeenCalled();
+    expect(ui.showLoading).not.toHaveBeenCalled();
+    expect(ui.toast.mock.calls).toEqual([['connect first']]);
+  });
+
+  it('a failed write ends the spinner and toasts the failure with its message; nothing follows it', async () => {
+    const { ui, services } = setup({ 40300: 0x0003 }, { fail: new BmsError('timeout', 'no reply') });
+    const afterSend = vi.fn();
+    await expect(writeRowField(services, rows.mode, 2, afterSend)).resolves.toBe(false);
+    expect(afterSend).not.toHaveBeenCalled();
+    expect(ui.hideLoading).toHaveBeenCalled();
+    expect(ui.toast.mock.calls).toEqual([['failed: no reply']]);
+  });
+
+  it('a row with no register to write is refused quietly: it has no control', async () => {
+    const { sendCmd, ui, services } = setup({ 11119: 1 });
+    await expect(writeRowField(services, rows.current, 1)).resolves.toBe(false);
+    expect(sendCmd).not.toHaveBeenCalled();
+    expect(ui.toast).not.toHaveBeenCalled();
   });
 });
 

@@ -187,6 +187,39 @@ export async function saveWithFeedback(services: RowWriteServices, save: () => P
   return true;
 }
 
+/** What a write of one row's field needs besides the BMS: the screen's view of the store when it is asked. */
+export interface FieldWriteServices extends RowWriteServices {
+  connected(): boolean;
+  /** The registers read, at the moment the write starts. */
+  read(): RegisterReader;
+}
+
+/**
+ * Writes `value` into the row's field of the word read last, under the spinner, and toasts how it
+ * ended. Without a link, or before the word it builds on has been read on this link (asked now,
+ * after any dialog), it toasts to connect first and sends nothing. `afterSend` runs once the write
+ * has gone out, with the register written, still under the spinner. Resolves with whether the write went out.
+ */
+export async function writeRowField(
+  services: FieldWriteServices,
+  row: RegisterRow,
+  value: number,
+  afterSend?: (register: number) => void | Promise<void>,
+): Promise<boolean> {
+  const { bms, ui, t } = services;
+  const register = writeRegisterOf(row);
+  if (register === undefined) return false;
+  const read = services.read();
+  if (!canWrite(row, services.connected(), read)) {
+    ui.toast(t('param.connect_first'));
+    return false;
+  }
+  return saveWithFeedback(services, async () => {
+    await bms.sendCmd(register, { rawData: wordBytes(composeWord(row, value, read.get(register))) });
+    await afterSend?.(register);
+  });
+}
+
 export type NumberInputResult =
   | { ok: true; raw: number }
   | { ok: false; reason: 'empty' | 'invalid' | 'range' };

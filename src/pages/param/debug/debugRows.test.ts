@@ -114,10 +114,11 @@ describe('writeDebugRow', () => {
     expect(ui.toast).toHaveBeenCalledWith('Please connect Bluetooth first');
   });
 
-  it('sends nothing over a word it has not read (outside test mode 40500 is never read)', async () => {
-    const { sendCmd, write } = setup({ 40300: 0x0003 });
+  it('sends nothing over a word it has not read (outside test mode 40500 is never read), and says so', async () => {
+    const { sendCmd, ui, write } = setup({ 40300: 0x0003 });
     expect(await write(row('anti_spark'), 1)).toBe(false);
     expect(sendCmd).not.toHaveBeenCalled();
+    expect(ui.toast).toHaveBeenCalledWith('Please connect Bluetooth first');
   });
 
   it('a refused password ends in the failure toast with its message', async () => {

@@ -1,6 +1,6 @@
 import {
-  canWrite, composeWord, controlState, decodeRow, saveWithFeedback, wordBytes, writeRegisterOf,
-  type ControlState, type DecodedRow, type RegisterReader, type RegisterRow, type RowWriteServices, type TranslateOr,
+  controlState, decodeRow, writeRowField,
+  type ControlState, type DecodedRow, type FieldWriteServices, type RegisterReader, type RegisterRow, type TranslateOr,
 } from '../registerRows';
 import { UNKNOWN_VALUE } from '../../../locale/format';
 import type { RegisterRead } from '../../../session/refreshCycle';
@@ -115,27 +115,13 @@ export function debugViews(connected: boolean, read: RegisterReader, translateOr
   }));
 }
 
-export interface DebugWriteServices extends RowWriteServices {
-  connected(): boolean;
-  /** The registers read, at the moment the write starts. */
-  read(): RegisterReader;
-}
+export type DebugWriteServices = FieldWriteServices;
 
 /**
  * Sets one bit field of its register from the word read last; no read-back, the refresh cycle
  * brings the new value. Selecting test mode asks for the level-2 password (the access gate does).
  * Resolves with whether the write went out.
  */
-export async function writeDebugRow(services: DebugWriteServices, row: DebugRow, value: number): Promise<boolean> {
-  const { bms, ui, t } = services;
-  const register = writeRegisterOf(row);
-  if (register === undefined) return false;
-  if (!services.connected()) {
-    ui.toast(t('param.connect_first'));
-    return false;
-  }
-  const read = services.read();
-  // Never a word composed over one not read on this link.
-  if (!canWrite(row, true, read)) return false;
-  return saveWithFeedback(services, () => bms.sendCmd(register, { rawData: wordBytes(composeWord(row, value, read.get(register))) }));
+export function writeDebugRow(services: DebugWriteServices, row: DebugRow, value: number): Promise<boolean> {
+  return writeRowField(services, row, value);
 }

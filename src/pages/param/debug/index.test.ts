@@ -45,7 +45,7 @@ describe('debug page', () => {
 
     await page.get('debug-select').trigger('click');
     expect(page.get('debug-dialog').text()).toContain('Settings Mode Select');
-    expect(page.get('debug-option-2').classes()).toContain('option--chosen');
+    expect(page.get('debug-option-2').attributes('aria-pressed')).toBe('true');
     await page.get('debug-option-1').trigger('click');
     await page.get('debug-dialog-cancel').trigger('click');
     expect(page.wrapper.find('[data-testid="debug-dialog"]').exists()).toBe(false);

@@ -5,8 +5,8 @@ import type { RegisterField } from '../../../protocol/registerFields';
 import { TAVRO_READS } from '../../../protocol/tavroCatalogue';
 import { SYSTEM_CONTROL_FIELDS } from '../../../protocol/tavroFields';
 import {
-  canWrite, composeWord, controlState, decodeRows, rawFromInput, saveWithFeedback, wordBytes, writeRegisterOf,
-  type ControlState, type DecodedRow, type RegisterReader, type RegisterRow, type RowWriteServices, type Translate, type TranslateOr,
+  controlState, decodeRows, rawFromInput, writeRowField,
+  type ControlState, type DecodedRow, type FieldWriteServices, type RegisterReader, type RegisterRow, type RowWriteServices, type Translate, type TranslateOr,
 } from '../registerRows';
 
 export type ControlKind = 'switch' | 'btn' | 'btn_only' | 'input_btn' | 'read_only';
@@ -85,11 +85,8 @@ export function controlViews(connected: boolean, read: RegisterReader, translate
   }));
 }
 
-export interface ControlServices extends RowWriteServices {
+export interface ControlServices extends FieldWriteServices {
   bms: RowWriteServices['bms'] & { adoptCellCount(count: number): void };
-  /** The screen's view of the store at the moment it is asked. */
-  connected(): boolean;
-  read(): RegisterReader;
   /** False once the screen is hidden or closed: then nothing more is sent. */
   visible(): boolean;
   /** Diagnostics of a failed read-back. */
@@ -103,27 +100,14 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * Read-modify-write of one row, then a read of the register back. `afterWrite` runs once the
  * write has gone out. Resolves with whether the write went out.
  */
-export async function writeControlRow(
+export function writeControlRow(
   services: ControlServices,
   row: ControlRow,
   value: number,
   afterWrite?: () => void,
 ): Promise<boolean> {
-  const { bms, ui, t } = services;
-  const register = writeRegisterOf(row);
-  if (register === undefined) return false;
-  if (!services.connected()) {
-    ui.toast(t('param.connect_first'));
-    return false;
-  }
-  // Asked now, after any dialog: a link dropped and made again meanwhile has not read the word yet.
-  const read = services.read();
-  if (!canWrite(row, true, read)) {
-    ui.toast(t('param.connect_first'));
-    return false;
-  }
-  return saveWithFeedback(services, async () => {
-    await bms.sendCmd(register, { rawData: wordBytes(composeWord(row, value, read.get(register))) });
+  const { bms } = services;
+  return writeRowField(services, row, value, async (register) => {
     afterWrite?.();
     await (services.wait ?? sleep)(READ_BACK_DELAY_MS);
     // The write is done: a read-back that cannot go out (the BMS restarting) does not unmake it.
