@@ -357,7 +357,7 @@ const texts = {
     connectable: 'Connectable',
     connecting: 'Connecting...',
     connect_fail: 'Connect Failed',
-    init_fail: 'Init Failed',
+    link_fail: '{name}: connected, but the link to its BMS could not be set up. Please try again.',
     init_fail_retry: 'Bluetooth could not be started. Tap {button} to try again.',
     demo_mode: 'Demo mode (virtual BMS, no hardware)',
     scanning: 'Searching for nearby BMS units…',

@@ -358,7 +358,7 @@ export const zh = {
     connectable: '可连接',
     connecting: '蓝牙连接中...',
     connect_fail: '蓝牙连接失败',
-    init_fail: '蓝牙初始化失败',
+    link_fail: '{name} 已连接，但无法建立通信，请重试',
     init_fail_retry: '蓝牙初始化失败。请点“{button}”重试。',
     demo_mode: '演示模式（虚拟BMS，无需硬件）',
     scanning: '正在搜索附近的BMS…',

@@ -55,6 +55,8 @@ export function isAcceptedDevice(device: BleDevice): boolean {
 }
 
 export type FrameListener = (frame: ParsedFrame) => void;
+/** Told when a link the platform made cannot be set up for the BMS (its service or notifications), with its device. */
+export type LinkErrorListener = (message: string, deviceId: string) => void;
 /** Each notification as received, with the bytes the log shows as asterisks. */
 export type RawDataListener = (bytes: Uint8Array, mask: readonly boolean[]) => void;
 
@@ -78,15 +80,20 @@ export class BmsBluetooth extends BmsCodec {
   private readonly connectionListeners: ConnectionListener[] = [];
   private readonly frameListeners = new Set<FrameListener>();
   private readonly rawDataListeners = new Set<RawDataListener>();
-  /** The device this object connects to: the connection events of every other device are not its own. */
+  private readonly linkErrorListeners = new Set<LinkErrorListener>();
+  /**
+   * The device this object belongs to, from its first connect on: the connection events of every
+   * other device are not its own. It lets go only when no link to it was ever ready.
+   */
   private linkDevice: string | null = null;
+  /** A link to `linkDevice` has been ready once: the object is that device's for good. */
+  private everReady = false;
+  /** The connect under way, which a second connect to the same device joins. */
+  private attempt: Promise<void> | null = null;
   private connectionSubscription: Unsubscribe | null = null;
   private valueSubscription: Unsubscribe | null = null;
   /** While the firmware run holds the link's notifications, they go to it alone. */
   private lease: ValueListener | null = null;
-  /** The connection callback of the last `init`, which replaces the one before. */
-  private initConnection: Unsubscribe | null = null;
-  private errorCallback: ((message: string) => void) | null = null;
   private readonly receiver = new ReceiveStream();
   private quietTimer: ReturnType<typeof setTimeout> | null = null;
   /** Counts link changes, so work begun on one link is not finished on the next. */
@@ -131,6 +138,17 @@ export class BmsBluetooth extends BmsCodec {
     };
   }
 
+  /** Hears this link's set-up failures until the returned function is called. */
+  onLinkError(listener: LinkErrorListener): Unsubscribe {
+    this.linkErrorListeners.add(listener);
+    return () => void this.linkErrorListeners.delete(listener);
+  }
+
+  /** Hears the BMS devices the discovery has found so far, at every change, until the returned function is called. */
+  onDeviceList(listener: (devices: BleDevice[]) => void): Unsubscribe {
+    return this.client.onDeviceList((devices) => listener(devices.filter(isAcceptedDevice)));
+  }
+
   /** Hears every decoded reply of this link until the returned function is called. */
   onFrame(listener: FrameListener): Unsubscribe {
     this.frameListeners.add(listener);
@@ -160,14 +178,8 @@ export class BmsBluetooth extends BmsCodec {
 
   // ---- connection ----
 
-  async init(
-    onDeviceList?: (devices: BleDevice[]) => void,
-    onConnection?: ConnectionListener,
-    onError?: (message: string) => void,
-  ): Promise<void> {
-    this.initConnection?.();
-    this.initConnection = onConnection ? this.onConnection(onConnection) : null;
-    this.errorCallback = onError ?? null;
+  /** Opens the adapter and starts the discovery that `onDeviceList` reports; rejects with the cause. */
+  async init(): Promise<void> {
     const names = PROTOCOL_CONFIG.BLUETOOTH_NAMES;
     try {
       this.log.info('开始初始化BMS蓝牙模块', 'logs.bms_init_start');
@@ -176,10 +188,7 @@ export class BmsBluetooth extends BmsCodec {
       this.log.info(`开始搜索BMS设备，过滤名称: ${names.join(', ')}`, 'logs.bms_scan_start', { names: names.join(', ') });
       if (this.client.os === 'ios') await delay(IOS_SCAN_PAUSE_MS);
       try {
-        await this.client.startDiscovery(
-          (devices) => onDeviceList?.(devices.filter(isAcceptedDevice)),
-          { services: [], namePrefixes: [...names] },
-        );
+        await this.client.startDiscovery({ services: [], namePrefixes: [...names] });
       } catch (error) {
         this.log.error(`蓝牙搜索开启失败: ${errorMessage(error)}`, 'logs.bms_scan_fail', { error: errorMessage(error) });
         throw error;
@@ -188,17 +197,37 @@ export class BmsBluetooth extends BmsCodec {
     } catch (error) {
       const cause = errorMessage(error);
       this.log.error(`BMS蓝牙模块初始化失败: ${cause}`, 'logs.ble_init_fail', { error: cause });
-      this.errorCallback?.(`初始化失败:${cause}`);
       throw error;
     }
   }
 
-  /** Connects; aborting `signal` abandons the attempt, before the platform's connect or during it. */
-  async connect(deviceId: string, signal?: AbortSignal): Promise<void> {
-    if (!deviceId) throw new BmsError('invalidArgument', '请传入BMS设备ID');
-    if (this.isConnected) throw new BmsError('alreadyConnected', '已连接BMS设备，无需重复连接');
-    const abandon = () => void this.client.disconnectDevice(deviceId);
+  /** The device this link is for (from its first connect on), or null while it has none. */
+  get device(): string | null {
+    return this.linkDevice;
+  }
+
+  /**
+   * Connects; aborting `signal` abandons the attempt, before the platform's connect or during it. A
+   * connect to the device of an attempt under way joins that attempt; another device is refused
+   * once this object has one, so its first link's report is never lost to a second.
+   */
+  connect(deviceId: string, signal?: AbortSignal): Promise<void> {
+    if (!deviceId) return Promise.reject(new BmsError('invalidArgument', '请传入BMS设备ID'));
+    if (this.isConnected) return Promise.reject(new BmsError('alreadyConnected', '已连接BMS设备，无需重复连接'));
+    if (this.linkDevice !== null && this.linkDevice !== deviceId && (this.everReady || this.attempt)) {
+      return Promise.reject(new BmsError('busy', `该连接属于设备 ${this.linkDevice}`));
+    }
+    if (this.attempt) return this.attempt;
     this.linkDevice = deviceId;
+    const attempt = this.attemptConnect(deviceId, signal).finally(() => {
+      if (this.attempt === attempt) this.attempt = null;
+    });
+    this.attempt = attempt;
+    return attempt;
+  }
+
+  private async attemptConnect(deviceId: string, signal?: AbortSignal): Promise<void> {
+    const abandon = () => void this.client.disconnectDevice(deviceId);
     this.connectionSubscription ??= this.client.onConnectionState((event) => {
       if (event.deviceId === this.linkDevice) void this.handleConnectionState(event);
     });
@@ -216,10 +245,16 @@ export class BmsBluetooth extends BmsCodec {
       this.log.error(`BMS设备 ${deviceId} 连接失败: ${errorMessage(error)}`, 'logs.bms_connect_fail', { id: deviceId, error: errorMessage(error) });
       // An attempt left running after the time-out holds the device, and every retry would find it busy.
       await this.client.disconnectDevice(deviceId);
+      this.letGoOfNeverReady();
       throw BmsError.wrap('BMS连接失败:', error, 'connectFailed');
     } finally {
       signal?.removeEventListener('abort', abandon);
     }
+  }
+
+  /** A device whose link was never ready does not hold this object: another may have it. */
+  private letGoOfNeverReady(): void {
+    if (!this.everReady && !this.isConnected) this.linkDevice = null;
   }
 
   private readonly handleConnectionState = async (event: ConnectionStateEvent): Promise<void> => {
@@ -236,6 +271,8 @@ export class BmsBluetooth extends BmsCodec {
       this.stopQuery();
       this.endValueSubscription();
       this.clearUuids();
+      // A first link that could not be set up leaves the object free, unless a connect is still trying.
+      if (!this.attempt) this.letGoOfNeverReady();
       this.tellConnection(false, undefined, lost);
       return;
     }
@@ -244,12 +281,14 @@ export class BmsBluetooth extends BmsCodec {
     try {
       await this.enableNotify();
     } catch (error) {
-      this.errorCallback?.(errorMessage(error));
+      for (const listener of [...this.linkErrorListeners]) listener(errorMessage(error), deviceId);
       await this.disconnect().catch(() => {});
       return;
     }
     // The link may have dropped (and been reported) while it was being prepared.
-    if (link === this.link) this.tellConnection(true, deviceId);
+    if (link !== this.link) return;
+    this.everReady = true;
+    this.tellConnection(true, deviceId);
   };
 
   /** The platform no longer holds this link, though it never said it dropped: the link ends as a loss. */
@@ -357,6 +396,7 @@ export class BmsBluetooth extends BmsCodec {
       this.isConnected = false;
       this.frameListeners.clear();
       this.rawDataListeners.clear();
+      this.linkErrorListeners.clear();
     }
   }
 
