@@ -484,6 +484,8 @@ const texts = {
     rx_parse_fail: 'Protocol frame could not be parsed',
     rx_parsed: 'Parsed data of {name}',
     rx_callback: 'Handing the data to the receive callback',
+    cell_count_refused: 'The BMS reported {value} cells, outside what the protocol carries ({min}–{max}); the last good count is kept',
+    temp_point_count_refused: 'The BMS reported {value} temperature points, outside what the protocol carries ({min}–{max}); the last good count is kept',
     parsed_basic_info: 'Parsed basic info - pack status: {status}, cells: {cells}, temperature points: {points}',
     parsed_cells: 'Parsed {total} cell voltages',
     parsed_temperatures: 'Parsed {total} temperature points',

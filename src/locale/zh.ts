@@ -485,6 +485,8 @@ export const zh = {
     rx_parse_fail: '协议帧解析失败',
     rx_parsed: '解析到{name}数据',
     rx_callback: '调用数据接收回调',
+    cell_count_refused: 'BMS报告的电池串数 {value} 超出协议范围({min}–{max})，沿用上次的值',
+    temp_point_count_refused: 'BMS报告的温度采样点数 {value} 超出协议范围({min}–{max})，沿用上次的值',
     parsed_basic_info: '解析到基本信息 - 电池状态: {status}, 电池串数: {cells}, 温度采样点数: {points}',
     parsed_cells: '解析到 {total} 串电芯电压',
     parsed_temperatures: '解析到 {total} 个温度采样点',

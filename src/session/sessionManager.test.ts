@@ -180,25 +180,25 @@ describe('SessionManager: which session a device gets', () => {
   };
 
   it.each([
-    ['the start-up session, which has never had a device', async () => {}, M4821K, 0, 1],
-    ['a new one while the selected one is connected', async (t: Setup) => void await t.connect(TAVRO), M4821K, 1, 2],
-    ['a new one while the selected one is lost', async (t: Setup) => {
+    ['the start-up session, which has never had a device', async (): Promise<void> => {}, M4821K, 0, 1],
+    ['a new one while the selected one is connected', async (t: Setup): Promise<void> => void await t.connect(TAVRO), M4821K, 1, 2],
+    ['a new one while the selected one is lost', async (t: Setup): Promise<void> => {
       await t.connect(TAVRO);
       await drop(t, TAVRO);
     }, M4821K, 1, 2],
-    ['a new one while the lost one reconnects', async (t: Setup) => {
+    ['a new one while the lost one reconnects', async (t: Setup): Promise<void> => {
       await t.connect(TAVRO);
       await drop(t, TAVRO);
       begin(t, TAVRO);
     }, M4821K, 1, 2],
-    ['a new one while a restore\'s first connect is under way', async (t: Setup) => void begin(t, TAVRO), M4821K, 1, 2],
-    ['its own again while its link is up', async (t: Setup) => void await t.connect(TAVRO), TAVRO, 0, 1],
-    ['its own again while it is lost', async (t: Setup) => {
+    ['a new one while a restore\'s first connect is under way', async (t: Setup): Promise<void> => void begin(t, TAVRO), M4821K, 1, 2],
+    ['its own again while its link is up', async (t: Setup): Promise<void> => void await t.connect(TAVRO), TAVRO, 0, 1],
+    ['its own again while it is lost', async (t: Setup): Promise<void> => {
       await t.connect(TAVRO);
       await drop(t, TAVRO);
     }, TAVRO, 0, 1],
-    ['its own again while its first connect is under way', async (t: Setup) => void begin(t, TAVRO), TAVRO, 0, 1],
-    ['the start-up one again after another device\'s first connect failed', async (t: Setup) => {
+    ['its own again while its first connect is under way', async (t: Setup): Promise<void> => void begin(t, TAVRO), TAVRO, 0, 1],
+    ['the start-up one again after another device\'s first connect failed', async (t: Setup): Promise<void> => {
       t.ble.injectFault({ kind: 'refuseConnection' }, TAVRO);
       const { attempt } = begin(t, TAVRO);
       await settle(attempt.catch(() => {}));
