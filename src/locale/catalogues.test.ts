@@ -43,7 +43,7 @@ describe.each([
     ['ota', 37], // with the refused images, the lost link, the leave question, the start question and the hints
     ['bluetooth', 19], // the nine of the panel, the demo switch, scan states, causes with a retry, time-out and location texts
     ['language', 3],
-    ['logs', 129], // every entry the app writes, with the failed-save report, the unconfirmed and the cancelled parameter saves, the long history's faults
+    ['logs', 131], // every entry the app writes, with the failed-save report, the unconfirmed and the cancelled parameter saves, the long history's faults, the refused counts
     ['alerts', 13],
     ['recording', 19],
     ['bank', 23],

@@ -2,7 +2,7 @@ import { AccessGate, type AccessPasswords } from './accessGate';
 import { CMD, encodeCommand, type SendCmdOptions } from '../protocol/commands';
 import { optionsForLog } from '../protocol/credentials';
 import { commandNameEn, hexByte, modBusCRC16_BUS } from '../protocol/frame';
-import { PROTOCOL_CONFIG } from '../protocol/profile';
+import { PROTOCOL_CONFIG, TAVRO_PROFILE } from '../protocol/profile';
 import { ReceiveStream, credentialByteMask, maskCredentialBytes, type MaskedBuffer } from '../protocol/receiveStream';
 import type { ParsedFrame } from '../protocol/types';
 import type { BluetoothClient, ClientValueEvent, ValueListener } from './bluetoothClient';
@@ -12,7 +12,7 @@ import { BmsError, errorMessage } from '../protocol/errors';
 import { POLL_SEQUENCE, Poller } from './poller';
 import type { BleCharacteristic, BleDevice, ConnectionStateEvent, Unsubscribe } from '../platform/ble/types';
 import { inertUi, type PlatformUi } from '../platform/ui';
-import { CONNECT_PAUSE_MS, IOS_SCAN_PAUSE_MS, QUIET_TIME_MS, SLOW_POLL_MS } from '../protocol/timing';
+import { CONNECT_PAUSE_MS, IOS_SCAN_PAUSE_MS, LINK_CHECK_REPLY_MS, QUIET_TIME_MS, SLOW_POLL_MS } from '../protocol/timing';
 
 export { CMD, POLL_SEQUENCE, PROTOCOL_CONFIG, modBusCRC16_BUS };
 
@@ -100,6 +100,15 @@ export class BmsBluetooth extends BmsCodec {
   private link = 0;
   /** `disconnect` is closing the current link: its end is not a loss. */
   private closing = false;
+  /**
+   * Replies heard while the link is being set up (the link check's), handed on once it is ready:
+   * before, the session would take them for an earlier link's.
+   */
+  private heldFrames: ParsedFrame[] | null = null;
+  /** The link whose check read the poll's first block: the poll goes on from the next one. */
+  private linkCheckedOn: number | null = null;
+  /** The link check waiting for its reply. */
+  private checkReply: { register: number; done: (heard: boolean) => void } | null = null;
 
   constructor(options: BmsBluetoothOptions = {}) {
     super(options);
@@ -278,17 +287,22 @@ export class BmsBluetooth extends BmsCodec {
     }
     this.log.info(`设备 ${deviceId} 连接成功，开始启用通知`, 'logs.bms_enable_notify', { id: deviceId });
     const link = this.link;
+    this.heldFrames = [];
     try {
       await this.enableNotify();
     } catch (error) {
+      this.heldFrames = null;
       for (const listener of [...this.linkErrorListeners]) listener(errorMessage(error), deviceId);
       await this.disconnect().catch(() => {});
       return;
     }
     // The link may have dropped (and been reported) while it was being prepared.
     if (link !== this.link) return;
+    const held = this.heldFrames ?? [];
+    this.heldFrames = null;
     this.everReady = true;
     this.tellConnection(true, deviceId);
+    for (const frame of held) this.deliverFrame(frame);
   };
 
   /** The platform no longer holds this link, though it never said it dropped: the link ends as a loss. */
@@ -346,7 +360,35 @@ export class BmsBluetooth extends BmsCodec {
     } catch (error) {
       this.log.warn(`设置MTU失败(可能设备不支持或已协商): ${errorMessage(error)}`, 'logs.bms_mtu_fail', { error: errorMessage(error) });
     }
-    await this.sendCmd(CMD.QUERY_BASIC_INFO, { readCount: 3 });
+    // The link check is the poll's first read: once its reply is in (the counts the next reads
+    // follow), the poll goes on from the next block instead of reading it again.
+    const check = TAVRO_PROFILE.pollPlan[0];
+    const link = this.link;
+    const heard = this.replyTo(check.register);
+    try {
+      await this.sendCmd(check.register, { readCount: check.readCount });
+    } catch (error) {
+      this.checkReply?.done(false);
+      throw error;
+    }
+    if ((await heard) && link === this.link) this.linkCheckedOn = link;
+  }
+
+  /** True once a reply from `register` is heard, false after a while without one or when the link changes. */
+  private replyTo(register: number): Promise<boolean> {
+    this.checkReply?.done(false);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => waiter.done(false), LINK_CHECK_REPLY_MS);
+      const waiter = {
+        register,
+        done: (heard: boolean) => {
+          clearTimeout(timer);
+          if (this.checkReply === waiter) this.checkReply = null;
+          resolve(heard);
+        },
+      };
+      this.checkReply = waiter;
+    });
   }
 
   async disableNotify(): Promise<void> {
@@ -433,6 +475,12 @@ export class BmsBluetooth extends BmsCodec {
       return;
     }
     this.log.info(`解析到${frame.cmdName}数据`, 'logs.rx_parsed', { name: { zh: frame.cmdName, en: commandNameEn(frame.cmd) } });
+    if (this.checkReply?.register === frame.cmd) this.checkReply.done(true);
+    if (this.heldFrames) this.heldFrames.push(frame);
+    else this.deliverFrame(frame);
+  }
+
+  private deliverFrame(frame: ParsedFrame): void {
     if (this.frameListeners.size) {
       this.log.debug('调用数据接收回调', 'logs.rx_callback');
       for (const listener of this.frameListeners) listener(frame);
@@ -472,7 +520,9 @@ export class BmsBluetooth extends BmsCodec {
       this.log.warn('未找到实际UUID，无法启动数据查询', 'logs.poll_no_uuid');
       return;
     }
-    this.poller.start();
+    const from = this.linkCheckedOn === this.link ? 1 : 0;
+    this.linkCheckedOn = null;
+    this.poller.start(from);
   }
 
   stopQuery(): void {
@@ -534,6 +584,8 @@ export class BmsBluetooth extends BmsCodec {
 
   private linkChanged(): void {
     this.link++;
+    this.heldFrames = null;
+    this.checkReply?.done(false);
     this.receiver.reset();
     if (this.quietTimer) clearTimeout(this.quietTimer);
     this.quietTimer = null;
