@@ -138,7 +138,7 @@ describe('the road from scan to store', () => {
     await vi.advanceTimersByTimeAsync(4000);
     rig.ble.injectFault({ kind: 'dropLink' });
     await vi.advanceTimersByTimeAsync(0);
-    expect(rig.connections.at(-1)).toEqual([false, undefined]);
+    expect(rig.connections.at(-1)).toEqual([false, id]);
     expect([rig.bms.isConnected, rig.bms.queryTimerRunning, rig.bms.actualTxUUID]).toEqual([false, false, null]);
     const writes = rig.writes.length;
 
@@ -189,7 +189,7 @@ describe('connection edge cases', () => {
     await rig.settle(rig.bms.disconnect());
     expect(stop).toHaveBeenCalledWith(id, '0000ffe0-0000-1000-8000-00805f9b34fb', '0000ffe2-0000-1000-8000-00805f9b34fb');
     expect(rig.ble.isConnected(id)).toBe(false);
-    expect(rig.connections.at(-1)).toEqual([false, undefined]);
+    expect(rig.connections.at(-1)).toEqual([false, id]);
     const mark = rig.writes.length;
     await vi.advanceTimersByTimeAsync(5000);
     expect(rig.writes.length).toBe(mark);
@@ -241,7 +241,7 @@ describe('connection edge cases', () => {
     // The new connection-state handler still reports the end of the old link.
     rig.ble.injectFault({ kind: 'dropLink' });
     await vi.advanceTimersByTimeAsync(0);
-    expect(rig.connections.at(-1)).toEqual([false, undefined]);
+    expect(rig.connections.at(-1)).toEqual([false, id]);
   });
 
   it('a reply arriving after destroy reaches no screen', async () => {

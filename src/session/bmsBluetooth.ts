@@ -17,8 +17,9 @@ import { CONNECT_PAUSE_MS, IOS_SCAN_PAUSE_MS, LINK_CHECK_REPLY_MS, QUIET_TIME_MS
 export { CMD, POLL_SEQUENCE, PROTOCOL_CONFIG, modBusCRC16_BUS };
 
 /**
- * Told after a new link is ready (true, its device id) and after every disconnection (false), with
- * `lost` set when the app did not close the link itself (out of range, the BMS restarted).
+ * Told after a new link is ready (true, its device id) and after every disconnection (false, the
+ * device whose link ended), with `lost` set when the app did not close the link itself (out of
+ * range, the BMS restarted).
  */
 export type ConnectionListener = (connected: boolean, deviceId?: string, lost?: boolean) => void;
 
@@ -282,7 +283,7 @@ export class BmsBluetooth extends BmsCodec {
       this.clearUuids();
       // A first link that could not be set up leaves the object free, unless a connect is still trying.
       if (!this.attempt) this.letGoOfNeverReady();
-      this.tellConnection(false, undefined, lost);
+      this.tellConnection(false, deviceId, lost);
       return;
     }
     this.log.info(`设备 ${deviceId} 连接成功，开始启用通知`, 'logs.bms_enable_notify', { id: deviceId });

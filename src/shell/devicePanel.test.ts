@@ -175,6 +175,30 @@ describe('connecting', () => {
     expect(t.calls.slice(1)).toEqual(['hide', 'toast 连接超时，请重试']);
   });
 
+  it('another pack\'s report (the start-up restore, a reconnection) leaves the attempt under way and the sheet as they are', async () => {
+    const t = setup();
+    t.panel.open();
+    await vi.advanceTimersByTimeAsync(0);
+    void t.panel.connect('AA:02');
+    t.connect.resolve();
+    t.report.connection(true, 'AA:01');
+    t.report.connection(false, 'AA:03');
+    expect(t.calls).toEqual(['loading 蓝牙连接中...']);
+    expect(t.panel.isOpen.value).toBe(true);
+    t.report.connection(true, 'AA:02');
+    expect(t.calls.slice(1)).toEqual(['hide', 'toast 已连接']);
+    expect(t.panel.isOpen.value).toBe(false);
+  });
+
+  it('a pack connecting without the sheet\'s asking is told, and the sheet stays open for the user\'s tap', async () => {
+    const t = setup();
+    t.panel.open();
+    await vi.advanceTimersByTimeAsync(0);
+    t.report.connection(true, 'AA:01');
+    expect(t.calls).toEqual(['hide', 'toast 已连接']);
+    expect(t.panel.isOpen.value).toBe(true);
+  });
+
   it('a link that cannot be set up is said for its pack; its disconnection ends the attempt and keeps the panel open', async () => {
     const t = setup();
     t.panel.open();

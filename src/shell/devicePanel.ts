@@ -58,8 +58,17 @@ export function sessionLinks<S extends PackSession>(
       const session = sessions.forDevice(deviceId);
       const name = earlierName(deviceId);
       if (name) session.rememberName(name);
-      await session.bms.connect(deviceId, signal);
-      sessions.select(session);
+      // The screens move to the pack once its link is ready: one that cannot be set up leaves them where they were.
+      const stop = session.bms.onConnection((connected) => {
+        stop();
+        if (connected) sessions.select(session);
+      });
+      try {
+        await session.bms.connect(deviceId, signal);
+      } catch (error) {
+        stop();
+        throw error;
+      }
     },
     disconnect(deviceId) {
       const session = deviceId === undefined ? sessions.selected : sessions.all().find((s) => s.id === deviceId);
@@ -118,6 +127,8 @@ export class DevicePanel {
   private readonly stopListening: Unsubscribe[];
   /** The connection being made: settled by the first of failure, guard, cancel and connection report. */
   private pending: Attempt | null = null;
+  /** The device of the sheet's last attempt: its late connection closes the sheet, as a timely one does. */
+  private lastAttempt: string | null = null;
   /** A cancelled attempt's device: if it connects after all, the link is closed again without a word. */
   private abandoned: string | null = null;
   private closingAbandoned = false;
@@ -190,6 +201,7 @@ export class DevicePanel {
       guard: setTimeout(() => this.fail(attempt, new BmsError('timeout', CONNECT_GUARD_MESSAGE)), CONNECT_GUARD_MS),
     };
     this.pending = attempt;
+    this.lastAttempt = deviceId;
     this.ui.showLoading(this.texts.translate('bluetooth.connecting'), {
       text: this.texts.translate('common.cancel'),
       onCancel: () => this.cancel(attempt),
@@ -227,13 +239,20 @@ export class DevicePanel {
     this.ui.toast(this.texts.translate('bluetooth.link_fail', { name: shown }));
   }
 
+  /**
+   * A pack's link is ready or has ended. The attempt under way is settled by its own device's report
+   * only: another pack's (the start-up restore, a reconnection) leaves it, and the sheet, as they are.
+   */
   private onConnection(connected: boolean, deviceId?: string): void {
     if (this.closeAbandoned(connected, deviceId)) return;
+    const attempted = this.pending?.deviceId ?? this.lastAttempt;
+    const own = deviceId === undefined || deviceId === attempted;
+    if (this.pending && !own) return;
     this.settle();
     this.ui.hideLoading();
     if (connected) {
       this.ui.toast(this.texts.translate('common.connected'));
-      this.isOpen.value = false;
+      if (own) this.isOpen.value = false;
     } else {
       this.ui.toast(this.texts.translate('common.disconnected'));
     }
