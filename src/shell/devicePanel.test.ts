@@ -195,7 +195,8 @@ describe('connecting', () => {
     t.panel.open();
     await vi.advanceTimersByTimeAsync(0);
     t.report.connection(true, 'AA:01');
-    expect(t.calls).toEqual(['hide', 'toast 已连接']);
+    t.report.connection(false, 'AA:01');
+    expect(t.calls).toEqual(['toast 已连接', 'toast 未连接']);
     expect(t.panel.isOpen.value).toBe(true);
   });
 

@@ -248,8 +248,11 @@ export class DevicePanel {
     const attempted = this.pending?.deviceId ?? this.lastAttempt;
     const own = deviceId === undefined || deviceId === attempted;
     if (this.pending && !own) return;
-    this.settle();
-    this.ui.hideLoading();
+    // The loading is the sheet's own attempt's; another screen's stays.
+    if (own) {
+      this.settle();
+      this.ui.hideLoading();
+    }
     if (connected) {
       this.ui.toast(this.texts.translate('common.connected'));
       if (own) this.isOpen.value = false;
