@@ -84,7 +84,7 @@ describe('AutoReconnect over the virtual link', () => {
   ])('makes no attempt after %s', async (_case, close) => {
     const { rig, reconnect, connects } = await watched();
     await rig.settle(close(rig));
-    expect(rig.connections.at(-1)).toEqual([false, undefined]);
+    expect(rig.connections.at(-1)).toEqual([false, rig.ble.getDeviceId(TAVRO)]);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(connects).toEqual([]);
     expect(reconnect.state).toBeNull();

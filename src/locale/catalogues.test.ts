@@ -44,7 +44,7 @@ describe.each([
     ['access', 4], // the two password prompts, their field and the wrong-password toast
     ['bluetooth', 22], // the nine of the panel, the demo switch, scan states, causes with a retry, time-out and location texts, the no-radio notice
     ['language', 3],
-    ['logs', 129], // every entry the app writes, with the failed-save report, the unconfirmed and the cancelled parameter saves, the long history's faults
+    ['logs', 131], // every entry the app writes, with the failed-save report, the unconfirmed and the cancelled parameter saves, the long history's faults, the refused counts
     ['alerts', 13],
     ['recording', 19],
     ['bank', 23],

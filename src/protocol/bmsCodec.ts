@@ -57,7 +57,7 @@ export class BmsCodec implements FrameCounters {
   constructor(options: BmsCodecOptions = {}) {
     this.log = options.log ?? discardLog;
     this.console = options.console ?? silentConsole;
-    this.decoderContext = { counters: this, log: this.log, console: this.console };
+    this.decoderContext = { counters: this, limits: TAVRO_PROFILE.countLimits, log: this.log, console: this.console };
     this.decoders = TAVRO_PROFILE.createDecoders(this.decoderContext);
   }
 
@@ -73,7 +73,7 @@ export class BmsCodec implements FrameCounters {
 
   /** The first frame of one notification, decoded, or null; never throws. `mask`: bytes no console line shows. */
   parseFrame(bytes: FrameBytes, mask?: readonly boolean[]): ParsedFrame | null {
-    return parseFrame(bytes, { decoders: this.decoders, counters: this, console: this.console }, mask);
+    return parseFrame(bytes, { decoders: this.decoders, console: this.console }, mask);
   }
 
   getCmdName(cmd: number): string {

@@ -25,7 +25,7 @@ async function gatedSession() {
   const store = new BmsStore({ console });
   const bms = new BmsBluetooth({ log, client, store, console, passwords: { ...PASSWORDS }, pollInterval: () => FAST_POLL_MS });
   new ReplyRouter({ store, bms });
-  await bms.init(() => {}, () => {}, () => {});
+  await bms.init();
   const connected = bms.connect(ble.getDeviceId(TAVRO)!);
   await vi.advanceTimersByTimeAsync(1500);
   await connected;

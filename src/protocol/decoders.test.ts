@@ -13,12 +13,13 @@ import {
   parseVersionV2,
   type DecoderContext,
 } from './decoders';
+import { TAVRO_PROFILE } from './profile';
 import type { RegisterBlock } from './types';
 
 function makeContext(cellCount = 16) {
   const log = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const console = { log: vi.fn(), debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
-  const context: DecoderContext = { counters: { cellCount, tempPointCount: 0 }, log, console };
+  const context: DecoderContext = { counters: { cellCount, tempPointCount: 0 }, limits: TAVRO_PROFILE.countLimits, log, console };
   return { context, log, console, counters: context.counters };
 }
 
@@ -32,6 +33,31 @@ describe('register decoders', () => {
     const { context, log } = makeContext();
     expect(parseBasicInfoFromRegisters(blockFrom(10000, [3, 16, 4]), context)).toEqual({ status: 3, cellCount: 16, tempPointCount: 4 });
     expect(log.info).toHaveBeenCalledWith('解析到基本信息 - 电池状态: 3, 电池串数: 16, 温度采样点数: 4', 'logs.parsed_basic_info', { status: 3, cells: 16, points: 4 });
+  });
+
+  it('reads the limits off the poll plan: 50 cells and 10 temperature points', () => {
+    expect(TAVRO_PROFILE.countLimits).toEqual({ cells: 50, tempPoints: 10 });
+  });
+
+  it.each([
+    // [case, cells, points, cells kept, points kept, refusals logged]
+    ['counts within what the poll reads', 24, 4, 24, 4, []],
+    ['the largest counts the poll reads', 50, 10, 50, 10, []],
+    ['no temperature point', 16, 0, 16, 0, []],
+    ['65,535 cells', 65535, 4, 16, 4, ['logs.cell_count_refused']],
+    ['51 cells', 51, 4, 16, 4, ['logs.cell_count_refused']],
+    ['no cell', 0, 4, 16, 4, ['logs.cell_count_refused']],
+    ['11 temperature points', 24, 11, 24, 2, ['logs.temp_point_count_refused']],
+    ['both out of range', 0xffff, 0xffff, 16, 2, ['logs.cell_count_refused', 'logs.temp_point_count_refused']],
+  ] as const)('basic info with %s: learns what the protocol carries, refuses the rest and keeps the last good count', (_case, cells, points, keptCells, keptPoints, refusals) => {
+    const { context, log, counters } = makeContext(16);
+    counters.tempPointCount = 2;
+    const record = parseBasicInfoFromRegisters(blockFrom(10000, [3, cells, points]), context);
+    expect(counters).toEqual({ cellCount: keptCells, tempPointCount: keptPoints });
+    // A refused count is left out of the record, so the store keeps the one it had.
+    expect(record.cellCount).toBe(keptCells === cells ? cells : undefined);
+    expect(record.tempPointCount).toBe(keptPoints === points ? points : undefined);
+    expect(log.warn.mock.calls.map((call) => call[1])).toEqual(refusals);
   });
 
   it('gives status only for a one-word reply at 10000', () => {
@@ -161,6 +187,13 @@ describe('parseRealTimeV2', () => {
     expect(record?.mosState).toEqual({ chargeMos: '异常', dischargeMos: '关闭' });
   });
 
+  it('refuses a region carrying more cells than the poll reads', () => {
+    const { context, counters, log } = makeContext(16);
+    expect(parseRealTimeV2(realTimeRegion(Array(51).fill(3300)), context)).toBeNull();
+    expect(counters.cellCount).toBe(16);
+    expect(log.warn).toHaveBeenCalledWith(expect.any(String), 'logs.cell_count_refused', { value: 51, min: 0, max: 50 });
+  });
+
   it('rejects a region shorter than 23 bytes', () => {
     const { context, console, counters } = makeContext(16);
     expect(parseRealTimeV2(realTimeRegion([]).slice(0, 22), context)).toBeNull();
@@ -177,6 +210,14 @@ describe('parseVersionV2', () => {
     const region = [3, 15, ...ascii('TV48', 10), ...ascii('SN\0X', 19)];
     expect(parseVersionV2(region, context)).toEqual({ version: 3, cellCount: 15, id: 'TV48', sn: 'SN\0X' });
     expect(counters.cellCount).toBe(15);
+  });
+
+  it('refuses a cell count beyond what the poll reads and keeps the last good one', () => {
+    const { context, counters, log } = makeContext(16);
+    const record = parseVersionV2([3, 200, ...ascii('TV48', 10), ...ascii('SN', 19)], context);
+    expect(record).toEqual({ version: 3, id: 'TV48', sn: 'SN' });
+    expect(counters.cellCount).toBe(16);
+    expect(log.warn).toHaveBeenCalledWith(expect.any(String), 'logs.cell_count_refused', { value: 200, min: 1, max: 50 });
   });
 
   it.each([30, 32])('rejects %i bytes without touching the counter', (length) => {

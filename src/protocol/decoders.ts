@@ -1,6 +1,7 @@
 import type { DiagnosticConsole } from './console';
 import { CMD } from './commands';
 import { int16FromLittleEndian, uint16FromLittleEndian, uint8ArrayToString } from './frame';
+import type { CatalogueRead } from './catalogue';
 import type { AppLog, DecoderTable, FrameCounters, FrameDecoder, RegisterBlock } from './types';
 
 /** Units of the decoded values, named for the reader. */
@@ -12,10 +13,44 @@ export type AmpHours = number;
 export type Percent = number;
 
 export interface DecoderContext {
-  /** The BMS object's counters; some replies reset the cell count. */
+  /** The BMS object's counters, learned from the replies that report them. */
   counters: FrameCounters;
+  /** The counts the protocol can carry; a reply reporting more is refused. */
+  limits: CountLimits;
   log: AppLog;
   console: DiagnosticConsole;
+}
+
+/** The most cells and temperature points a reply can carry. */
+export interface CountLimits {
+  readonly cells: number;
+  readonly tempPoints: number;
+}
+
+/** The limits of a poll plan: as many words as its reads of the cells and of the temperature points fetch at most. */
+export function countLimits(plan: readonly CatalogueRead[]): CountLimits {
+  const most = (follows: CatalogueRead['follows']) => {
+    const read = plan.find((candidate) => candidate.follows === follows);
+    if (!read) throw new Error(`poll plan: no read follows the ${follows}`);
+    return read.readCount;
+  };
+  return Object.freeze({ cells: most('cells'), tempPoints: most('tempPoints') });
+}
+
+/**
+ * A reported count the protocol can carry, else undefined with a log entry: a reply claiming
+ * 65,535 cells would otherwise become as many cells on the screens and the broker. The caller keeps
+ * the last good count.
+ */
+function boundedCount(
+  kind: 'cells' | 'tempPoints', value: number, context: Pick<DecoderContext, 'limits' | 'log'>, min = kind === 'cells' ? 1 : 0,
+): number | undefined {
+  const max = kind === 'cells' ? context.limits.cells : context.limits.tempPoints;
+  if (Number.isInteger(value) && value >= min && value <= max) return value;
+  const params = { value, min, max };
+  if (kind === 'cells') context.log.warn(`BMS报告的电池串数 ${value} 超出协议范围(${min}–${max})，沿用上次的值`, 'logs.cell_count_refused', params);
+  else context.log.warn(`BMS报告的温度采样点数 ${value} 超出协议范围(${min}–${max})，沿用上次的值`, 'logs.temp_point_count_refused', params);
+  return undefined;
 }
 
 type Bytes = ArrayLike<number>;
@@ -81,12 +116,15 @@ export type BasicInfoRecord = { status?: number; cellCount?: number; tempPointCo
 export type CellVoltagesRecord = { cellVoltages: Millivolts[] };
 export type TemperaturesRecord = { temperatures: Celsius[] };
 
-export function parseBasicInfoFromRegisters(block: RegisterBlock, context: Pick<DecoderContext, 'log'>): BasicInfoRecord {
+/** The pack state and its counts; a count outside what the protocol carries is left out, and not learned. */
+export function parseBasicInfoFromRegisters(block: RegisterBlock, context: Pick<DecoderContext, 'log' | 'limits' | 'counters'>): BasicInfoRecord {
   const record: BasicInfoRecord = {};
   const [status, cells, points] = [block[10000], block[10001], block[10002]];
   if (status !== undefined) record.status = status;
-  if (cells !== undefined) record.cellCount = cells;
-  if (points !== undefined) record.tempPointCount = points;
+  const cellCount = cells === undefined ? undefined : boundedCount('cells', cells, context);
+  if (cellCount !== undefined) record.cellCount = context.counters.cellCount = cellCount;
+  const tempPointCount = points === undefined ? undefined : boundedCount('tempPoints', points, context);
+  if (tempPointCount !== undefined) record.tempPointCount = context.counters.tempPointCount = tempPointCount;
   context.log.info(`解析到基本信息 - 电池状态: ${status}, 电池串数: ${cells}, 温度采样点数: ${points}`, 'logs.parsed_basic_info', { status, cells, points });
   return record;
 }
@@ -303,8 +341,10 @@ export function parseRealTimeV2(data: Bytes, context: DecoderContext): RealTimeV
     context.console.warn(`实时数据长度错误：预期至少${REAL_TIME_MIN_LENGTH}字节，实际${data.length}字节`);
     return null;
   }
-  const head = readLayout(REAL_TIME_HEAD, data, 0);
   const cells = Math.floor((data.length - REAL_TIME_MIN_LENGTH) / 2);
+  // The length decides the count here, and a region without cells is one.
+  if (boundedCount('cells', cells, context, 0) === undefined) return null;
+  const head = readLayout(REAL_TIME_HEAD, data, 0);
   const { counters } = context;
   // The cell voltages the BMS sends outrank the count it was configured with.
   if (counters.cellCount !== 0 && counters.cellCount !== cells) {
@@ -316,7 +356,7 @@ export function parseRealTimeV2(data: Bytes, context: DecoderContext): RealTimeV
   return { ...head, cellVoltages, ...tail };
 }
 
-export type VersionV2Record = { version: number; cellCount: number; id: string; sn: string };
+export type VersionV2Record = { version: number; cellCount?: number; id: string; sn: string };
 
 const VERSION_LAYOUT: Layout<VersionV2Record> = [
   { field: 'version', offset: 0, width: 1, read: u8 },
@@ -332,9 +372,11 @@ export function parseVersionV2(data: Bytes, context: DecoderContext): VersionV2R
     context.console.warn(`版本数据长度错误：预期${VERSION_LENGTH}字节，实际${data.length}字节`);
     return null;
   }
-  const record = readLayout(VERSION_LAYOUT, data, 0);
-  context.counters.cellCount = record.cellCount;
-  return record;
+  const { cellCount: reported, ...rest } = readLayout(VERSION_LAYOUT, data, 0);
+  const cellCount = reported === undefined ? undefined : boundedCount('cells', reported, context);
+  if (cellCount === undefined) return rest;
+  context.counters.cellCount = cellCount;
+  return { ...rest, cellCount };
 }
 
 type Conversion = 'asSent' | 'hundredths' | 'thousandths' | 'offsetTemperature' | 'tenths';

@@ -40,9 +40,8 @@ function reply(register: number, words: readonly number[], options: { address?: 
 
 function makeContext(decoders: Record<number, FrameDecoder> = {}) {
   const console = { log: vi.fn(), debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
-  const counters = { cellCount: 16, tempPointCount: 0 };
-  const context: ParseContext = { decoders: new Map(Object.entries(decoders).map(([k, d]) => [Number(k), d])), counters, console };
-  return { context, counters, console };
+  const context: ParseContext = { decoders: new Map(Object.entries(decoders).map(([k, d]) => [Number(k), d])), console };
+  return { context, console };
 }
 
 describe('checksum and byte order', () => {
@@ -108,18 +107,16 @@ describe('getCmdName', () => {
 describe('parseFrame accepts', () => {
   const basic = reply(10000, [3, 24, 4]);
 
-  it('a read reply, building the block and learning both counters', () => {
-    const { context, counters } = makeContext();
+  it('a read reply, building the block', () => {
+    const { context } = makeContext();
     expect(parseFrame(basic, context)).toEqual({
       cmd: 10000, cmdName: '电池组当前状态', content: { type: 'registers', data: { 10000: 3, 10001: 24, 10002: 4 } },
     });
-    expect(counters).toEqual({ cellCount: 24, tempPointCount: 4 });
   });
 
-  it('a block that covers 10001 from another start, and a Uint8Array as well as a list', () => {
-    const { context, counters } = makeContext();
-    parseFrame(new Uint8Array(reply(9999, [0, 0, 13])), context);
-    expect(counters).toEqual({ cellCount: 13, tempPointCount: 0 });
+  it('a Uint8Array as well as a list', () => {
+    const { context } = makeContext();
+    expect(parseFrame(new Uint8Array(reply(9999, [0, 0, 13])), context)?.content).toEqual({ type: 'registers', data: { 9999: 0, 10000: 0, 10001: 13 } });
   });
 
   it.each([
@@ -140,13 +137,12 @@ describe('parseFrame accepts', () => {
     expect(console.warn).toHaveBeenCalledWith('帧头字数与数据不符，按实际数据长度4字节解析');
   });
 
-  it('a write reply without decoding its data or touching the counters', () => {
+  it('a write reply without decoding its data', () => {
     const decoder = vi.fn();
-    const { context, counters } = makeContext({ 10000: decoder });
+    const { context } = makeContext({ 10000: decoder });
     expect(parseFrame(reply(10000, [3, 99, 99], { fn: 0x31 }), context)).toEqual({
       cmd: 10000, cmdName: '电池组当前状态', content: { type: 'write_reply' },
     });
-    expect(counters).toEqual({ cellCount: 16, tempPointCount: 0 });
     expect(decoder).not.toHaveBeenCalled();
   });
 
@@ -173,9 +169,8 @@ describe('parseFrame behind a start code that makes no frame', () => {
     ['a corrupted frame', [...corrupt, ...good], [expect.stringMatching(/^CRC校验失败/), '无效BMS帧：数据长度不足、CRC校验失败或帧尾不匹配']],
     ['a cut-off header', [0xcb, 0xbc, 0x21, 0x32, 0x03, ...good], []],
   ])('finds the reply behind %s', (_name, bytes, warnings) => {
-    const { context, counters, console } = makeContext();
+    const { context, console } = makeContext();
     expect(parseFrame(bytes, context)?.content).toEqual({ type: 'registers', data: { 10000: 3, 10001: 24, 10002: 4 } });
-    expect(counters).toEqual({ cellCount: 24, tempPointCount: 4 });
     if (warnings.length) expect(console.warn.mock.calls.map(([line]) => line)).toEqual(expect.arrayContaining(warnings));
   });
 
@@ -281,10 +276,9 @@ describe('parseFrame rejects', () => {
     ['the first half of a split frame', good.slice(0, 13), '无效BMS帧：数据长度不足、CRC校验失败或帧尾不匹配'],
     ['the second half of a split frame', good.slice(13), '无效BMS帧：未找到起始符'],
   ])('%s', (_name, bytes, reason) => {
-    const { context, counters, console } = makeContext();
+    const { context, console } = makeContext();
     expect(parseFrame(bytes, context)).toBeNull();
     expect(console.warn).toHaveBeenLastCalledWith(reason);
-    expect(counters).toEqual({ cellCount: 16, tempPointCount: 0 });
   });
 
   it('says why the nominal check failed before searching', () => {
@@ -301,11 +295,13 @@ describe('parseFrame rejects', () => {
 describe('parseFrame on hostile input', () => {
   const decoders: Record<number, FrameDecoder> = { 10000: (input) => ({ words: input.wordCount }) };
 
-  it('never throws and leaves the counters alone whenever it rejects', () => {
+  it('never throws, and runs no decoder whenever it rejects', () => {
+    const decoder = vi.fn(decoders[10000]);
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 300 }), (bytes) => {
-        const { context, counters } = makeContext(decoders);
-        if (parseFrame(bytes, context) === null) expect(counters).toEqual({ cellCount: 16, tempPointCount: 0 });
+        decoder.mockClear();
+        const { context } = makeContext({ 10000: decoder });
+        if (parseFrame(bytes, context) === null) expect(decoder).not.toHaveBeenCalled();
       }),
     );
   });
@@ -316,7 +312,8 @@ describe('parseFrame on hostile input', () => {
     }));
   });
 
-  it('survives mutations of a valid frame, and a rejected mutant changes no counter', () => {
+  it('survives mutations of a valid frame, and a rejected mutant reaches no decoder', () => {
+    const decoder = vi.fn(decoders[10000]);
     const valid = reply(10000, [3, 24, 4]);
     const mutation = fc.oneof(
       fc.record({ kind: fc.constant('flip' as const), at: fc.nat(), value: fc.integer({ min: 0, max: 255 }) }),
@@ -332,9 +329,10 @@ describe('parseFrame on hostile input', () => {
           else if (m.kind === 'cut') bytes.splice(at);
           else bytes.splice(at, 0, m.value);
         }
-        const { context, counters } = makeContext(decoders);
+        decoder.mockClear();
+        const { context } = makeContext({ 10000: decoder });
         const parsed = parseFrame(bytes, context);
-        if (parsed === null) expect(counters).toEqual({ cellCount: 16, tempPointCount: 0 });
+        if (parsed === null) expect(decoder).not.toHaveBeenCalled();
       }),
     );
   });

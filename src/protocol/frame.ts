@@ -15,7 +15,7 @@ import {
 } from './frameScan';
 import { credentialByteMask, toBytes } from './receiveStream';
 import { lookupRegister, registerKey } from './registerMap';
-import type { DecoderTable, FrameBytes, FrameContent, FrameCounters, ParsedFrame, RegisterBlock } from './types';
+import type { DecoderTable, FrameBytes, FrameContent, ParsedFrame, RegisterBlock } from './types';
 
 export { modBusCRC16_BUS, uint16FromLittleEndian } from './frameScan';
 
@@ -96,9 +96,8 @@ export function buildFrame(cmd: number, data: ArrayLike<number> = [], readCount 
 }
 
 export interface ParseContext {
+  /** The decoders learn the counts the replies report; the frame parser leaves them alone. */
   decoders: DecoderTable;
-  /** Updated from registers 10001 and 10002 of accepted replies only. */
-  counters: FrameCounters;
   console: DiagnosticConsole;
 }
 
@@ -156,8 +155,6 @@ export function parseFrame(input: FrameBytes, context: ParseContext, mask?: read
     const key = register + i;
     const value = uint16FromLittleEndian(bytes, dataStart + 2 * i);
     block[key] = value;
-    if (key === 10001) context.counters.cellCount = value;
-    if (key === 10002) context.counters.tempPointCount = value;
   }
   const data = bytes.slice(dataStart, dataStart + dataLength);
   if (wordCount > 0) {

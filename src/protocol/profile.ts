@@ -3,7 +3,7 @@
  * polls, how its replies decode and its register catalogue. A second model is a second profile.
  */
 import type { CatalogueRead, RegisterCatalogue } from './catalogue';
-import { createDecoderTable, type DecoderContext } from './decoders';
+import { countLimits, createDecoderTable, type CountLimits, type DecoderContext } from './decoders';
 import { BMS_ADDRESS, END_CODE, START_CODE } from './frameScan';
 import { TAVRO_CATALOGUE, TAVRO_READS } from './tavroCatalogue';
 import type { DecoderTable } from './types';
@@ -21,6 +21,8 @@ export interface BmsProfile {
   readonly mtu: number;
   /** The global poll: one read per tick, in turn. */
   readonly pollPlan: readonly CatalogueRead[];
+  /** The most cells and temperature points the poll reads: what a reply may report. */
+  readonly countLimits: CountLimits;
   /** The parser's decoders for one session's counters and log. */
   readonly createDecoders: (context: DecoderContext) => DecoderTable;
   readonly catalogue: RegisterCatalogue;
@@ -34,6 +36,7 @@ export const TAVRO_PROFILE: BmsProfile = Object.freeze({
   txUuid: '0000ffe1-0000-1000-8000-00805f9b34fb',
   mtu: 512,
   pollPlan: TAVRO_READS.poll,
+  countLimits: countLimits(TAVRO_READS.poll),
   createDecoders: createDecoderTable,
   catalogue: TAVRO_CATALOGUE,
 });

@@ -18,6 +18,9 @@ export const CONNECT_GUARD_MS = 20000;
 /** How long the device sheet says it is searching before it says nothing was found. */
 export const SCAN_WINDOW_MS = 8000;
 
+/** How long a new link waits for its check's reply before it is ready all the same (the poll then reads that block). */
+export const LINK_CHECK_REPLY_MS = 1000;
+
 /** Poll pace: under the real-time status screen, and elsewhere. */
 export const FAST_POLL_MS = 500;
 export const SLOW_POLL_MS = 1000;

@@ -20,7 +20,8 @@ describe('why Bluetooth cannot be used', () => {
     arrange(rig);
     const failure = await rig.init().catch((error: unknown) => error);
     expect(errorCode(failure)).toBe(code);
-    expect(rig.errors).toHaveLength(1);
+    // The caller hears it as the rejection; no link was made, so no link reports an error.
+    expect(rig.errors).toEqual([]);
     await vi.advanceTimersByTimeAsync(3000);
     expect(rig.deviceLists).toEqual([]);
   });

@@ -26,7 +26,8 @@ describe('BluetoothClient discovery', () => {
   it('keeps nameless devices quietly, announces names, and updates RSSI without announcing', async () => {
     const { client, found, platform } = setup();
     const heard = vi.fn();
-    await client.startDiscovery(heard, { services: [] });
+    client.onDeviceList(heard);
+    await client.startDiscovery({ services: [] });
     expect(platform.startDiscovery).toHaveBeenCalledWith({ services: [], allowDuplicates: false, namePrefixes: [] });
     found([{ deviceId: 'A', RSSI: -70 }]);
     expect(heard).not.toHaveBeenCalled();
@@ -43,10 +44,11 @@ describe('BluetoothClient discovery', () => {
   it('empties the list on a new discovery and feeds the devices found so far after 500 ms', async () => {
     const { client, found, platform } = setup('ios');
     const heard = vi.fn();
-    await client.startDiscovery(heard, { services: [] });
+    client.onDeviceList(heard);
+    await client.startDiscovery({ services: [] });
     found([{ deviceId: 'A', name: 'x' }]);
     platform.getDiscoveredDevices.mockResolvedValueOnce([{ deviceId: 'C', name: 'Tavro_BMS' }]);
-    await client.startDiscovery(null, { services: [] });
+    await client.startDiscovery({ services: [] });
     expect(client.devices).toEqual([]);
     expect(platform.startDiscovery).toHaveBeenLastCalledWith(expect.objectContaining({ allowDuplicates: true }));
     await vi.advanceTimersByTimeAsync(500);
@@ -99,11 +101,11 @@ describe('BluetoothClient connection', () => {
 
   it('keeps the record of each linked device until its link ends, whatever a new scan finds', async () => {
     const { client, connectionEvent, found } = setup();
-    await client.startDiscovery(null, { services: [] });
+    await client.startDiscovery({ services: [] });
     found([{ deviceId: 'A', name: 'Tavro_BMS_1' }, { deviceId: 'B', name: 'm4821k-02' }]);
     await client.connectDevice('A');
     connectionEvent({ deviceId: 'B', connected: true });
-    await client.startDiscovery(null, { services: [] });
+    await client.startDiscovery({ services: [] });
     expect(client.linkedDevice('A')?.name).toBe('Tavro_BMS_1');
     expect(client.linkedDevice('B')?.name).toBe('m4821k-02');
     connectionEvent({ deviceId: 'B', connected: false });

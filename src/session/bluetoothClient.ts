@@ -63,7 +63,7 @@ export class BluetoothClient {
   private adapter: 'closed' | 'open' | 'lost' = 'closed';
   private deviceFoundSubscription: Unsubscribe | null = null;
   /** Who hears the current discovery's device list. */
-  private deviceListListener: ((devices: BleDevice[]) => void) | null = null;
+  private readonly deviceListListeners = new Set<(devices: BleDevice[]) => void>();
   /** The records of the devices with a link now, by device id: a new discovery does not forget them. */
   private readonly linked = new Map<string, BleDevice>();
   private readonly connectionListeners = new Set<ConnectionStateListener>();
@@ -141,11 +141,14 @@ export class BluetoothClient {
     return true;
   }
 
-  async startDiscovery(
-    onDeviceFound: ((devices: BleDevice[]) => void) | null,
-    options: { services: string[]; namePrefixes?: string[] },
-  ): Promise<true> {
-    if (onDeviceFound) this.deviceListListener = onDeviceFound;
+  /** Hears the devices found so far, whole, at every change of the list, until the returned function is called. */
+  onDeviceList(listener: (devices: BleDevice[]) => void): Unsubscribe {
+    this.deviceListListeners.add(listener);
+    return () => void this.deviceListListeners.delete(listener);
+  }
+
+  /** Starts a discovery whose finds `onDeviceList` reports; the list of an earlier one is forgotten. */
+  async startDiscovery(options: { services: string[]; namePrefixes?: string[] }): Promise<true> {
     if (!this.deviceFoundSubscription) {
       this.deviceFoundSubscription = this.platform.onDeviceFound((batch) => {
         if (batch.length) this.handleDeviceFound(batch);
@@ -353,7 +356,7 @@ export class BluetoothClient {
   }
 
   private announce(): void {
-    this.deviceListListener?.(this.devices.map((device) => ({ ...device })));
+    for (const listener of [...this.deviceListListeners]) listener(this.devices.map((device) => ({ ...device })));
   }
 
   private cancelDiscoveredQuery(): void {

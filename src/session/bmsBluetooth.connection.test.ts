@@ -79,7 +79,8 @@ describe('the road from scan to store', () => {
     await rig.ready();
     await vi.advanceTimersByTimeAsync(13 * interval);
     const cycle = POLL_SEQUENCE.map((register, i) => [register, [3, 16, 4, 9, 12, 4][i]]);
-    expect(polled(rig).slice(0, 12)).toEqual([...cycle, ...cycle]);
+    // The link check is the first read of the first cycle: no block is read twice in a row.
+    expect(rig.writes.slice(0, 12).map((w) => [w.register, w.wordCount])).toEqual([...cycle, ...cycle]);
     // The delay runs from the end of one write to the start of the next, which takes one GATT operation.
     expect(gaps(rig.writes.slice(1).map((w) => w.at))).toEqual(Array(rig.writes.length - 2).fill(interval + GATT_LATENCY_MS));
   });
@@ -102,8 +103,20 @@ describe('the road from scan to store', () => {
     await rig.ready(M4821K);
     await vi.advanceTimersByTimeAsync(3000);
     expect(rig.writes.every((w) => w.device === M4821K)).toBe(true);
-    expect(polled(rig).slice(1, 3)).toEqual([[10003, 13], [10053, 2]]);
+    expect(polled(rig).slice(0, 2)).toEqual([[10003, 13], [10053, 2]]);
     expect([rig.bms.cellCount, rig.bms.tempPointCount]).toEqual([13, 2]);
+  });
+
+  it('a link check without a reply still readies the link, and the poll then reads its block first', async () => {
+    const rig = createRig();
+    await rig.init();
+    rig.ble.injectFault({ kind: 'silent', count: 1 }, TAVRO);
+    await rig.connect();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(rig.connections).toEqual([[true, rig.ble.getDeviceId(TAVRO)]]);
+    // The unanswered check never reached the unit's register file: what it heard is the poll's.
+    expect(rig.writes.slice(0, 2).map((w) => [w.register, w.wordCount])).toEqual([[10000, 3], [10003, 16]]);
+    expect(rig.store.getState().realTimeData.status).toBeDefined();
   });
 
   it('fills the store with the virtual BMS\'s values', async () => {
@@ -125,7 +138,7 @@ describe('the road from scan to store', () => {
     await vi.advanceTimersByTimeAsync(4000);
     rig.ble.injectFault({ kind: 'dropLink' });
     await vi.advanceTimersByTimeAsync(0);
-    expect(rig.connections.at(-1)).toEqual([false, undefined]);
+    expect(rig.connections.at(-1)).toEqual([false, id]);
     expect([rig.bms.isConnected, rig.bms.queryTimerRunning, rig.bms.actualTxUUID]).toEqual([false, false, null]);
     const writes = rig.writes.length;
 
@@ -176,7 +189,7 @@ describe('connection edge cases', () => {
     await rig.settle(rig.bms.disconnect());
     expect(stop).toHaveBeenCalledWith(id, '0000ffe0-0000-1000-8000-00805f9b34fb', '0000ffe2-0000-1000-8000-00805f9b34fb');
     expect(rig.ble.isConnected(id)).toBe(false);
-    expect(rig.connections.at(-1)).toEqual([false, undefined]);
+    expect(rig.connections.at(-1)).toEqual([false, id]);
     const mark = rig.writes.length;
     await vi.advanceTimersByTimeAsync(5000);
     expect(rig.writes.length).toBe(mark);
@@ -228,7 +241,7 @@ describe('connection edge cases', () => {
     // The new connection-state handler still reports the end of the old link.
     rig.ble.injectFault({ kind: 'dropLink' });
     await vi.advanceTimersByTimeAsync(0);
-    expect(rig.connections.at(-1)).toEqual([false, undefined]);
+    expect(rig.connections.at(-1)).toEqual([false, id]);
   });
 
   it('a reply arriving after destroy reaches no screen', async () => {

@@ -91,7 +91,7 @@ describe('faults while the link is prepared', () => {
     expect(rig.errors).toEqual([message]);
     expect(rig.log.getLogs()).toContainEqual(expect.objectContaining({ level: 'error', content: message.replace(':', ': ') }));
     expect(rig.ble.isConnected(id)).toBe(false);
-    expect(rig.connections).toEqual([[false, undefined]]);
+    expect(rig.connections).toEqual([[false, id]]);
     expect(rig.writes).toEqual([]);
     // Nothing is left waiting: a command fails at once, and only the router's blanking runs.
     await expect(rig.bms.sendCmd(CMD.QUERY_BASIC_INFO, { readCount: 3 })).rejects.toThrow(/^未连接BMS设备$/);

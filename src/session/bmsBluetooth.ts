@@ -2,7 +2,7 @@ import { AccessGate, type AccessPasswords, type AccessTexts } from './accessGate
 import { CMD, encodeCommand, type SendCmdOptions } from '../protocol/commands';
 import { optionsForLog } from '../protocol/credentials';
 import { commandNameEn, hexByte, modBusCRC16_BUS } from '../protocol/frame';
-import { PROTOCOL_CONFIG } from '../protocol/profile';
+import { PROTOCOL_CONFIG, TAVRO_PROFILE } from '../protocol/profile';
 import { ReceiveStream, credentialByteMask, maskCredentialBytes, type MaskedBuffer } from '../protocol/receiveStream';
 import type { ParsedFrame } from '../protocol/types';
 import type { BluetoothClient, ClientValueEvent, ValueListener } from './bluetoothClient';
@@ -12,13 +12,14 @@ import { BmsError, errorMessage } from '../protocol/errors';
 import { POLL_SEQUENCE, Poller } from './poller';
 import type { BleCharacteristic, BleDevice, ConnectionStateEvent, Unsubscribe } from '../platform/ble/types';
 import { inertUi, type PlatformUi } from '../platform/ui';
-import { CONNECT_PAUSE_MS, IOS_SCAN_PAUSE_MS, QUIET_TIME_MS, SLOW_POLL_MS } from '../protocol/timing';
+import { CONNECT_PAUSE_MS, IOS_SCAN_PAUSE_MS, LINK_CHECK_REPLY_MS, QUIET_TIME_MS, SLOW_POLL_MS } from '../protocol/timing';
 
 export { CMD, POLL_SEQUENCE, PROTOCOL_CONFIG, modBusCRC16_BUS };
 
 /**
- * Told after a new link is ready (true, its device id) and after every disconnection (false), with
- * `lost` set when the app did not close the link itself (out of range, the BMS restarted).
+ * Told after a new link is ready (true, its device id) and after every disconnection (false, the
+ * device whose link ended), with `lost` set when the app did not close the link itself (out of
+ * range, the BMS restarted).
  */
 export type ConnectionListener = (connected: boolean, deviceId?: string, lost?: boolean) => void;
 
@@ -57,6 +58,8 @@ export function isAcceptedDevice(device: BleDevice): boolean {
 }
 
 export type FrameListener = (frame: ParsedFrame) => void;
+/** Told when a link the platform made cannot be set up for the BMS (its service or notifications), with its device. */
+export type LinkErrorListener = (message: string, deviceId: string) => void;
 /** Each notification as received, with the bytes the log shows as asterisks. */
 export type RawDataListener = (bytes: Uint8Array, mask: readonly boolean[]) => void;
 
@@ -80,21 +83,35 @@ export class BmsBluetooth extends BmsCodec {
   private readonly connectionListeners: ConnectionListener[] = [];
   private readonly frameListeners = new Set<FrameListener>();
   private readonly rawDataListeners = new Set<RawDataListener>();
-  /** The device this object connects to: the connection events of every other device are not its own. */
+  private readonly linkErrorListeners = new Set<LinkErrorListener>();
+  /**
+   * The device this object belongs to, from its first connect on: the connection events of every
+   * other device are not its own. It lets go only when no link to it was ever ready.
+   */
   private linkDevice: string | null = null;
+  /** A link to `linkDevice` has been ready once: the object is that device's for good. */
+  private everReady = false;
+  /** The connect under way, which a second connect to the same device joins. */
+  private attempt: Promise<void> | null = null;
   private connectionSubscription: Unsubscribe | null = null;
   private valueSubscription: Unsubscribe | null = null;
   /** While the firmware run holds the link's notifications, they go to it alone. */
   private lease: ValueListener | null = null;
-  /** The connection callback of the last `init`, which replaces the one before. */
-  private initConnection: Unsubscribe | null = null;
-  private errorCallback: ((message: string) => void) | null = null;
   private readonly receiver = new ReceiveStream();
   private quietTimer: ReturnType<typeof setTimeout> | null = null;
   /** Counts link changes, so work begun on one link is not finished on the next. */
   private link = 0;
   /** `disconnect` is closing the current link: its end is not a loss. */
   private closing = false;
+  /**
+   * Replies heard while the link is being set up (the link check's), handed on once it is ready:
+   * before, the session would take them for an earlier link's.
+   */
+  private heldFrames: ParsedFrame[] | null = null;
+  /** The link whose check read the poll's first block: the poll goes on from the next one. */
+  private linkCheckedOn: number | null = null;
+  /** The link check waiting for its reply. */
+  private checkReply: { register: number; done: (heard: boolean) => void } | null = null;
 
   constructor(options: BmsBluetoothOptions = {}) {
     super(options);
@@ -133,6 +150,17 @@ export class BmsBluetooth extends BmsCodec {
     };
   }
 
+  /** Hears this link's set-up failures until the returned function is called. */
+  onLinkError(listener: LinkErrorListener): Unsubscribe {
+    this.linkErrorListeners.add(listener);
+    return () => void this.linkErrorListeners.delete(listener);
+  }
+
+  /** Hears the BMS devices the discovery has found so far, at every change, until the returned function is called. */
+  onDeviceList(listener: (devices: BleDevice[]) => void): Unsubscribe {
+    return this.client.onDeviceList((devices) => listener(devices.filter(isAcceptedDevice)));
+  }
+
   /** Hears every decoded reply of this link until the returned function is called. */
   onFrame(listener: FrameListener): Unsubscribe {
     this.frameListeners.add(listener);
@@ -162,14 +190,8 @@ export class BmsBluetooth extends BmsCodec {
 
   // ---- connection ----
 
-  async init(
-    onDeviceList?: (devices: BleDevice[]) => void,
-    onConnection?: ConnectionListener,
-    onError?: (message: string) => void,
-  ): Promise<void> {
-    this.initConnection?.();
-    this.initConnection = onConnection ? this.onConnection(onConnection) : null;
-    this.errorCallback = onError ?? null;
+  /** Opens the adapter and starts the discovery that `onDeviceList` reports; rejects with the cause. */
+  async init(): Promise<void> {
     const names = PROTOCOL_CONFIG.BLUETOOTH_NAMES;
     try {
       this.log.info('开始初始化BMS蓝牙模块', 'logs.bms_init_start');
@@ -178,10 +200,7 @@ export class BmsBluetooth extends BmsCodec {
       this.log.info(`开始搜索BMS设备，过滤名称: ${names.join(', ')}`, 'logs.bms_scan_start', { names: names.join(', ') });
       if (this.client.os === 'ios') await delay(IOS_SCAN_PAUSE_MS);
       try {
-        await this.client.startDiscovery(
-          (devices) => onDeviceList?.(devices.filter(isAcceptedDevice)),
-          { services: [], namePrefixes: [...names] },
-        );
+        await this.client.startDiscovery({ services: [], namePrefixes: [...names] });
       } catch (error) {
         this.log.error(`蓝牙搜索开启失败: ${errorMessage(error)}`, 'logs.bms_scan_fail', { error: errorMessage(error) });
         throw error;
@@ -190,17 +209,37 @@ export class BmsBluetooth extends BmsCodec {
     } catch (error) {
       const cause = errorMessage(error);
       this.log.error(`BMS蓝牙模块初始化失败: ${cause}`, 'logs.ble_init_fail', { error: cause });
-      this.errorCallback?.(`初始化失败:${cause}`);
       throw error;
     }
   }
 
-  /** Connects; aborting `signal` abandons the attempt, before the platform's connect or during it. */
-  async connect(deviceId: string, signal?: AbortSignal): Promise<void> {
-    if (!deviceId) throw new BmsError('invalidArgument', '请传入BMS设备ID');
-    if (this.isConnected) throw new BmsError('alreadyConnected', '已连接BMS设备，无需重复连接');
-    const abandon = () => void this.client.disconnectDevice(deviceId);
+  /** The device this link is for (from its first connect on), or null while it has none. */
+  get device(): string | null {
+    return this.linkDevice;
+  }
+
+  /**
+   * Connects; aborting `signal` abandons the attempt, before the platform's connect or during it. A
+   * connect to the device of an attempt under way joins that attempt; another device is refused
+   * once this object has one, so its first link's report is never lost to a second.
+   */
+  connect(deviceId: string, signal?: AbortSignal): Promise<void> {
+    if (!deviceId) return Promise.reject(new BmsError('invalidArgument', '请传入BMS设备ID'));
+    if (this.isConnected) return Promise.reject(new BmsError('alreadyConnected', '已连接BMS设备，无需重复连接'));
+    if (this.linkDevice !== null && this.linkDevice !== deviceId && (this.everReady || this.attempt)) {
+      return Promise.reject(new BmsError('busy', `该连接属于设备 ${this.linkDevice}`));
+    }
+    if (this.attempt) return this.attempt;
     this.linkDevice = deviceId;
+    const attempt = this.attemptConnect(deviceId, signal).finally(() => {
+      if (this.attempt === attempt) this.attempt = null;
+    });
+    this.attempt = attempt;
+    return attempt;
+  }
+
+  private async attemptConnect(deviceId: string, signal?: AbortSignal): Promise<void> {
+    const abandon = () => void this.client.disconnectDevice(deviceId);
     this.connectionSubscription ??= this.client.onConnectionState((event) => {
       if (event.deviceId === this.linkDevice) void this.handleConnectionState(event);
     });
@@ -218,10 +257,16 @@ export class BmsBluetooth extends BmsCodec {
       this.log.error(`BMS设备 ${deviceId} 连接失败: ${errorMessage(error)}`, 'logs.bms_connect_fail', { id: deviceId, error: errorMessage(error) });
       // An attempt left running after the time-out holds the device, and every retry would find it busy.
       await this.client.disconnectDevice(deviceId);
+      this.letGoOfNeverReady();
       throw BmsError.wrap('BMS连接失败:', error, 'connectFailed');
     } finally {
       signal?.removeEventListener('abort', abandon);
     }
+  }
+
+  /** A device whose link was never ready does not hold this object: another may have it. */
+  private letGoOfNeverReady(): void {
+    if (!this.everReady && !this.isConnected) this.linkDevice = null;
   }
 
   private readonly handleConnectionState = async (event: ConnectionStateEvent): Promise<void> => {
@@ -238,20 +283,29 @@ export class BmsBluetooth extends BmsCodec {
       this.stopQuery();
       this.endValueSubscription();
       this.clearUuids();
-      this.tellConnection(false, undefined, lost);
+      // A first link that could not be set up leaves the object free, unless a connect is still trying.
+      if (!this.attempt) this.letGoOfNeverReady();
+      this.tellConnection(false, deviceId, lost);
       return;
     }
     this.log.info(`设备 ${deviceId} 连接成功，开始启用通知`, 'logs.bms_enable_notify', { id: deviceId });
     const link = this.link;
+    this.heldFrames = [];
     try {
       await this.enableNotify();
     } catch (error) {
-      this.errorCallback?.(errorMessage(error));
+      this.heldFrames = null;
+      for (const listener of [...this.linkErrorListeners]) listener(errorMessage(error), deviceId);
       await this.disconnect().catch(() => {});
       return;
     }
     // The link may have dropped (and been reported) while it was being prepared.
-    if (link === this.link) this.tellConnection(true, deviceId);
+    if (link !== this.link) return;
+    const held = this.heldFrames ?? [];
+    this.heldFrames = null;
+    this.everReady = true;
+    this.tellConnection(true, deviceId);
+    for (const frame of held) this.deliverFrame(frame);
   };
 
   /** The platform no longer holds this link, though it never said it dropped: the link ends as a loss. */
@@ -309,7 +363,35 @@ export class BmsBluetooth extends BmsCodec {
     } catch (error) {
       this.log.warn(`设置MTU失败(可能设备不支持或已协商): ${errorMessage(error)}`, 'logs.bms_mtu_fail', { error: errorMessage(error) });
     }
-    await this.sendCmd(CMD.QUERY_BASIC_INFO, { readCount: 3 });
+    // The link check is the poll's first read: once its reply is in (the counts the next reads
+    // follow), the poll goes on from the next block instead of reading it again.
+    const check = TAVRO_PROFILE.pollPlan[0];
+    const link = this.link;
+    const heard = this.replyTo(check.register);
+    try {
+      await this.sendCmd(check.register, { readCount: check.readCount });
+    } catch (error) {
+      this.checkReply?.done(false);
+      throw error;
+    }
+    if ((await heard) && link === this.link) this.linkCheckedOn = link;
+  }
+
+  /** True once a reply from `register` is heard, false after a while without one or when the link changes. */
+  private replyTo(register: number): Promise<boolean> {
+    this.checkReply?.done(false);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => waiter.done(false), LINK_CHECK_REPLY_MS);
+      const waiter = {
+        register,
+        done: (heard: boolean) => {
+          clearTimeout(timer);
+          if (this.checkReply === waiter) this.checkReply = null;
+          resolve(heard);
+        },
+      };
+      this.checkReply = waiter;
+    });
   }
 
   async disableNotify(): Promise<void> {
@@ -359,6 +441,7 @@ export class BmsBluetooth extends BmsCodec {
       this.isConnected = false;
       this.frameListeners.clear();
       this.rawDataListeners.clear();
+      this.linkErrorListeners.clear();
     }
   }
 
@@ -395,6 +478,12 @@ export class BmsBluetooth extends BmsCodec {
       return;
     }
     this.log.info(`解析到${frame.cmdName}数据`, 'logs.rx_parsed', { name: { zh: frame.cmdName, en: commandNameEn(frame.cmd) } });
+    if (this.checkReply?.register === frame.cmd) this.checkReply.done(true);
+    if (this.heldFrames) this.heldFrames.push(frame);
+    else this.deliverFrame(frame);
+  }
+
+  private deliverFrame(frame: ParsedFrame): void {
     if (this.frameListeners.size) {
       this.log.debug('调用数据接收回调', 'logs.rx_callback');
       for (const listener of this.frameListeners) listener(frame);
@@ -434,7 +523,9 @@ export class BmsBluetooth extends BmsCodec {
       this.log.warn('未找到实际UUID，无法启动数据查询', 'logs.poll_no_uuid');
       return;
     }
-    this.poller.start();
+    const from = this.linkCheckedOn === this.link ? 1 : 0;
+    this.linkCheckedOn = null;
+    this.poller.start(from);
   }
 
   stopQuery(): void {
@@ -496,6 +587,8 @@ export class BmsBluetooth extends BmsCodec {
 
   private linkChanged(): void {
     this.link++;
+    this.heldFrames = null;
+    this.checkReply?.done(false);
     this.receiver.reset();
     if (this.quietTimer) clearTimeout(this.quietTimer);
     this.quietTimer = null;

@@ -31,10 +31,11 @@ export class Poller {
     this.options = options;
   }
 
-  start(): void {
+  /** Starts the loop at the sequence's step `from` (a block read just before need not be read again). */
+  start(from = 0): void {
     if (this.running) return;
     this.running = true;
-    this.position = 0;
+    this.position = from % POLL_SEQUENCE.length;
     void this.tick(++this.loop);
   }
 

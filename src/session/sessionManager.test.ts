@@ -58,7 +58,7 @@ describe('two packs at once through the session manager', () => {
     ble.getVirtualBms(M4821K)!.setRegisters(10063, [600, 590, 10200, 264, 250, 3400, 2, 3390, 7]);
     await client.initAdapter();
     // The names come from the scan that found the units.
-    await client.startDiscovery(null, { services: [] });
+    await client.startDiscovery({ services: [] });
     await vi.advanceTimersByTimeAsync(4000);
     const first = await connect(TAVRO);
     const second = await connect(M4821K);
@@ -163,75 +163,115 @@ describe('two packs at once through the session manager', () => {
   });
 });
 
-describe('SessionManager', () => {
-  /** Sessions as far as the manager sees them: a device id, a link up or not. */
-  function fakeManager() {
-    const made: Array<PackSession & { link(id: string | null): void }> = [];
-    const sessions = new SessionManager({
-      create: () => {
-        let deviceId: string | null = null;
-        let connected = false;
-        const listeners = new Set<(connected: boolean, deviceId?: string) => void>();
-        const session = {
-          get id() { return deviceId ?? ''; },
-          name: '',
-          bms: {
-            get isConnected() { return connected; },
-            onConnection: (listener: (connected: boolean, deviceId?: string) => void) => {
-              listeners.add(listener);
-              return () => void listeners.delete(listener);
-            },
-          },
-          attach: () => {},
-          close: vi.fn(async () => {}),
-          link(id: string | null) {
-            connected = id !== null;
-            if (id) deviceId = id;
-            for (const listener of [...listeners]) listener(connected, id ?? undefined);
-          },
-        } as unknown as PackSession & { link(id: string | null): void };
-        made.push(session);
-        return session;
-      },
-    });
-    return { sessions, made };
-  }
+describe('SessionManager: which session a device gets', () => {
+  type Setup = ReturnType<typeof setup>;
+  const id = (t: Setup, name: string) => t.ble.getDeviceId(name)!;
+  /** Starts a connect of the unit in the session the manager gives it, without waiting for it. */
+  const begin = (t: Setup, name: string) => {
+    const session = t.sessions.forDevice(id(t, name));
+    const attempt = session.bms.connect(id(t, name));
+    attempt.catch(() => {});
+    return { session, attempt };
+  };
+  const drop = async (t: Setup, name: string) => {
+    t.ble.injectFault({ kind: 'dropLink' }, name);
+    await vi.advanceTimersByTimeAsync(0);
+    t.ble.clearFaults();
+  };
 
   it.each([
-    ['its own session', ['A'], 'A', 0, 1],
-    ['the selected one while it has no link', [null], 'B', 0, 1],
-    ['a new one while the selected one has a link', ['A+'], 'B', 1, 2],
-    ['the selected one, which forgets its unit', ['A'], 'B', 0, 1],
-  ] as const)('gives a device %s', (_case, links, device, index, count) => {
-    const { sessions, made } = fakeManager();
-    for (const link of links) {
-      if (link === 'A+') made[0].link('A');
-      else if (link) {
-        made[0].link(link);
-        made[0].link(null);
-      }
-    }
-    expect(sessions.forDevice(device)).toBe(made[index]);
-    expect(sessions.all()).toHaveLength(count);
+    ['the start-up session, which has never had a device', async (): Promise<void> => {}, M4821K, 0, 1],
+    ['a new one while the selected one is connected', async (t: Setup): Promise<void> => void await t.connect(TAVRO), M4821K, 1, 2],
+    ['a new one while the selected one is lost', async (t: Setup): Promise<void> => {
+      await t.connect(TAVRO);
+      await drop(t, TAVRO);
+    }, M4821K, 1, 2],
+    ['a new one while the lost one reconnects', async (t: Setup): Promise<void> => {
+      await t.connect(TAVRO);
+      await drop(t, TAVRO);
+      begin(t, TAVRO);
+    }, M4821K, 1, 2],
+    ['a new one while a restore\'s first connect is under way', async (t: Setup): Promise<void> => void begin(t, TAVRO), M4821K, 1, 2],
+    ['its own again while its link is up', async (t: Setup): Promise<void> => void await t.connect(TAVRO), TAVRO, 0, 1],
+    ['its own again while it is lost', async (t: Setup): Promise<void> => {
+      await t.connect(TAVRO);
+      await drop(t, TAVRO);
+    }, TAVRO, 0, 1],
+    ['its own again while its first connect is under way', async (t: Setup): Promise<void> => void begin(t, TAVRO), TAVRO, 0, 1],
+    ['the start-up one again after another device\'s first connect failed', async (t: Setup): Promise<void> => {
+      t.ble.injectFault({ kind: 'refuseConnection' }, TAVRO);
+      const { attempt } = begin(t, TAVRO);
+      await settle(attempt.catch(() => {}));
+    }, M4821K, 0, 1],
+  ] as const)('a device gets %s', async (_case, arrange, device, index, count) => {
+    const t = setup();
+    await t.client.initAdapter();
+    await arrange(t);
+    expect(t.sessions.forDevice(id(t, device))).toBe(t.sessions.all()[index]);
+    expect(t.sessions.all()).toHaveLength(count);
+    await settle(t.sessions.dispose());
+  });
+
+  it('a second connect on one session to another device is refused; the first link\'s report still comes', async () => {
+    const t = setup();
+    await t.client.initAdapter();
+    const { session, attempt } = begin(t, TAVRO);
+    const reports: Array<[boolean, string | undefined]> = [];
+    session.bms.onConnection((connected, deviceId) => void reports.push([connected, deviceId]));
+    await expect(session.bms.connect(id(t, M4821K))).rejects.toMatchObject({ code: 'busy' });
+    await settle(attempt);
+    expect(reports).toEqual([[true, id(t, TAVRO)]]);
+    expect(session.id).toBe(id(t, TAVRO));
+    // Lost, it still belongs to its unit.
+    await drop(t, TAVRO);
+    await expect(session.bms.connect(id(t, M4821K))).rejects.toMatchObject({ code: 'busy' });
+    await settle(t.sessions.dispose());
+  });
+
+  it('a second connect to the same device joins the attempt under way: one platform connect', async () => {
+    const t = setup();
+    await t.client.initAdapter();
+    const connects = vi.spyOn(t.ble, 'connect');
+    const { session, attempt } = begin(t, TAVRO);
+    const again = session.bms.connect(id(t, TAVRO));
+    await settle(Promise.all([attempt, again]));
+    expect(connects).toHaveBeenCalledTimes(1);
+    expect(session.bms.isConnected).toBe(true);
+    await settle(t.sessions.dispose());
   });
 
   it('tells its packs when a session first gets its device, and closes all but the last', async () => {
-    const { sessions, made } = fakeManager();
+    const t = setup();
+    await t.client.initAdapter();
     const sets: string[][] = [];
-    sessions.subscribe((packs: readonly PackView[]) => sets.push(packs.map((pack) => pack.id)));
-    made[0].link('A');
-    made[0].link(null);
-    made[0].link('A');
-    const other = sessions.forDevice('B');
-    sessions.select(other);
-    made[1].link('B');
-    expect(sets).toEqual([[], ['A'], ['A', 'B']]);
+    t.sessions.subscribe((packs: readonly PackView[]) => sets.push(packs.map((pack) => pack.id)));
+    const first = await t.connect(TAVRO);
+    await drop(t, TAVRO);
+    await t.connect(TAVRO);
+    const other = await t.connect(M4821K);
+    t.sessions.select(other);
+    expect(sets).toEqual([[], [id(t, TAVRO)], [id(t, TAVRO), id(t, M4821K)]]);
 
-    await sessions.close(other);
-    expect(other.close).toHaveBeenCalled();
-    expect(sessions.selected).toBe(made[0]);
-    await sessions.close(made[0]);
-    expect(sessions.all()).toEqual([made[0]]);
-    expect(sets.at(-1)).toEqual(['A']);
+    await settle(t.sessions.close(other));
+    expect(t.sessions.selected).toBe(first);
+    await settle(t.sessions.close(first));
+    expect(t.sessions.all()).toEqual([first]);
+    expect(sets.at(-1)).toEqual([id(t, TAVRO)]);
+    await settle(t.sessions.dispose());
+  });
+
+  it('hears each session\'s link set-up failure with its session', async () => {
+    const t = setup();
+    await t.client.initAdapter();
+    const failures: Array<[PackSession, string]> = [];
+    t.sessions.onLinkError((session, message) => void failures.push([session, message]));
+    await t.connect(TAVRO);
+    t.ble.injectFault({ kind: 'omitService' }, M4821K);
+    const { session, attempt } = begin(t, M4821K);
+    await settle(attempt);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(failures).toEqual([[session, expect.stringContaining('未找到目标服务')]]);
+    expect(session.bms.isConnected).toBe(false);
+    await settle(t.sessions.dispose());
   });
 });

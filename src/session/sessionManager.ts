@@ -17,9 +17,11 @@ export class PackSession implements PackView {
   readonly router: ReplyRouter;
   private readonly client: BluetoothClient;
   private readonly endings: (() => void)[] = [];
-  /** The device this session is for, from its first connection on: its key in the manager. */
+  /** The device of the session's first ready link, kept for its life. */
   private device: string | null = null;
   private deviceName = '';
+  /** What the pack was called before (the remembered bank's name), while its link has reported none. */
+  private earlierName = '';
 
   constructor(options: { client: BluetoothClient; bms: Omit<BmsBluetoothOptions, 'client' | 'store'>; now?: () => number }) {
     this.client = options.client;
@@ -45,9 +47,17 @@ export class PackSession implements PackView {
     return this.device ?? '';
   }
 
-  /** The advertised name of the pack's device, else its id; kept while the link is down. */
+  /**
+   * The advertised name of the pack's device, else the name it was known by before (a pack
+   * reconnected by id at start reports none), else its id; kept while the link is down.
+   */
   get name(): string {
-    return this.deviceName || this.id;
+    return this.deviceName || this.earlierName || this.id;
+  }
+
+  /** The name the pack had in an earlier run, shown until its link reports one. */
+  rememberName(name: string): void {
+    this.earlierName = name;
   }
 
   known(): KnownState {
@@ -85,6 +95,7 @@ export class SessionManager<S extends PackSession = PackSession> implements Pack
   private readonly selectionListeners = new Set<SelectionListener<S>>();
   private readonly setListeners = new Set<(packs: readonly PackView[]) => void>();
   private readonly connectionListeners = new Set<ConnectionListener>();
+  private readonly linkErrorListeners = new Set<(session: S, message: string) => void>();
 
   constructor(options: { create: () => S }) {
     this.create = options.create;
@@ -105,14 +116,15 @@ export class SessionManager<S extends PackSession = PackSession> implements Pack
   }
 
   /**
-   * The session for a device: its own if it has one; else the selected one while it has no link
-   * (it takes the new device, and forgets the registers of the one before); else a new one.
+   * The session for a device: the one that belongs to it (its link was ready once, or a connect to
+   * it is under way), else one that has never had a device (the start-up one), else a new one. A
+   * session that has a device never takes another, even while its link is down: a lost pack keeps
+   * its session, to reconnect into it.
    */
   forDevice(deviceId: string): S {
-    const own = this.sessions.find((session) => session.id === deviceId);
-    if (own) return own;
-    if (!this.current.bms.isConnected) return this.current;
-    return this.add();
+    return this.sessions.find((session) => session.bms.device === deviceId)
+      ?? this.sessions.find((session) => session.bms.device === null)
+      ?? this.add();
   }
 
   select(session: S): void {
@@ -132,6 +144,12 @@ export class SessionManager<S extends PackSession = PackSession> implements Pack
   onConnection(listener: ConnectionListener): Unsubscribe {
     this.connectionListeners.add(listener);
     return () => void this.connectionListeners.delete(listener);
+  }
+
+  /** Hears every session's link set-up failures, each with its session, until the returned function is called. */
+  onLinkError(listener: (session: S, message: string) => void): Unsubscribe {
+    this.linkErrorListeners.add(listener);
+    return () => void this.linkErrorListeners.delete(listener);
   }
 
   subscribe(listener: (packs: readonly PackView[]) => void): Unsubscribe {
@@ -172,6 +190,9 @@ export class SessionManager<S extends PackSession = PackSession> implements Pack
       if (session.id === device) return;
       device = session.id;
       this.announce();
+    }));
+    session.attach(session.bms.onLinkError((message) => {
+      for (const listener of [...this.linkErrorListeners]) listener(session, message);
     }));
     return session;
   }

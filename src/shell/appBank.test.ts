@@ -104,6 +104,35 @@ describe('AppBank', () => {
     expect(bank.remembered.find(ids.b)?.name).toBe('Tavro_BMS_B102');
   });
 
+  it('a pack reconnected by id at start bears its remembered name from its first report on, never its id', async () => {
+    const probe = setup();
+    const [a, b] = [probe.id('Tavro_BMS_B101'), probe.id('Tavro_BMS_B102')];
+    const stored = { packs: [{ id: a, name: 'Tavro_BMS_B101', label: 'House 1' }, { id: b, name: 'Tavro_BMS_B102', label: '' }], wiring: 'parallel' };
+    const { bank, sessions, run } = setup(stored);
+    const seen: string[][] = [];
+    sessions.subscribe((packs) => seen.push(packs.map((pack) => pack.name)));
+    await run(bank.restore());
+    expect(seen.at(-1)).toEqual(['Tavro_BMS_B101', 'Tavro_BMS_B102']);
+    expect(seen.flat().some((name) => name === a || name === b)).toBe(false);
+    expect(bank.remembered.packs().map((pack) => pack.name)).toEqual(['Tavro_BMS_B101', 'Tavro_BMS_B102']);
+  });
+
+  it('a tap on another pack while the restore connects one: each gets its own session, and the restore goes on', async () => {
+    const probe = setup();
+    const [a, b, c] = [probe.id('Tavro_BMS_B101'), probe.id('Tavro_BMS_B102'), probe.id('Tavro_BMS_B103')];
+    const stored = { packs: [{ id: a, name: 'Tavro_BMS_B101', label: '' }, { id: c, name: 'Tavro_BMS_B103', label: '' }], wiring: 'parallel' };
+    const { bank, sessions, run } = setup(stored);
+    const restoring = bank.restore();
+    // The restore has opened the adapter and begun with B101; the user taps B102 and then B101.
+    await vi.advanceTimersByTimeAsync(100);
+    const tapped = sessions.forDevice(b);
+    const tap = tapped.bms.connect(b);
+    const again = sessions.forDevice(a).bms.connect(a);
+    await run(Promise.all([restoring, tap, again]));
+    expect(sessions.all().map((session) => [session.id, session.bms.isConnected])).toEqual([[a, true], [b, true], [c, true]]);
+    expect(bank.members().map((member) => member.id)).toEqual([a, b, c]);
+  });
+
   it('with nothing the platform reaches by id, opens nothing at start', async () => {
     const { bank, sessions, openAdapter } = setup({ packs: [{ id: 'web-1', name: 'Tavro_BMS_1', label: '' }] }, () => []);
     await bank.restore();

@@ -114,9 +114,14 @@ export class AppBank {
     }
   }
 
-  /** Connects a pack in its own session and resolves once its link is ready (or has failed). */
+  /**
+   * Connects a pack in its own session and resolves once its link is ready (or has failed). It is
+   * called by its remembered name from the start: a link made by id may report none.
+   */
   async connect(deviceId: string): Promise<AppSession> {
     const session = this.sessions.forDevice(deviceId);
+    const earlierName = this.remembered.find(deviceId)?.name;
+    if (earlierName) session.rememberName(earlierName);
     const ready = new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => done(new Error('not ready in time')), RESTORE_READY_MS);
       const stop = session.bms.onConnection((connected, id) => {

@@ -12,8 +12,6 @@ import { deviceRow, scanButtonText, sheetNotice, titleText } from '../components
 const en = createI18n({ storage: memoryStorage({ language: 'en' }) });
 const zh = createI18n({ storage: memoryStorage() });
 
-type InitArgs = Parameters<PanelLinks['init']>;
-
 function deferred<T = void>() {
   let resolve!: (value: T) => void;
   let reject!: (error: unknown) => void;
@@ -27,9 +25,10 @@ function deferred<T = void>() {
 function setup(texts = zh) {
   const calls: string[] = [];
   let cancel: LoadingCancel | undefined;
-  let initArgs: InitArgs = [];
   let connectResult = deferred();
   const listeners: ConnectionListener[] = [];
+  const listListeners = new Set<(devices: BleDevice[]) => void>();
+  const linkErrorListeners = new Set<(deviceId: string, name: string) => void>();
   // The links' own record of which units are connected, as the sessions keep it.
   const linked = new Set<string>();
   const bms: PanelLinks & { fail?: Error } = {
@@ -37,8 +36,15 @@ function setup(texts = zh) {
       listeners.push(listener);
       return () => listeners.splice(listeners.indexOf(listener), 1);
     },
-    init: vi.fn(async (...args: InitArgs) => {
-      initArgs = args;
+    onDeviceList: (listener) => {
+      listListeners.add(listener);
+      return () => void listListeners.delete(listener);
+    },
+    onLinkError: (listener) => {
+      linkErrorListeners.add(listener);
+      return () => void linkErrorListeners.delete(listener);
+    },
+    init: vi.fn(async () => {
       if (bms.fail) throw bms.fail;
     }),
     connect: vi.fn(() => connectResult.promise),
@@ -77,15 +83,16 @@ function setup(texts = zh) {
     console,
     listeners,
     report: {
-      devices: (devices: BleDevice[]) => initArgs[0]?.(devices),
+      devices: (devices: BleDevice[]) => listListeners.forEach((listener) => listener(devices)),
       connection: (connected: boolean, id?: string) => {
         if (connected && id) linked.add(id);
         else if (id) linked.delete(id);
         else if (!connected) linked.clear();
         listeners.forEach((listener) => listener(connected, id));
       },
-      error: (message: string) => initArgs[2]?.(message),
+      linkError: (deviceId: string, name = '') => linkErrorListeners.forEach((listener) => listener(deviceId, name)),
     },
+    listening: () => listeners.length + listListeners.size + linkErrorListeners.size,
     connect: {
       resolve: () => connectResult.resolve(),
       reject: (error: unknown) => connectResult.reject(error),
@@ -168,17 +175,55 @@ describe('connecting', () => {
     expect(t.calls.slice(1)).toEqual(['hide', 'toast 连接超时，请重试']);
   });
 
-  it('a disconnection report ends the attempt and keeps the panel open', async () => {
+  it('another pack\'s report (the start-up restore, a reconnection) leaves the attempt under way and the sheet as they are', async () => {
     const t = setup();
     t.panel.open();
     await vi.advanceTimersByTimeAsync(0);
+    void t.panel.connect('AA:02');
+    t.connect.resolve();
+    t.report.connection(true, 'AA:01');
+    t.report.connection(false, 'AA:03');
+    expect(t.calls).toEqual(['loading 蓝牙连接中...']);
+    expect(t.panel.isOpen.value).toBe(true);
+    t.report.connection(true, 'AA:02');
+    expect(t.calls.slice(1)).toEqual(['hide', 'toast 已连接']);
+    expect(t.panel.isOpen.value).toBe(false);
+  });
+
+  it('a pack connecting without the sheet\'s asking is told, and the sheet stays open for the user\'s tap', async () => {
+    const t = setup();
+    t.panel.open();
+    await vi.advanceTimersByTimeAsync(0);
+    t.report.connection(true, 'AA:01');
+    t.report.connection(false, 'AA:01');
+    expect(t.calls).toEqual(['toast 已连接', 'toast 未连接']);
+    expect(t.panel.isOpen.value).toBe(true);
+  });
+
+  it('a link that cannot be set up is said for its pack; its disconnection ends the attempt and keeps the panel open', async () => {
+    const t = setup();
+    t.panel.open();
+    await vi.advanceTimersByTimeAsync(0);
+    t.report.devices([device('AA:01', 'Tavro_BMS_1')]);
     void t.panel.connect('AA:01');
     t.connect.resolve();
-    t.report.error('通知启用失败:未找到目标服务');
+    t.report.linkError('AA:01');
     t.report.connection(false);
     await vi.advanceTimersByTimeAsync(CONNECT_GUARD_MS);
-    expect(t.calls.slice(1)).toEqual(['toast 蓝牙初始化失败', 'hide', 'toast 未连接']);
+    expect(t.calls.slice(1)).toEqual(['toast Tavro_BMS_1 已连接，但无法建立通信，请重试', 'hide', 'toast 未连接']);
     expect(t.panel.isOpen.value).toBe(true);
+  });
+
+  it.each([
+    ['its session\'s name', 'B102', 'B102: connected, but the link to its BMS could not be set up. Please try again.'],
+    ['the listed name', '', 'Tavro_BMS_B102: connected, but the link to its BMS could not be set up. Please try again.'],
+  ])('a second pack\'s link error, with no attempt of the sheet running, names that pack by %s', async (_case, name, text) => {
+    const t = setup(en);
+    t.panel.open();
+    await vi.advanceTimersByTimeAsync(0);
+    t.report.devices([device('A', 'Tavro_BMS_B101'), device('B', 'Tavro_BMS_B102')]);
+    t.report.linkError('B', name);
+    expect(t.calls).toEqual([`toast ${text}`]);
   });
 });
 
@@ -198,25 +243,19 @@ describe('scanning', () => {
     expect(t.panel.devices.value.map((d) => d.deviceId)).toEqual(['B']);
   });
 
-  it.each([
-    ['both reports and rejects', true],
-    ['rejects without reporting', false],
-  ])('says an init failure once, in the sheet, when init %s', async (_case, reports) => {
+  it('says an init failure once, in the sheet', async () => {
     const t = setup();
-    vi.mocked(t.bms.init).mockImplementationOnce(async (_list, _connection, onError) => {
-      if (reports) onError?.('初始化失败:x');
-      throw new Error('x');
-    });
+    vi.mocked(t.bms.init).mockRejectedValueOnce(new Error('x'));
     await t.panel.scan();
     expect(t.calls).toEqual([]);
     expect(t.notice()).toEqual({ kind: 'problem', text: '蓝牙初始化失败。请点“开始扫描”重试。' });
   });
 
-  it('listens for connections until disposed', () => {
+  it('listens for connections, device lists and link errors until disposed', () => {
     const t = setup();
-    expect(t.listeners).toHaveLength(1);
+    expect(t.listening()).toBe(3);
     t.panel.dispose();
-    expect(t.listeners).toHaveLength(0);
+    expect(t.listening()).toBe(0);
   });
 
   it('reports a failing disconnect on the console only', async () => {
@@ -274,10 +313,7 @@ describe('why nothing can be listed', () => {
       t.panel.open();
       await vi.advanceTimersByTimeAsync(0);
       t.report.devices([device('A', 'Tavro_BMS_1')]);
-      vi.mocked(t.bms.init).mockImplementationOnce(async (_list, _connection, onError) => {
-        onError?.('初始化失败:x');
-        throw new BmsError(code, 'x');
-      });
+      vi.mocked(t.bms.init).mockRejectedValueOnce(new BmsError(code, 'x'));
       await t.panel.scan();
       expect(t.notice()).toEqual({ kind: 'problem', text });
       expect(t.panel.devices.value).toEqual([]);
@@ -298,10 +334,9 @@ describe('why nothing can be listed', () => {
   it('drops what an earlier scan reports after a failed one, and clears the cause on the next scan', async () => {
     const t = setup();
     await t.panel.scan();
-    const earlierReport = vi.mocked(t.bms.init).mock.calls[0][0];
     t.bms.fail = new BmsError('bluetoothOff', '蓝牙未开启');
     await t.panel.scan();
-    earlierReport?.([device('A', 'Tavro_BMS_1')]);
+    t.report.devices([device('A', 'Tavro_BMS_1')]);
     expect(t.panel.devices.value).toEqual([]);
     t.bms.fail = undefined;
     await t.panel.scan();

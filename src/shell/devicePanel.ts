@@ -23,12 +23,12 @@ function causeOf(error: unknown): Exclude<ScanProblem, 'initFailed'> | null {
 
 /** What the panel needs of the packs' links. */
 export interface PanelLinks {
-  /** Opens the adapter and starts the discovery that reports to `onDeviceList`. */
-  init(
-    onDeviceList?: (devices: BleDevice[]) => void,
-    onConnection?: ConnectionListener,
-    onError?: (message: string) => void,
-  ): Promise<void>;
+  /** Opens the adapter and starts the discovery that reports to `onDeviceList`; rejects with the cause. */
+  init(): Promise<void>;
+  /** Hears the BMS devices found so far, at every change. */
+  onDeviceList(listener: (devices: BleDevice[]) => void): Unsubscribe;
+  /** Hears every pack's link that the platform made but that could not be set up, with the pack's name where known. */
+  onLinkError(listener: (deviceId: string, name: string) => void): Unsubscribe;
   /** Connects; an abort of `signal` abandons the attempt, also at the platform. */
   connect(deviceId: string, signal?: AbortSignal): Promise<void>;
   /** Closes the link of the pack with this device, else the selected pack's. */
@@ -44,16 +44,31 @@ export interface PanelLinks {
  * the client's), a connection in the device's session, which is then the one the screens show.
  */
 export function sessionLinks<S extends PackSession>(
-  sessions: Pick<SessionManager<S>, 'selected' | 'forDevice' | 'select' | 'onConnection' | 'all'>,
+  sessions: Pick<SessionManager<S>, 'selected' | 'forDevice' | 'select' | 'onConnection' | 'onLinkError' | 'all'>,
   /** How a pack's link is closed at the user's word (the bank marks it as not lost). */
   close: (session: S) => Promise<void> = (session) => session.bms.disconnect(),
+  /** The name a pack had before (the remembered bank's), for a link made by id that reports none. */
+  earlierName: (deviceId: string) => string = () => '',
 ): PanelLinks {
   return {
-    init: (...args) => sessions.selected.bms.init(...args),
+    init: () => sessions.selected.bms.init(),
+    onDeviceList: (listener) => sessions.selected.bms.onDeviceList(listener),
+    onLinkError: (listener) => sessions.onLinkError((session, _message) => listener(session.bms.device ?? session.id, session.name)),
     async connect(deviceId, signal) {
       const session = sessions.forDevice(deviceId);
-      await session.bms.connect(deviceId, signal);
-      sessions.select(session);
+      const name = earlierName(deviceId);
+      if (name) session.rememberName(name);
+      // The screens move to the pack once its link is ready: one that cannot be set up leaves them where they were.
+      const stop = session.bms.onConnection((connected) => {
+        stop();
+        if (connected) sessions.select(session);
+      });
+      try {
+        await session.bms.connect(deviceId, signal);
+      } catch (error) {
+        stop();
+        throw error;
+      }
     },
     disconnect(deviceId) {
       const session = deviceId === undefined ? sessions.selected : sessions.all().find((s) => s.id === deviceId);
@@ -109,9 +124,11 @@ export class DevicePanel {
   private readonly ui: PanelUi;
   private readonly texts: Pick<I18n, 'translate'>;
   private readonly console: DiagnosticConsole;
-  private readonly stopListening: Unsubscribe;
+  private readonly stopListening: Unsubscribe[];
   /** The connection being made: settled by the first of failure, guard, cancel and connection report. */
   private pending: Attempt | null = null;
+  /** The device of the sheet's last attempt: its late connection closes the sheet, as a timely one does. */
+  private lastAttempt: string | null = null;
   /** A cancelled attempt's device: if it connects after all, the link is closed again without a word. */
   private abandoned: string | null = null;
   private closingAbandoned = false;
@@ -126,7 +143,14 @@ export class DevicePanel {
     this.ui = options.ui;
     this.texts = options.texts;
     this.console = options.console ?? silentConsole;
-    this.stopListening = this.links.onConnection((connected, deviceId) => this.onConnection(connected, deviceId));
+    this.stopListening = [
+      this.links.onConnection((connected, deviceId) => this.onConnection(connected, deviceId)),
+      // The list of a scan that failed stays empty: its rows would offer connections that cannot be made.
+      this.links.onDeviceList((devices) => {
+        if (!this.problem.value) this.devices.value = [...devices];
+      }),
+      this.links.onLinkError((deviceId, name) => this.onLinkError(deviceId, name)),
+    ];
   }
 
   open(): void {
@@ -145,20 +169,8 @@ export class DevicePanel {
     this.stopSearching();
     this.problem.value = null;
     this.searching.value = true;
-    // A failing init reports through the error callback and then rejects: the sheet says why, and
-    // nothing else does. Later reports (a link that cannot be prepared) are toasted.
-    let initRunning = true;
     try {
-      await this.links.init(
-        (devices) => {
-          if (scan === this.scans) this.devices.value = [...devices];
-        },
-        undefined,
-        () => {
-          if (!initRunning) this.ui.toast(this.texts.translate('bluetooth.init_fail'));
-        },
-      );
-      initRunning = false;
+      await this.links.init();
       if (scan !== this.scans || !this.searching.value) return;
       // Discovery has no end of its own; after a while with nothing new the sheet stops saying it searches.
       this.searchTimer = setTimeout(() => {
@@ -167,7 +179,6 @@ export class DevicePanel {
         this.scanned.value = true;
       }, SCAN_WINDOW_MS);
     } catch (error) {
-      initRunning = false;
       if (scan !== this.scans) return;
       this.showProblem(causeOf(error) ?? 'initFailed');
     }
@@ -190,6 +201,7 @@ export class DevicePanel {
       guard: setTimeout(() => this.fail(attempt, new BmsError('timeout', CONNECT_GUARD_MESSAGE)), CONNECT_GUARD_MS),
     };
     this.pending = attempt;
+    this.lastAttempt = deviceId;
     this.ui.showLoading(this.texts.translate('bluetooth.connecting'), {
       text: this.texts.translate('common.cancel'),
       onCancel: () => this.cancel(attempt),
@@ -217,16 +229,33 @@ export class DevicePanel {
   dispose(): void {
     this.settle();
     this.stopSearching();
-    this.stopListening();
+    for (const stop of this.stopListening.splice(0)) stop();
   }
 
+  /** A pack's link was made but cannot be set up: said for that pack, whichever pack the screens show. */
+  private onLinkError(deviceId: string, name: string): void {
+    const listed = this.devices.value.find((device) => device.deviceId === deviceId);
+    const shown = name || listed?.name || listed?.localName || deviceId;
+    this.ui.toast(this.texts.translate('bluetooth.link_fail', { name: shown }));
+  }
+
+  /**
+   * A pack's link is ready or has ended. The attempt under way is settled by its own device's report
+   * only: another pack's (the start-up restore, a reconnection) leaves it, and the sheet, as they are.
+   */
   private onConnection(connected: boolean, deviceId?: string): void {
     if (this.closeAbandoned(connected, deviceId)) return;
-    this.settle();
-    this.ui.hideLoading();
+    const attempted = this.pending?.deviceId ?? this.lastAttempt;
+    const own = deviceId === undefined || deviceId === attempted;
+    if (this.pending && !own) return;
+    // The loading is the sheet's own attempt's; another screen's stays.
+    if (own) {
+      this.settle();
+      this.ui.hideLoading();
+    }
     if (connected) {
       this.ui.toast(this.texts.translate('common.connected'));
-      this.isOpen.value = false;
+      if (own) this.isOpen.value = false;
     } else {
       this.ui.toast(this.texts.translate('common.disconnected'));
     }
@@ -236,7 +265,8 @@ export class DevicePanel {
   private closeAbandoned(connected: boolean, deviceId: string | undefined): boolean {
     if (connected && deviceId !== undefined && deviceId === this.abandoned && !this.pending) {
       this.closingAbandoned = true;
-      void this.disconnect();
+      // That pack's link, not the one the screens show.
+      void this.disconnect(deviceId);
       return true;
     }
     if (!connected && this.closingAbandoned) {

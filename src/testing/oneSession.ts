@@ -6,7 +6,9 @@ import type { AppServices } from '../shell/services';
  * screen uses (its store, its BMS object, and whatever else the test gives).
  */
 export function oneSession<S extends object>(session: S): AppServices['sessions'] {
-  const bms = (session as { bms?: { onConnection?(listener: ConnectionListener): () => void } }).bms;
+  const bms = (session as {
+    bms?: { onConnection?(listener: ConnectionListener): () => void; onLinkError?(listener: (message: string) => void): () => void };
+  }).bms;
   return {
     selected: session,
     all: () => [session],
@@ -17,5 +19,6 @@ export function oneSession<S extends object>(session: S): AppServices['sessions'
       return () => {};
     },
     onConnection: (listener: ConnectionListener) => bms?.onConnection?.(listener) ?? (() => {}),
+    onLinkError: (listener: (session: S, message: string) => void) => bms?.onLinkError?.((message) => listener(session, message)) ?? (() => {}),
   } as unknown as AppServices['sessions'];
 }

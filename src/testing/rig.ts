@@ -127,12 +127,10 @@ export function createRig(options: RigOptions = {}) {
     });
   }
 
-  const init = () =>
-    bms.init(
-      (list) => deviceLists.push(list.map((device) => device.name ?? '')),
-      (connected, deviceId) => void connections.push([connected, deviceId]),
-      (message) => errors.push(message),
-    );
+  bms.onDeviceList((list) => deviceLists.push(list.map((device) => device.name ?? '')));
+  bms.onConnection((connected, deviceId) => void connections.push([connected, deviceId]));
+  bms.onLinkError((message) => errors.push(message));
+  const init = () => bms.init();
 
   /** Connects and waits until the connection callback could have come; returns the device id. */
   const connect = async (name = TAVRO) => {

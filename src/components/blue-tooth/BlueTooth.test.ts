@@ -23,12 +23,18 @@ type SheetPack = { deviceId: string; name: string; waiting: boolean; byId: boole
 function mountPanel(devices: BleDevice[], os = 'android', connectedIds: readonly string[] = [], packs: SheetPack[] = []) {
   const i18n = createI18n({ storage: memoryStorage({ language: 'en' }) });
   const listeners: ConnectionListener[] = [];
+  const listListeners: ((list: BleDevice[]) => void)[] = [];
   const bmsBluetooth = {
     onConnection: (listener: ConnectionListener) => {
       listeners.push(listener);
       return () => {};
     },
-    init: vi.fn(async (onList?: (list: BleDevice[]) => void) => onList?.(devices)),
+    onDeviceList: (listener: (list: BleDevice[]) => void) => {
+      listListeners.push(listener);
+      return () => {};
+    },
+    onLinkError: () => () => {},
+    init: vi.fn(async () => listListeners.forEach((listener) => listener(devices))),
     connect: vi.fn(() => new Promise<void>(() => {})),
     disconnect: vi.fn(async () => {}),
     isConnectedTo: (deviceId: string) => connectedIds.includes(deviceId),

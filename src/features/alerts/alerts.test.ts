@@ -206,16 +206,21 @@ describe('only values received on this connection', () => {
   });
 
   it('another BMS starts afresh: its own faults alert', async () => {
-    const { rig, device, taken, cycles } = await setup();
+    const { rig, device, monitor, taken, cycles } = await setup();
     device.setFaultFlag('wireBreak', true);
-    pin(rig.device(M4821K));
-    rig.device(M4821K).setFaultFlag('wireBreak', true);
     await cycles();
     expect(taken()).toHaveLength(1);
-
     await rig.settle(rig.bms.disconnect(), 2000);
-    await rig.connect(M4821K);
+
+    // The other unit comes in a link of its own, heard by the same monitor.
+    const other = createRig();
+    pin(other.device(M4821K));
+    other.device(M4821K).setFaultFlag('wireBreak', true);
+    const alerts: Alert[] = [];
+    other.store.subscribe((state) => alerts.push(...monitor.update(knownState(state), 20)));
+    other.bms.onConnection((connected, deviceId) => connected && monitor.connectedTo(deviceId));
+    await other.ready(M4821K);
     await cycles(2);
-    expect(taken()).toEqual([expect.objectContaining({ key: 'fault:wireBreak' })]);
+    expect(alerts).toEqual([expect.objectContaining({ key: 'fault:wireBreak' })]);
   });
 });

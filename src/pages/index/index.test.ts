@@ -33,6 +33,7 @@ function mountPage(stored: Record<string, string> = {}) {
     startQuery: vi.fn(),
     destroy: vi.fn(async () => {}),
     connect: vi.fn(async () => {}),
+    onDeviceList: () => () => {},
   };
   const replyRouter = new ReplyRouter({ store: bmsStore, bms: bmsBluetooth });
   const bluetoothListeners: ((on: boolean) => void)[] = [];
