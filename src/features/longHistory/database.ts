@@ -86,6 +86,18 @@ function append(row: HourRow | undefined, pack: string, hour: number, samples: r
   return { pack, hour, t, columns };
 }
 
+/** Samples of one pack, in time order, as hour rows like those the database gives. */
+export function hourRows(pack: string, samples: readonly Sample[]): HourRow[] {
+  const rows: HourRow[] = [];
+  let start = 0;
+  for (let i = 1; i <= samples.length; i++) {
+    if (i < samples.length && hourOf(samples[i].t) === hourOf(samples[start].t)) continue;
+    rows.push(append(undefined, pack, hourOf(samples[start].t), samples.slice(start, i)));
+    start = i;
+  }
+  return rows;
+}
+
 /** An hour row in entries of SUMMARY_STEP_MS each: the least min, the greatest max, the mean of the means. */
 export function summarise(row: HourRow): HourRow {
   const slots: number[] = [];
@@ -194,18 +206,28 @@ export class HistoryDatabase {
     return this.db.hours.where('hour').below(hour).delete();
   }
 
-  /**
-   * Drops the oldest day of samples (every pack's, up to the next local midnight after the oldest
-   * hour); false when there is none left to drop.
-   */
-  async dropOldestDay(): Promise<boolean> {
-    const oldest = await this.db.hours.orderBy('hour').first();
-    if (!oldest) return false;
-    const midnight = new Date(oldest.hour);
-    midnight.setHours(24, 0, 0, 0);
-    await this.db.summaries.where('hour').below(midnight.getTime()).delete();
-    await this.db.hours.where('hour').below(midnight.getTime()).delete();
-    return true;
+  /** The start of the oldest hour of samples of any pack; null when there are none. */
+  async oldestHour(): Promise<number | null> {
+    return (await this.db.hours.orderBy('hour').first())?.hour ?? null;
+  }
+
+  /** Drops the samples of every pack in the hour starting at `hour`. */
+  async dropHour(hour: number): Promise<void> {
+    await this.db.transaction('rw', [this.db.hours, this.db.summaries], async () => {
+      await this.db.summaries.where('hour').equals(hour).delete();
+      await this.db.hours.where('hour').equals(hour).delete();
+    });
+  }
+
+  /** The time of the newest sample of any pack at or before `at`; null when there is none. */
+  async newestSample(at: number): Promise<number | null> {
+    const rows = await this.db.hours.where('hour').belowOrEqual(Math.min(hourOf(at), Number.MAX_SAFE_INTEGER)).reverse().limit(8).toArray();
+    let newest: number | null = null;
+    for (const row of rows) {
+      if (!readable(row)) continue;
+      for (const t of row.t) if (t <= at && (newest === null || t > newest)) newest = t;
+    }
+    return newest;
   }
 
   /** The hour rows of one pack that hold samples from `from` to `to` (ms since the epoch), oldest first. */
