@@ -322,3 +322,133 @@ describe('two tabs on one database', () => {
     expect([...(await b.rows())[0].t]).toEqual([T0, T0 + 30_000]);
   });
 });
+
+describe('a clock set forward or back', () => {
+  /** A sample `ms` of like time after T0, written 20 s later. */
+  async function sampleAt(tab: ReturnType<typeof rig>, ms: number) {
+    tab.reply(ms, { totalVoltage: 50 });
+    tab.clock.now = T0 + ms + 20_000;
+    await tab.history.flush();
+  }
+  const days = async (tab: ReturnType<typeof rig>) => (await tab.times()).map((t) => Math.round(((t - T0) / DAY) * 100) / 100);
+
+  const cases: { name: string; then: (tab: ReturnType<typeof rig>, db: IndexedDbPlatform) => Promise<ReturnType<typeof rig>>; kept: number[] }[] = [
+    {
+      name: 'set 100 days forward: the days before stay',
+      then: async (tab) => {
+        tab.clock.wallShift = 100 * DAY;
+        await sampleAt(tab, 3 * DAY);
+        await sampleAt(tab, 3 * DAY + 2 * 3_600_000);
+        return tab;
+      },
+      kept: [0, 1, 2, 103, 103.08],
+    },
+    {
+      name: 'forward, back, then 95 days on: the old days go, the rows stamped ahead stay until the clock passes them',
+      then: async (tab) => {
+        tab.clock.wallShift = 100 * DAY;
+        await sampleAt(tab, 3 * DAY);
+        tab.clock.wallShift = 0;
+        await sampleAt(tab, 4 * DAY);
+        await sampleAt(tab, 98 * DAY);
+        return tab;
+      },
+      kept: [98, 103],
+    },
+    {
+      name: 'set 10 days back: nothing goes',
+      then: async (tab) => {
+        tab.clock.wallShift = -10 * DAY;
+        await sampleAt(tab, 3 * DAY);
+        return tab;
+      },
+      kept: [-7, 0, 1, 2],
+    },
+    {
+      name: 'forward, back, and the app opened again: the rows ahead do not count as now',
+      then: async (tab, db) => {
+        tab.clock.wallShift = 100 * DAY;
+        await sampleAt(tab, 3 * DAY);
+        tab.history.dispose();
+        (await tab.history.ready())!.close();
+        const again = rig({ platform: db });
+        again.clock.now = T0 + 4 * DAY;
+        await sampleAt(again, 4 * DAY);
+        return again;
+      },
+      kept: [0, 1, 2, 4, 103],
+    },
+  ];
+
+  it.each(cases)('$name', async ({ then, kept }) => {
+    const db = platform();
+    const tab = rig({ platform: db });
+    for (const day of [0, 1, 2]) await sampleAt(tab, day * DAY);
+    expect(await days(await then(tab, db))).toEqual(kept);
+  });
+});
+
+describe('whose samples', () => {
+  it('a sample stays with the pack it was taken from when the session is another pack\'s by the write', async () => {
+    const { history, reply, pack, clock, rows } = rig();
+    reply(1000, { totalVoltage: 52 });
+    pack.id = 'BB:02';
+    reply(12_000, { totalVoltage: 53 });
+    clock.now = T0 + 30_000;
+    await history.flush();
+    const database = (await history.ready())!;
+    expect((await rows('AA:01')).map((row) => [[...row.t], statAt(row, 'voltage', 0)?.mean])).toEqual([[[T0], 52]]);
+    expect((await rows('BB:02')).map((row) => [[...row.t], statAt(row, 'voltage', 0)?.mean])).toEqual([[[T0 + 10_000], 53]]);
+    expect((await database.packs()).map((known) => known.name).sort()).toEqual(['Pack AA:01', 'Pack BB:02']);
+  });
+
+  it('two packs sampled, then written: each under its own id', async () => {
+    const { history, reply, pack, packs, clock, rows } = rig();
+    const other = fakePack('CC:03');
+    packs.set([pack, other]);
+    reply(1000, { totalVoltage: 52 });
+    reply(2000, { totalVoltage: 26 }, other);
+    clock.now = T0 + 20_000;
+    await history.flush();
+    expect((await rows('AA:01')).map((row) => statAt(row, 'voltage', 0)?.mean)).toEqual([52]);
+    expect((await rows('CC:03')).map((row) => statAt(row, 'voltage', 0)?.mean)).toEqual([26]);
+  });
+
+  it('pendingSamples gives what is not written yet, the interval under way included, and nothing once written', async () => {
+    const { history, reply, clock } = rig();
+    reply(1000, { totalVoltage: 52 });
+    reply(11_000, { totalVoltage: 54 });
+    const pending = history.pendingSamples('AA:01');
+    expect(pending.map((row) => [...row.t])).toEqual([[T0, T0 + 10_000]]);
+    expect(statAt(pending[0], 'voltage', 1)).toEqual({ min: 54, max: 54, mean: 54 });
+    expect(history.pendingSamples('BB:02')).toEqual([]);
+    clock.now = T0 + 30_000;
+    await history.flush();
+    expect(history.pendingSamples('AA:01')).toEqual([]);
+  });
+});
+
+describe('two tabs, each with its own link', () => {
+  it('the pack is recorded by a tab whose link to it is up: the lock moves when the holder\'s link goes down', async () => {
+    const db = platform();
+    const locks = memoryLocks();
+    const a = rig({ platform: db, locks });
+    const b = rig({ platform: db, locks });
+    a.reply(0, { totalVoltage: 52 });
+    b.reply(500, { totalVoltage: 52.5 });
+    // The first tab's link goes; the second, still linked, records.
+    a.pack.send(known(1000, {}, false));
+    await a.history.flush();
+    b.reply(30_000, { totalVoltage: 53 });
+    // The first tab's link is back: the second keeps the pack.
+    a.reply(31_000, { totalVoltage: 60 });
+    b.reply(42_000, { totalVoltage: 54 });
+    b.clock.now = T0 + 60_000;
+    a.clock.now = T0 + 60_000;
+    await a.history.flush();
+    await b.history.flush();
+    const [row] = await b.rows();
+    expect([...row.t]).toEqual([T0, T0 + 30_000, T0 + 40_000]);
+    expect([0, 1, 2].map((i) => statAt(row, 'voltage', i)?.mean)).toEqual([52, 53, 54]);
+  });
+});
