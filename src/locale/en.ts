@@ -505,6 +505,7 @@ const texts = {
     history_recreated: 'History database could not be opened and was created anew',
     history_unavailable: 'History database unavailable: {error}',
     history_write_failed: 'Saving the history failed: {error}',
+    history_row_damaged: 'A damaged history row was skipped: {pack} {hour}',
   },
   alerts: {
     title: 'Battery alert',

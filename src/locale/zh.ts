@@ -506,6 +506,7 @@ export const zh = {
     history_recreated: '历史数据库无法打开，已重新创建',
     history_unavailable: '历史数据库不可用：{error}',
     history_write_failed: '保存历史数据失败：{error}',
+    history_row_damaged: '历史记录损坏，已跳过：{pack} {hour}',
   },
   alerts: {
     title: '电池告警',

@@ -55,7 +55,10 @@ export function startLongHistory({ packs, preferences, log, toast, translate, si
   const pace = { sampleMs: SAMPLE_MS, flushMs: FLUSH_MS, wallShift: 0 };
   const history = new LongHistory({
     packs,
-    open: () => HistoryDatabase.open({ indexedDB: window.indexedDB, IDBKeyRange: window.IDBKeyRange }),
+    open: () => HistoryDatabase.open({ indexedDB: window.indexedDB, IDBKeyRange: window.IDBKeyRange }, undefined, (pack, hour) => {
+      const params = { pack, hour: Number.isFinite(hour) ? formatLogTime(new Date(hour)) : '--' };
+      log.warn(`历史记录损坏，已跳过：${params.pack} ${params.hour}`, 'logs.history_row_damaged', params);
+    }),
     locks: browserLocks(navigator) ?? memoryLocks(),
     now: () => Date.now() + pace.wallShift,
     retentionDays: () => preferences.get('historyRetentionDays'),

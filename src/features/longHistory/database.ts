@@ -129,12 +129,19 @@ export function summarise(row: HourRow): HourRow {
   return { pack: row.pack, hour: row.hour, t: Float64Array.from(slots), columns, counts };
 }
 
-/** A stored row the app can read; anything else (a damaged or foreign row) is passed over. */
+/** A stored row the app can read: every series with its min, max and mean, each as long as the times. */
 function readable(row: unknown): row is HourRow {
   const { t, columns } = (row ?? {}) as Partial<HourRow>;
-  return t instanceof Float64Array && typeof columns === 'object' && columns !== null
-    && Object.values(columns).every((values) => values instanceof Float64Array && values.length === t.length);
+  if (!(t instanceof Float64Array) || typeof columns !== 'object' || columns === null) return false;
+  return Object.entries(columns).every(([name, values]) => {
+    const series = name.slice(0, name.lastIndexOf('.'));
+    return values instanceof Float64Array && values.length === t.length
+      && PARTS.every((part) => columns[`${series}.${part}`] instanceof Float64Array);
+  });
 }
+
+/** Told once per row of a row the app cannot read, which it then passes over. */
+export type DamagedRowListener = (pack: string, hour: number) => void;
 
 /**
  * The long history's store: hour rows of samples per pack (keyed by the pack's id, so it keeps its
@@ -142,20 +149,24 @@ function readable(row: unknown): row is HourRow {
  * names for the picker.
  */
 export class HistoryDatabase {
-  private constructor(private readonly db: Schema) {}
+  private readonly damagedTold = new Set<string>();
+
+  private constructor(private readonly db: Schema, private readonly onDamaged: DamagedRowListener = () => {}) {}
 
   /**
    * Opens the database; one that will not open (damaged, or left by a newer build) is deleted and
    * made anew, and `recreated` says so. Throws when even a new one cannot be opened.
    */
-  static async open(platform: IndexedDbPlatform, name = HISTORY_DB_NAME): Promise<{ database: HistoryDatabase; recreated: boolean }> {
+  static async open(
+    platform: IndexedDbPlatform, name = HISTORY_DB_NAME, onDamaged?: DamagedRowListener,
+  ): Promise<{ database: HistoryDatabase; recreated: boolean }> {
     const first = new Schema(name, platform);
     try {
       await first.open();
       // Dexie opens a database of a newer version as it is: one without these stores is not this app's.
       const stores = first.backendDB().objectStoreNames;
       if (!['hours', 'summaries', 'days', 'packs'].every((store) => stores.contains(store))) throw new Error('history stores missing');
-      return { database: new HistoryDatabase(first), recreated: false };
+      return { database: new HistoryDatabase(first, onDamaged), recreated: false };
     } catch {
       first.close();
       await new Promise<void>((resolve, reject) => {
@@ -165,7 +176,7 @@ export class HistoryDatabase {
       });
       const again = new Schema(name, platform);
       await again.open();
-      return { database: new HistoryDatabase(again), recreated: true };
+      return { database: new HistoryDatabase(again, onDamaged), recreated: true };
     }
   }
 
@@ -242,7 +253,18 @@ export class HistoryDatabase {
 
   private async rows(table: Table<HourRow, [string, number]>, pack: string, from: number, to: number): Promise<HourRow[]> {
     const rows = await table.where('[pack+hour]').between([pack, hourOf(from)], [pack, to], true, true).toArray();
-    return rows.filter(readable);
+    return rows.filter((row) => this.check(row));
+  }
+
+  private check(row: unknown): row is HourRow {
+    if (readable(row)) return true;
+    const { pack, hour } = (row ?? {}) as Partial<HourRow>;
+    const key = `${String(pack)}@${String(hour)}`;
+    if (!this.damagedTold.has(key)) {
+      this.damagedTold.add(key);
+      this.onDamaged(String(pack), Number(hour));
+    }
+    return false;
   }
 
   async days(pack: string): Promise<DayRow[]> {

@@ -1,0 +1,28 @@
+/**
+ * Bundled into the page of `benchLongHistoryDisk.ts`: writes simulated days of one pack through the
+ * long history's database, as the recorder does, a minute's batch at a time.
+ */
+import { HistoryDatabase } from '../src/features/longHistory/database';
+import { mergeDays } from '../src/features/longHistory/samples';
+import { benchSamples, BENCH_PACK } from './historyBenchSamples';
+
+const MINUTE_MS = 60_000;
+
+async function usage(): Promise<number> {
+  return (await navigator.storage.estimate()).usage ?? 0;
+}
+
+/** The origin's usage with the database made and empty, and after `days` of minute batches from `start`. */
+async function writeDays(start: number, days: number): Promise<{ before: number; after: number }> {
+  const { database } = await HistoryDatabase.open({ indexedDB, IDBKeyRange });
+  const before = await usage();
+  for (let minute = 0; minute < (days * 86_400_000) / MINUTE_MS; minute++) {
+    const at = start + minute * MINUTE_MS;
+    const day = new Date(at).toISOString().slice(0, 10);
+    await database.write({ pack: BENCH_PACK, samples: benchSamples(at, 6), days: [{ day, inAh: 0.01, outAh: 0, inWh: 0.5, outWh: 0 }] }, mergeDays);
+  }
+  database.close();
+  return { before, after: await usage() };
+}
+
+Object.assign(window, { writeDays });
