@@ -2,9 +2,10 @@
  * history_db_bytes_per_pack_day: what a day of one pack's samples takes on disk in Chromium's own
  * IndexedDB. A fresh profile on disk opens a page of its own (the long history's database module,
  * bundled), which writes a day of minute batches as the recorder does; the figure is the growth of
- * `navigator.storage.estimate()`'s usage.
+ * `navigator.storage.estimate()`'s usage, with the engine's log folded into its tables before and
+ * after (unfolded, the log holds every byte written, undo records and deleted rows included).
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +16,11 @@ import { once } from './measure';
 
 const ORIGIN = 'http://localhost:5999';
 const DAYS = 1;
+/**
+ * Each fold leaves a table of its own; at four, the engine merges them, dropping deleted and
+ * overwritten rows: what is left is what the data keeps on disk.
+ */
+const FOLDS = 5;
 
 async function bundle(): Promise<string> {
   const result = await build({
@@ -24,7 +30,35 @@ async function bundle(): Promise<string> {
   return result.outputFiles[0].text;
 }
 
-type DiskPage = { writeDays(from: number, days: number): Promise<{ before: number; after: number }> };
+type DiskPage = { usage(): Promise<number>; open(): Promise<void>; writeDays(from: number, days: number): Promise<void>; settle(): Promise<void> };
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The files of `folder` and their sizes; a file removed while looked at is left out. */
+async function files(folder: string): Promise<Map<string, number>> {
+  const sizes = new Map<string, number>();
+  for (const file of await readdir(folder)) {
+    const size = await stat(join(folder, file)).then(({ size }) => size, () => null);
+    if (size !== null) sizes.set(file, size);
+  }
+  return sizes;
+}
+
+/** Waits until the engine's log in `folder` is (nearly) empty, folded into its tables, and its files hold still. */
+async function logFolded(folder: string): Promise<void> {
+  let last = '';
+  let still = 0;
+  for (let wait = 0; wait < 150; wait++) {
+    const sizes = await files(folder);
+    const folded = [...sizes].every(([file, size]) => !file.endsWith('.log') || size < 4096);
+    const now = JSON.stringify([...sizes]);
+    still = folded && now === last ? still + 1 : 0;
+    if (still >= 4) return;
+    last = now;
+    await sleep(250);
+  }
+  throw new Error('the IndexedDB log was not folded into its tables');
+}
 
 const figure = once(async () => {
   const script = await bundle();
@@ -39,8 +73,19 @@ const figure = once(async () => {
     const page = await context.newPage();
     await page.goto(`${ORIGIN}/`);
     await page.waitForFunction(() => 'writeDays' in window);
+    const folder = join(profile, 'Default', 'IndexedDB', `${new URL(ORIGIN).protocol.slice(0, -1)}_localhost_${new URL(ORIGIN).port}.indexeddb.leveldb`);
+    const settled = async () => {
+      for (let round = 0; round < FOLDS; round++) {
+        await page.evaluate(() => (window as unknown as DiskPage).settle());
+        await logFolded(folder);
+      }
+      return page.evaluate(() => (window as unknown as DiskPage).usage());
+    };
+    await page.evaluate(() => (window as unknown as DiskPage).open());
+    const before = await settled();
     const start = new Date(2026, 0, 1).getTime();
-    const { before, after } = await page.evaluate(([from, days]) => (window as unknown as DiskPage).writeDays(from, days), [start, DAYS] as const);
+    await page.evaluate(([from, days]) => (window as unknown as DiskPage).writeDays(from, days), [start, DAYS] as const);
+    const after = await settled();
     return (after - before) / DAYS;
   } finally {
     await context.close();

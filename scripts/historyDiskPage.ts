@@ -12,17 +12,37 @@ async function usage(): Promise<number> {
   return (await navigator.storage.estimate()).usage ?? 0;
 }
 
-/** The origin's usage with the database made and empty, and after `days` of minute batches from `start`. */
-async function writeDays(start: number, days: number): Promise<{ before: number; after: number }> {
+/** Makes the database, empty. */
+async function open(): Promise<void> {
+  (await HistoryDatabase.open({ indexedDB, IDBKeyRange })).database.close();
+}
+
+/** Writes `days` of minute batches from `start`. */
+async function writeDays(start: number, days: number): Promise<void> {
   const { database } = await HistoryDatabase.open({ indexedDB, IDBKeyRange });
-  const before = await usage();
   for (let minute = 0; minute < (days * 86_400_000) / MINUTE_MS; minute++) {
     const at = start + minute * MINUTE_MS;
     const day = new Date(at).toISOString().slice(0, 10);
     await database.write({ pack: BENCH_PACK, samples: benchSamples(at, 6), days: [{ day, inAh: 0.01, outAh: 0, inWh: 0.5, outWh: 0 }] }, mergeDays);
   }
   database.close();
-  return { before, after: await usage() };
 }
 
-Object.assign(window, { writeDays });
+/**
+ * Has the engine fold its log into tables, as it does by itself after every few MB written: Chromium
+ * compacts after deleting a database.
+ */
+function settle(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const made = indexedDB.open('tavro-bench-scratch');
+    made.onerror = () => reject(made.error);
+    made.onsuccess = () => {
+      made.result.close();
+      const gone = indexedDB.deleteDatabase('tavro-bench-scratch');
+      gone.onerror = () => reject(gone.error);
+      gone.onsuccess = () => resolve();
+    };
+  });
+}
+
+Object.assign(window, { usage, open, writeDays, settle });

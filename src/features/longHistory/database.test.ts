@@ -1,8 +1,9 @@
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { HistoryDatabase, HISTORY_DB_NAME, type IndexedDbPlatform } from './database';
+import { HistoryDatabase, HISTORY_DB_NAME, hourRows, statAt, summarise, type IndexedDbPlatform } from './database';
+import { pack, unpack } from './packing';
 import { chartPoints } from './query';
-import { mergeDays } from './samples';
+import { mergeDays, type Sample, type SeriesName } from './samples';
 
 const HOUR = 3_600_000;
 const PACK = { id: 'AA:01', name: 'Pack AA:01' };
@@ -40,5 +41,90 @@ describe('damaged rows', () => {
       expect(chartPoints(rows, 0, 3 * HOUR, 10_000).columns.voltage).toEqual([52]);
     }
     expect(told).toEqual([[PACK.id, HOUR]]);
+  });
+});
+
+/** Every row of `store`, as stored. */
+async function readRaw(platform: IndexedDbPlatform, store: string): Promise<Record<string, unknown>[]> {
+  const db = await new Promise<IDBDatabase>((resolve) => {
+    const request = platform.indexedDB.open(HISTORY_DB_NAME);
+    request.onsuccess = () => resolve(request.result);
+  });
+  const rows = await new Promise<Record<string, unknown>[]>((resolve) => {
+    const request = db.transaction(store).objectStore(store).getAll();
+    request.onsuccess = () => resolve(request.result as Record<string, unknown>[]);
+  });
+  db.close();
+  return rows;
+}
+
+const volts = (t: number, mean: number, extra: Sample['values'] = {}): Sample => ({ t, values: { voltage: { min: mean - 0.01, max: mean + 0.01, mean }, ...extra } });
+
+describe('stored form', () => {
+  it('keeps each value at the BMS\'s resolution, unread as unread, and values past 16 bits whole', () => {
+    const stat = (value: number) => ({ min: value, max: value, mean: value });
+    const cases: [SeriesName, number][] = [
+      ['voltage', 52.37], ['voltage', 655.35], ['current', -12.34], ['current', 400.5], ['soc', 87.5], ['cellMin', 3287], ['temp1', -12.3], ['temp2', 0],
+    ];
+    const samples = cases.map(([name, value], i): Sample => ({ t: i * 10_000, values: { [name]: stat(value) } }));
+    const [row] = hourRows('p', samples);
+    const read = unpack(pack(row));
+    cases.forEach(([name, value], i) => expect(statAt(read, name, i)).toEqual(stat(value)));
+    expect(statAt(read, 'voltage', 2)).toBeUndefined();
+    expect([...read.t]).toEqual([...row.t]);
+  });
+
+  it('a write appends its samples; the hour row is written once, when the hour is over; reads see both', async () => {
+    const platform = { indexedDB: new IDBFactory(), IDBKeyRange };
+    const { database } = await HistoryDatabase.open(platform);
+    for (let minute = 0; minute < 3; minute++) {
+      await database.write({ pack: PACK, samples: [volts(minute * 60_000, 50 + minute)], days: [] }, mergeDays);
+    }
+    expect(await readRaw(platform, 'hours')).toEqual([]);
+    expect(await readRaw(platform, 'chunks')).toHaveLength(3);
+    const reads = async () => [await database.hours(PACK.id, 0, 2 * HOUR), await database.summaries(PACK.id, 0, 2 * HOUR)];
+    const [[open], [openSummary]] = await reads();
+    expect([0, 1, 2].map((i) => statAt(open, 'voltage', i)?.mean)).toEqual([50, 51, 52]);
+    expect([...openSummary.counts!]).toEqual([2, 1]);
+
+    await database.write({ pack: PACK, samples: [volts(HOUR, 60)], days: [] }, mergeDays);
+    expect((await readRaw(platform, 'hours')).map((row) => row.hour)).toEqual([0]);
+    expect((await readRaw(platform, 'chunks')).map((row) => row.hour)).toEqual([HOUR]);
+    const [hours, summaries] = await reads();
+    expect(hours.map((row) => [...row.t])).toEqual([[0, 60_000, 120_000], [HOUR]]);
+    expect(summaries.map((row) => [...row.counts!])).toEqual([[2, 1], [1]]);
+    expect(statAt(summaries[0], 'voltage', 0)).toEqual({ min: 49.99, max: 51.01, mean: 50.5 });
+  });
+
+  it('a database of the first build keeps its rows readable, and an hour begun there takes the new samples', async () => {
+    const platform = { indexedDB: new IDBFactory(), IDBKeyRange };
+    // The first build's database: Dexie's version 1 is IndexedDB's 10.
+    await new Promise<void>((resolve) => {
+      const request = platform.indexedDB.open(HISTORY_DB_NAME, 10);
+      request.onupgradeneeded = () => {
+        const db = request.result;
+        for (const store of ['hours', 'summaries']) db.createObjectStore(store, { keyPath: ['pack', 'hour'] }).createIndex('hour', 'hour');
+        db.createObjectStore('days', { keyPath: ['pack', 'day'] });
+        db.createObjectStore('packs', { keyPath: 'id' });
+      };
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+    });
+    const old = hourRows(PACK.id, [volts(0, 52.123456), volts(10_000, 52.5)])[0];
+    await putRaw(platform, 'hours', old);
+    await putRaw(platform, 'summaries', summarise(old));
+
+    const { database, recreated } = await HistoryDatabase.open(platform);
+    expect(recreated).toBe(false);
+    expect(statAt((await database.hours(PACK.id, 0, HOUR))[0], 'voltage', 0)?.mean).toBe(52.123456);
+    expect((await database.summaries(PACK.id, 0, HOUR))[0].counts).toEqual(Float64Array.of(2));
+
+    await database.write({ pack: PACK, samples: [volts(20_000, 53)], days: [] }, mergeDays);
+    await database.write({ pack: PACK, samples: [volts(HOUR, 54)], days: [] }, mergeDays);
+    const [hour] = await database.hours(PACK.id, 0, HOUR - 1);
+    expect([...hour.t]).toEqual([0, 10_000, 20_000]);
+    expect([0, 1, 2].map((i) => statAt(hour, 'voltage', i)?.mean)).toEqual([52.12, 52.5, 53]);
   });
 });

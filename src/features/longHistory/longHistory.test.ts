@@ -110,7 +110,8 @@ describe('sampling', () => {
     expect([...row.t]).toEqual([T0, T0 + 10_000]);
     expect(statAt(row, 'voltage', 0)).toEqual({ min: 52, max: 54, mean: 53 });
     expect(statAt(row, 'current', 0)).toEqual({ min: -4, max: -2, mean: -3 });
-    expect(statAt(row, 'cellMin', 0)).toEqual({ min: 3290, max: 3299, mean: 3294.5 });
+    // Kept at the BMS's own resolution: 1 mV.
+    expect(statAt(row, 'cellMin', 0)).toEqual({ min: 3290, max: 3299, mean: 3295 });
     expect(statAt(row, 'cellMax', 0)).toEqual({ min: 3310, max: 3312, mean: 3311 });
     expect(statAt(row, 'temp2', 0)).toEqual({ min: 27, max: 27, mean: 27 });
     expect(statAt(row, 'soc', 0)).toBeUndefined();
