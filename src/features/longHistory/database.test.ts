@@ -128,3 +128,37 @@ describe('stored form', () => {
     expect([0, 1, 2].map((i) => statAt(hour, 'voltage', i)?.mean)).toEqual([52.12, 52.5, 53]);
   });
 });
+
+describe('days', () => {
+  it('a day\'s parts count once, before their hour is folded and after', async () => {
+    const platform = { indexedDB: new IDBFactory(), IDBKeyRange };
+    const { database } = await HistoryDatabase.open(platform);
+    const part = (inAh: number) => ({ day: '2026-12-01', inAh, outAh: 0, inWh: 10 * inAh, outWh: 0, socMin: 40 + inAh });
+    await database.write({ pack: PACK, samples: [volts(0, 50)], days: [part(1)] }, mergeDays);
+    await database.write({ pack: PACK, samples: [volts(60_000, 50)], days: [part(2)] }, mergeDays);
+    // Parts without a sample, and parts of a pack of its own.
+    await database.write({ pack: PACK, samples: [], days: [part(4)] }, mergeDays);
+    await database.write({ pack: { id: 'BB:02', name: 'B' }, samples: [volts(0, 50)], days: [part(8)] }, mergeDays);
+    const expected = [{ pack: PACK.id, day: '2026-12-01', inAh: 7, outAh: 0, inWh: 70, outWh: 0, socMin: 41 }];
+    expect(await database.days(PACK.id)).toEqual(expected);
+    await database.write({ pack: PACK, samples: [volts(HOUR, 50)], days: [] }, mergeDays);
+    expect((await readRaw(platform, 'chunks')).filter((chunk) => chunk.pack === PACK.id)).toHaveLength(1);
+    expect(await database.days(PACK.id)).toEqual(expected);
+  });
+});
+
+describe('two writers', () => {
+  it('two samples of one time, written by two tabs, read as one', async () => {
+    const platform = { indexedDB: new IDBFactory(), IDBKeyRange };
+    const { database } = await HistoryDatabase.open(platform);
+    await database.write({ pack: PACK, samples: [volts(0, 50), volts(10_000, 51)], days: [] }, mergeDays);
+    await database.write({ pack: PACK, samples: [volts(10_000, 53), volts(20_000, 54)], days: [] }, mergeDays);
+    for (let fold = 0; fold < 2; fold++) {
+      const [row] = await database.hours(PACK.id, 0, HOUR);
+      expect([...row.t]).toEqual([0, 10_000, 20_000]);
+      expect(statAt(row, 'voltage', 1)).toEqual({ min: 50.99, max: 53.01, mean: 52 });
+      // Once more when the hour is folded.
+      await database.write({ pack: PACK, samples: [volts(HOUR, 50)], days: [] }, mergeDays);
+    }
+  });
+});

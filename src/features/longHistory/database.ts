@@ -102,16 +102,32 @@ function append(row: HourRow | undefined, pack: string, hour: number, samples: r
   return { pack, hour, t, columns };
 }
 
-/** Rows of samples of one hour made one, in time order. */
+/**
+ * Rows of samples of one hour made one, in time order. Two samples of one time (two tabs that each
+ * had the pack in the second it went from one to the other) become one: least min, greatest max,
+ * the mean of the means.
+ */
 function merged(pack: string, hour: number, parts: readonly HourRow[]): HourRow {
   if (parts.length === 1) return parts[0];
   const order = parts.flatMap((part, p) => Array.from(part.t, (t, i) => ({ t, p, i }))).sort((a, b) => a.t - b.t);
+  const times = [...new Set(order.map(({ t }) => t))];
   const columns: Record<string, Float64Array> = {};
-  for (const part of parts) for (const name of Object.keys(part.columns)) columns[name] ??= column(order.length);
-  order.forEach(({ p, i }, at) => {
-    for (const [name, values] of Object.entries(parts[p].columns)) columns[name][at] = values[i];
+  for (const part of parts) for (const name of Object.keys(part.columns)) columns[name] ??= column(times.length);
+  const seen: Record<string, Uint8Array> = {};
+  let at = -1;
+  order.forEach(({ t, p, i }, k) => {
+    if (k === 0 || t !== order[k - 1].t) at++;
+    for (const [name, values] of Object.entries(parts[p].columns)) {
+      const value = values[i];
+      if (Number.isNaN(value)) continue;
+      const held = columns[name][at];
+      const count = (seen[name] ??= new Uint8Array(times.length))[at]++;
+      const part = name.slice(name.lastIndexOf('.') + 1);
+      columns[name][at] = Number.isNaN(held) ? value
+        : part === 'min' ? Math.min(held, value) : part === 'max' ? Math.max(held, value) : (held * count + value) / (count + 1);
+    }
   });
-  return { pack, hour, t: Float64Array.from(order, ({ t }) => t), columns };
+  return { pack, hour, t: Float64Array.from(times), columns };
 }
 
 /** Samples of one pack, in time order, as hour rows like those the database gives. */
@@ -291,18 +307,27 @@ export class HistoryDatabase {
 
   /** The hour rows of one pack that hold samples from `from` to `to` (ms since the epoch), oldest first. */
   async hours(pack: string, from: number, to: number): Promise<HourRow[]> {
-    const [stored, appended] = await Promise.all([this.stored(this.db.hours, pack, from, to), this.appended(pack, from, to)]);
+    // In one transaction: a write folding chunks into their hour meanwhile would show an hour twice, or not at all.
+    const [stored, appended] = await this.reading(() => Promise.all([this.stored(this.db.hours, pack, from, to), this.appended(pack, from, to)]));
     const open = new Set(appended.map((row) => row.hour));
     return this.combine(pack, stored.filter((row) => !open.has(row.hour)), [...stored.filter((row) => open.has(row.hour)), ...appended], (row) => row);
   }
 
   /** As `hours`, in summary rows: for charts of days and more, where the chart could not show each sample. */
   async summaries(pack: string, from: number, to: number): Promise<HourRow[]> {
-    const [stored, appended] = await Promise.all([this.stored(this.db.summaries, pack, from, to), this.appended(pack, from, to)]);
-    // An hour with chunks is summed up from its samples: those stored before them, and theirs.
+    const { stored, appended, before } = await this.reading(async () => {
+      const [stored, appended] = await Promise.all([this.stored(this.db.summaries, pack, from, to), this.appended(pack, from, to)]);
+      // An hour with chunks is summed up from its samples: those stored before them, and theirs.
+      const before = await Promise.all([...new Set(appended.map((row) => row.hour))].map(async (hour) => this.decode(await this.db.hours.get([pack, hour]))));
+      return { stored, appended, before };
+    });
     const open = new Set(appended.map((row) => row.hour));
-    const before = await Promise.all([...open].map(async (hour) => this.decode(await this.db.hours.get([pack, hour]))));
     return this.combine(pack, stored.filter((row) => !open.has(row.hour)), [...before.flat(), ...appended], summarise);
+  }
+
+  private reading<T>(read: () => Promise<T>): Promise<T> {
+    const { hours, summaries, chunks, days } = this.db;
+    return this.db.transaction('r', [hours, summaries, chunks, days], read);
   }
 
   private async stored(table: Table<StoredRow, [string, number]>, pack: string, from: number, to: number): Promise<HourRow[]> {
@@ -343,10 +368,10 @@ export class HistoryDatabase {
 
   /** The pack's days, oldest first, with the parts of the hours not yet folded in. */
   async days(pack: string): Promise<DayRow[]> {
-    const [stored, appended] = await Promise.all([
+    const [stored, appended] = await this.reading(() => Promise.all([
       this.db.days.where('[pack+day]').between([pack, Dexie.minKey], [pack, Dexie.maxKey]).toArray(),
       this.db.chunks.where('[pack+start]').between([pack, Dexie.minKey], [pack, Dexie.maxKey]).toArray(),
-    ]);
+    ]));
     const days = new Map(stored.map((day) => [day.day, day]));
     for (const part of appended.flatMap((chunk) => chunk.days ?? [])) {
       const held = days.get(part.day);
