@@ -43,11 +43,11 @@ describe.each([
     ['ota', 37], // with the refused images, the lost link, the leave question, the start question and the hints
     ['bluetooth', 19], // the nine of the panel, the demo switch, scan states, causes with a retry, time-out and location texts
     ['language', 3],
-    ['logs', 129], // every entry the app writes, with the failed-save report, the unconfirmed and the cancelled parameter saves, the long history's faults
+    ['logs', 131], // every entry the app writes, with the failed-save report, the unconfirmed and the cancelled parameter saves, the long history's faults
     ['alerts', 13],
     ['recording', 19],
     ['bank', 23],
-    ['history', 24],
+    ['history', 25],
     ['mqtt', 36],
   ])('group %s holds %i texts', (path, count) => {
     const texts = Object.values(group(catalogue, path)).filter((node) => typeof node === 'string');
@@ -71,6 +71,8 @@ describe.each([
       'seconds', 'size', 'status', 'store', 'time', 'title', 'total', 'unit', 'uri', 'uuid', 'uuids', 'value', 'xor',
       // a day of the long history
       'day', 'days', 'inAh', 'inWh', 'outAh', 'outWh', 'socMin', 'socMax', 'cellMin', 'cellMax', 'tempMax',
+      // the hours a full storage cost, and a row passed over
+      'hours', 'from', 'to', 'pack', 'hour',
     ];
     for (const [key, text] of leaves(catalogue)) {
       expect(text, key).not.toBe('');
