@@ -206,16 +206,23 @@ test('two tabs on one pack: when the recording tab\'s link goes down, the other,
   expect(await pending(second)).toBe(0);
 
   // Bluetooth off in the first tab only: its link is down, the second's is up.
-  await first.evaluate(() => window.__bmsSim!.setPowered(false));
+  const downAt = await first.evaluate(() => {
+    window.__bmsSim!.setPowered(false);
+    return window.__bmsLongHistory!.history.now();
+  });
   await expect(first.getByTestId('connection-status')).not.toHaveAttribute('data-state', 'on');
-  await expect.poll(() => pending(second), { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
-  await flush(second);
-  const stored = await second.evaluate(async (id) => {
-    const database = (await window.__bmsLongHistory!.history.ready())!;
-    return (await database.hours(id, 0, Number.MAX_SAFE_INTEGER)).flatMap((row) => [...row.t]);
-  }, UNIT_MAC);
-  expect(new Set(stored).size).toBe(stored.length);
-  expect(stored.length).toBeGreaterThanOrEqual(5);
+  const stored = async () => {
+    await flush(second);
+    return second.evaluate(async (id) => {
+      const database = (await window.__bmsLongHistory!.history.ready())!;
+      return (await database.hours(id, 0, Number.MAX_SAFE_INTEGER)).flatMap((row) => [...row.t]);
+    }, UNIT_MAC);
+  };
+  // The first tab's samples, then the second's, each once.
+  await expect.poll(async () => (await stored()).filter((t) => t > downAt).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+  const times = await stored();
+  expect(new Set(times).size).toBe(times.length);
+  expect(times.filter((t) => t < downAt).length).toBeGreaterThanOrEqual(2);
 });
 
 test('the retention is a choice of the settings hub, kept across a reload', async ({ page }) => {
