@@ -145,6 +145,20 @@ describe('days', () => {
     expect((await readRaw(platform, 'chunks')).filter((chunk) => chunk.pack === PACK.id)).toHaveLength(1);
     expect(await database.days(PACK.id)).toEqual(expected);
   });
+
+  it('samples dropped before their hour was folded leave their day parts to the day', async () => {
+    const platform = { indexedDB: new IDBFactory(), IDBKeyRange };
+    const { database } = await HistoryDatabase.open(platform);
+    const part = { day: '2026-12-01', inAh: 1, outAh: 0, inWh: 10, outWh: 0 };
+    await database.write({ pack: PACK, samples: [volts(0, 50)], days: [part] }, mergeDays);
+    await database.write({ pack: PACK, samples: [volts(HOUR, 50)], days: [{ ...part, day: '2026-12-02' }] }, mergeDays);
+    await database.dropBefore(3 * HOUR);
+    expect(await database.hours(PACK.id, 0, 3 * HOUR)).toEqual([]);
+    expect((await database.days(PACK.id)).map((day) => [day.day, day.inAh])).toEqual([['2026-12-01', 1], ['2026-12-02', 1]]);
+    await database.write({ pack: PACK, samples: [volts(4 * HOUR, 50)], days: [{ ...part, day: '2026-12-03' }] }, mergeDays);
+    await database.dropHour(4 * HOUR);
+    expect((await database.days(PACK.id)).map((day) => day.day)).toEqual(['2026-12-01', '2026-12-02', '2026-12-03']);
+  });
 });
 
 describe('two writers', () => {

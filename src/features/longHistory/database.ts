@@ -269,9 +269,24 @@ export class HistoryDatabase {
   /** Drops the samples of every pack older than `before` (ms since the epoch), by whole hours. */
   async dropBefore(before: number): Promise<number> {
     const hour = hourOf(before);
-    await this.db.summaries.where('hour').below(hour).delete();
-    await this.db.chunks.where('hour').below(hour).delete();
-    return this.db.hours.where('hour').below(hour).delete();
+    const { hours, summaries, chunks, days } = this.db;
+    return this.db.transaction('rw', [hours, summaries, chunks, days], async () => {
+      await summaries.where('hour').below(hour).delete();
+      await this.dropChunks(chunks.where('hour').below(hour).toArray());
+      return hours.where('hour').below(hour).delete();
+    });
+  }
+
+  /** Deletes chunks; the day parts they hold go to their days first, which are kept for ever. */
+  private async dropChunks(found: Promise<ChunkRow[]>): Promise<void> {
+    const rows = await found;
+    for (const chunk of rows) {
+      for (const part of chunk.days ?? []) {
+        const stored = await this.db.days.get([chunk.pack, part.day]);
+        await this.db.days.put({ ...(stored ? mergeDays(stored, part) : part), pack: chunk.pack });
+      }
+    }
+    await this.db.chunks.bulkDelete(rows.map((chunk) => [chunk.pack, chunk.start] as [string, number]));
   }
 
   /** The start of the oldest hour of samples of any pack; null when there are none. */
@@ -283,10 +298,10 @@ export class HistoryDatabase {
 
   /** Drops the samples of every pack in the hour starting at `hour`. */
   async dropHour(hour: number): Promise<void> {
-    const { hours, summaries, chunks } = this.db;
-    await this.db.transaction('rw', [hours, summaries, chunks], async () => {
+    const { hours, summaries, chunks, days } = this.db;
+    await this.db.transaction('rw', [hours, summaries, chunks, days], async () => {
       await summaries.where('hour').equals(hour).delete();
-      await chunks.where('hour').equals(hour).delete();
+      await this.dropChunks(chunks.where('hour').equals(hour).toArray());
       await hours.where('hour').equals(hour).delete();
     });
   }
