@@ -67,20 +67,19 @@ export function pack(row: HourRow): PackedRow {
 export function unpack(row: PackedRow): HourRow {
   const length = row.t.length;
   const columns: HourRow['columns'] = {};
+  // One buffer for every column of the row: a month's read is 720 rows.
+  const all = new Float64Array(3 * length * row.series.length);
   for (let s = 0; s < row.series.length; s++) {
     const name = row.series[s];
     const stored = row.values[s];
     const none = stored instanceof Int32Array ? INT32_NONE : INT16_NONE;
     const scale = scaleOf(name);
-    for (let p = 0; p < PARTS.length; p++) {
-      const column = new Float64Array(length);
-      const offset = p * length;
-      for (let i = 0; i < length; i++) {
-        const value = stored[offset + i];
-        column[i] = value === none ? Number.NaN : value / scale;
-      }
-      columns[`${name}.${PARTS[p]}`] = column;
+    const base = 3 * length * s;
+    for (let i = 0; i < 3 * length; i++) {
+      const value = stored[i];
+      all[base + i] = value === none ? Number.NaN : value / scale;
     }
+    for (let p = 0; p < PARTS.length; p++) columns[`${name}.${PARTS[p]}`] = all.subarray(base + p * length, base + (p + 1) * length);
   }
   const t = new Float64Array(length);
   for (let i = 0; i < length; i++) t[i] = row.t[i] + row.hour;
