@@ -187,6 +187,44 @@ test('two tabs on one pack: one records it, the other takes over when that tab c
   expect(after.filter((t) => t > once.at(-1)!).length).toBeGreaterThanOrEqual(2);
 });
 
+test('two tabs on one pack: when the recording tab\'s link goes down, the other, still linked, records', async ({ context }) => {
+  test.setTimeout(90_000);
+  const first = await context.newPage();
+  const second = await context.newPage();
+  // Both opened before either connects: a tab opened later would reconnect the pack the first remembered.
+  for (const page of [first, second]) {
+    await openSim(page);
+    await quickSamples(page);
+  }
+  for (const page of [first, second]) {
+    await page.bringToFront();
+    await connect(page);
+  }
+  const pending = (page: Page) => page.evaluate((id) => window.__bmsLongHistory!.history.pendingSamples(id).reduce((count, row) => count + row.t.length, 0), UNIT_MAC);
+  // The first tab got the pack first: it records, the second waits.
+  await expect.poll(() => pending(first)).toBeGreaterThanOrEqual(2);
+  expect(await pending(second)).toBe(0);
+
+  // Bluetooth off in the first tab only: its link is down, the second's is up.
+  const downAt = await first.evaluate(() => {
+    window.__bmsSim!.setPowered(false);
+    return window.__bmsLongHistory!.history.now();
+  });
+  await expect(first.getByTestId('connection-status')).not.toHaveAttribute('data-state', 'on');
+  const stored = async () => {
+    await flush(second);
+    return second.evaluate(async (id) => {
+      const database = (await window.__bmsLongHistory!.history.ready())!;
+      return (await database.hours(id, 0, Number.MAX_SAFE_INTEGER)).flatMap((row) => [...row.t]);
+    }, UNIT_MAC);
+  };
+  // The first tab's samples, then the second's, each once.
+  await expect.poll(async () => (await stored()).filter((t) => t > downAt).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+  const times = await stored();
+  expect(new Set(times).size).toBe(times.length);
+  expect(times.filter((t) => t < downAt).length).toBeGreaterThanOrEqual(2);
+});
+
 test('the retention is a choice of the settings hub, kept across a reload', async ({ page }) => {
   await openSim(page);
   await page.getByTestId('tab-control').click();

@@ -19,6 +19,7 @@ import { buildAndMeasure, initialJsGzipKb, precacheKb } from './initialJs';
 import { measureMicros, measureMicrosFromReset, once } from './measure';
 import { historyBenches } from './benchHistory';
 import { longHistoryBenches } from './benchLongHistory';
+import { longHistoryDiskBenches } from './benchLongHistoryDisk';
 import { replayBenches } from './benchReplay';
 import { otaBenches } from './benchOta';
 import { screenBenches } from './benchScreens';
@@ -424,6 +425,7 @@ const benches: Bench[] = [
   { name: 'precache_kb', unit: 'kB', run: async () => (await appBuild()).precacheKb },
   ...historyBenches,
   ...longHistoryBenches,
+  ...longHistoryDiskBenches,
   ...replayBenches,
   ...otaBenches,
   ...screenBenches,

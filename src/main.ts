@@ -225,7 +225,7 @@ if (backend === 'sim') {
 flushOnHide({ document, window }, [logManager, { flush: () => sessions.all().forEach((session) => session.batteryDataCache.flush()) }]);
 // Days and months of every connected pack, loaded after the first screen and started at once.
 const longHistory = import('./shell/longHistoryStart').then(({ startLongHistory }) => startLongHistory({
-  packs: sessions, preferences, log: logManager, toast: (text) => ui.toast(text, 3500), translate: (key) => i18n.translate(key), simulated: backend === 'sim',
+  packs: sessions, preferences, log: logManager, toast: (text) => ui.toast(text, 3500), translate: (key, params) => i18n.translate(key, params), simulated: backend === 'sim',
 }));
 longHistory.catch((error: unknown) => diagnostics.error('Long history not started', error));
 // Every pack to the user's broker while its switch is on. Its code, MQTT.js and the secret store load
