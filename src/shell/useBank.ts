@@ -12,6 +12,8 @@ export interface BankState {
   wiring: ComputedRef<Wiring>;
   /** For the device list: the connected packs and the remembered ones not back yet. */
   sheetPacks: ComputedRef<readonly { deviceId: string; name: string; waiting: boolean; byId: boolean }[]>;
+  /** The packs the user may take out of the bank: every remembered one, while it has two or more. */
+  removableIds: ComputedRef<readonly string[]>;
   /** Null until the bank's code has loaded. */
   view: ComputedRef<{ rows: BankRow[]; totals: BankTotals } | null>;
 }
@@ -49,6 +51,10 @@ export function useBank(bank: Ref<AppBank | null> = useServices().bank): BankSta
       ...current.packs().filter((session) => session.bms.isConnected).map((session) => ({ deviceId: session.id, name: current.labelOf(session), waiting: false, byId: true })),
       ...current.waiting().map(({ pack, byId }) => ({ deviceId: pack.id, name: pack.label || pack.name, waiting: true, byId })),
     ], []),
+    removableIds: read((current) => {
+      const packs = current.remembered.packs();
+      return packs.length >= 2 ? packs.map((pack) => pack.id) : [];
+    }, []),
     view: read<{ rows: BankRow[]; totals: BankTotals } | null>((current) => current.view(performance.now()), null),
   };
 }

@@ -21,13 +21,30 @@ export interface BankValue {
   detail?: string;
 }
 
+/** A pack the totals wait for: why, and whether a tap may bring it back. */
+export interface HoldingBackView {
+  id: string;
+  text: string;
+  reconnect: boolean;
+}
+
 export interface BankViewModel {
   title: string;
   /** "Parallel · 4 packs". */
   summary: string;
   totals: BankValue[];
+  /** Under the totals while some show "--" because of these packs. */
+  holdingBack: HoldingBackView[];
   rows: BankRowView[];
 }
+
+const HOLDING_BACK_KEYS: Record<LinkState['kind'], MessageKey> = {
+  off: 'bank.waits_for_disconnected',
+  lost: 'bank.waits_for_lost',
+  reconnecting: 'bank.waits_for_reconnecting',
+  live: 'bank.waits_for_values',
+  silent: 'bank.waits_for_values',
+};
 
 /** As the status screen's tiles write them: "3.300V", "25℃". */
 const withUnit = (value: string, unit: string) => (value === '' ? UNKNOWN_VALUE : value + unit);
@@ -73,6 +90,11 @@ export function buildBankView(rows: readonly BankRow[], totals: BankTotals, t: T
       { id: 'highest-cell', label: t.translate('bank.highest_cell'), ...cell(totals.highestCell) },
       { id: 'lowest-cell', label: t.translate('bank.lowest_cell'), ...cell(totals.lowestCell) },
     ],
+    holdingBack: totals.holdingBack.map((pack) => ({
+      id: pack.id,
+      text: t.translate(HOLDING_BACK_KEYS[pack.link], { name: pack.label }),
+      reconnect: pack.link === 'off' || pack.link === 'lost',
+    })),
     rows: rows.map((row) => {
       const status = packStatus(row.status, t);
       const fault = status.fault || row.hasFault === true;

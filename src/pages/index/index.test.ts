@@ -55,7 +55,7 @@ function mountPage(stored: Record<string, string> = {}) {
   const sessions = oneSession({ store: bmsStore, bms: bmsBluetooth, router: replyRouter, autoReconnect, linkTools });
   // No pack has a device: the bank is empty, and the screen is the one-pack screen.
   const bank = new AppBank({
-    sessions: { all: () => [], forDevice: () => { throw new Error('not here'); }, subscribe: () => () => {} },
+    sessions: { all: () => [], forDevice: () => { throw new Error('not here'); }, subscribe: () => () => {}, close: async () => {} },
     remembered: new RememberedBank(storage),
     connectableById: async () => [],
     openAdapter: async () => {},
