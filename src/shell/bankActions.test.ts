@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createI18n } from '../locale';
+import { silentConsole } from '../protocol/console';
 import { memoryStorage } from '../platform/storage';
 import { RememberedBank } from '../features/bank/bankSettings';
 import type { AppBank } from './appBank';
@@ -26,7 +27,7 @@ function setup(answer: boolean | Error, isBank = true) {
   const disconnect = vi.fn(async () => {});
   const i18n = createI18n({ storage: memoryStorage() });
   i18n.setLanguage('en');
-  const actions = createBankActions({ bank: () => bank, ui: { confirm }, texts: i18n, console: { debug() {}, info() {}, warn() {}, error() {} }, disconnect });
+  const actions = createBankActions({ bank: () => bank, ui: { confirm }, texts: i18n, console: silentConsole, disconnect });
   return { actions, bank, confirm, disconnect };
 }
 

@@ -7,6 +7,8 @@ import { useSelectedSession, useServices, type AppServices } from './services';
 export interface BankState {
   /** Two or more packs are connected. */
   isBank: ComputedRef<boolean>;
+  /** The device ids of the bank's packs in this run, in the order of its rows. */
+  packIds: ComputedRef<readonly string[]>;
   /** The device ids with a ready link, of every pack. */
   connectedIds: ComputedRef<readonly string[]>;
   wiring: ComputedRef<Wiring>;
@@ -45,6 +47,7 @@ export function useBank(bank: Ref<AppBank | null> = useServices().bank): BankSta
   });
   return {
     isBank: read((current) => current.isBank(), false),
+    packIds: read((current) => current.packs().map((s) => s.id), []),
     connectedIds: read((current) => current.packs().filter((s) => s.bms.isConnected).map((s) => s.id), []),
     wiring: read((current) => current.remembered.wiring(), 'parallel'),
     sheetPacks: read((current) => [

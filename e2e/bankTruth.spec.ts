@@ -1,0 +1,117 @@
+/** What the bank tells of itself: a pack taken away by hand or removed, the way back from a pack, the layout of a full bank. */
+import type { Page } from '@playwright/test';
+import { POLL_CYCLE_MS, connectPack, deviceRow, expect, test } from './app';
+
+const DEMO = ['Tavro_BMS_B101', 'Tavro_BMS_B102', 'Tavro_BMS_B103', 'Tavro_BMS_B104'];
+
+/** The demo bank with the given number of its packs connected, every total known. */
+async function openDemoBank(page: Page, connected = 3, preferences: Record<string, unknown> = {}): Promise<void> {
+  await page.addInitScript((stored) => {
+    localStorage.setItem('app_preferences', JSON.stringify({ ...JSON.parse(localStorage.getItem('app_preferences') ?? '{}'), ...stored }));
+  }, preferences);
+  await page.goto('/?ble=sim&packs=4');
+  await expect(page.getByTestId('status-page')).toBeVisible();
+  for (const name of DEMO.slice(0, connected)) await connectPack(page, name);
+  await expect(page.getByTestId('bank-row')).toHaveCount(connected);
+  await expect(totalValue(page, 'lowest-cell')).not.toHaveText('--', { timeout: 3 * POLL_CYCLE_MS });
+}
+
+const totalValue = (page: Page, id: string) => page.getByTestId(`bank-total-${id}`).getByTestId('value');
+const bankRow = (page: Page, name: string) => page.getByTestId('bank-row').filter({ hasText: name });
+// The one showing: a dismissed dialog stays in the page while it fades.
+const dialog = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
+const storedPacks = (page: Page) => page.evaluate(() => (JSON.parse(localStorage.getItem('bank')!).packs as { name: string }[]).map((p) => p.name));
+
+test('disconnecting a pack of the bank asks first; the totals then wait for it, named, until Reconnect brings it back', async ({ page }) => {
+  test.setTimeout(60_000);
+  await openDemoBank(page);
+  await page.getByTestId('bank-devices').click();
+  await deviceRow(page, DEMO[1]).getByTestId('device-connect').click();
+  await expect(dialog(page)).toContainText(`断开 ${DEMO[1]}？`);
+  await dialog(page).getByRole('button', { name: '取消' }).click();
+  await expect(dialog(page)).toBeHidden();
+  await expect(deviceRow(page, DEMO[1])).toHaveAttribute('data-state', 'connected');
+  expect(await page.evaluate((name) => window.__bmsSim!.isConnected(window.__bmsSim!.getDeviceId(name)!), DEMO[1])).toBe(true);
+
+  await deviceRow(page, DEMO[1]).getByTestId('device-connect').click();
+  await dialog(page).getByRole('button', { name: '断开连接' }).click();
+  await expect(deviceRow(page, DEMO[1])).toHaveAttribute('data-state', 'idle');
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('device-panel')).toBeHidden();
+
+  // Still in the bank: the totals are honestly unknown, and the card says because of which pack.
+  await expect(page.getByTestId('bank-summary')).toHaveText('并联 · 3 个电池包');
+  await expect(bankRow(page, DEMO[1]).getByTestId('bank-row-link')).toHaveText('未连接');
+  for (const id of ['soc', 'voltage', 'current', 'remaining']) await expect(totalValue(page, id)).toHaveText('--');
+  const waits = page.getByTestId('bank-waits-for');
+  await expect(waits).toHaveCount(1);
+  await expect(waits.getByTestId('text')).toHaveText(`${DEMO[1]} 未连接，总计暂不可知`);
+
+  await waits.getByTestId('bank-reconnect').click();
+  await expect(bankRow(page, DEMO[1]).getByTestId('bank-row-link')).toHaveText('在线', { timeout: 10_000 });
+  await expect(totalValue(page, 'soc')).not.toHaveText('--', { timeout: 3 * POLL_CYCLE_MS });
+  await expect(page.getByTestId('bank-holding-back')).toHaveCount(0, { timeout: 3 * POLL_CYCLE_MS });
+  // Reconnecting did not leave the bank for the pack's own screen.
+  await expect(page.getByTestId('bank-view')).toBeVisible();
+});
+
+test('a pack removed from the device list leaves the bank and its memory; the totals are of the rest', async ({ page }) => {
+  test.setTimeout(60_000);
+  await openDemoBank(page);
+  await page.getByTestId('bank-devices').click();
+  await deviceRow(page, DEMO[2]).getByTestId('device-remove').click();
+  await expect(dialog(page)).toContainText(`将 ${DEMO[2]} 移出电池组？`);
+  await dialog(page).getByRole('button', { name: '取消' }).click();
+  await expect(deviceRow(page, DEMO[2])).toHaveAttribute('data-state', 'connected');
+
+  await deviceRow(page, DEMO[2]).getByTestId('device-remove').click();
+  await dialog(page).getByRole('button', { name: '移出' }).click();
+  await expect(deviceRow(page, DEMO[2])).toHaveAttribute('data-state', 'idle');
+  // A pack outside the bank has nothing to be removed from.
+  await expect(deviceRow(page, DEMO[2]).getByTestId('device-remove')).toHaveCount(0);
+  await page.keyboard.press('Escape');
+
+  await expect(page.getByTestId('bank-summary')).toHaveText('并联 · 2 个电池包');
+  await expect(page.getByTestId('bank-row-label')).toHaveText([DEMO[0], DEMO[1]]);
+  await expect(totalValue(page, 'soc')).not.toHaveText('--');
+  await expect(page.getByTestId('bank-holding-back')).toHaveCount(0);
+  expect(await storedPacks(page)).toEqual([DEMO[0], DEMO[1]]);
+  expect(await page.evaluate((name) => window.__bmsSim!.isConnected(window.__bmsSim!.getDeviceId(name)!), DEMO[2])).toBe(false);
+});
+
+test('a pack removed from its status screen: the bank shows again without it', async ({ page }) => {
+  test.setTimeout(60_000);
+  await openDemoBank(page);
+  await bankRow(page, DEMO[0]).click();
+  await expect(page.getByTestId('connected-device')).toHaveText(DEMO[0]);
+  await page.getByTestId('bank-remove').click();
+  await dialog(page).getByRole('button', { name: '移出' }).click();
+  await expect(page.getByTestId('bank-view')).toBeVisible();
+  await expect(page.getByTestId('bank-row-label')).toHaveText([DEMO[1], DEMO[2]]);
+  expect(await storedPacks(page)).toEqual([DEMO[1], DEMO[2]]);
+  await expect(page).not.toHaveURL(/pack=/);
+});
+
+test('back from a pack opened on the bank returns to the bank: the in-app back, and the browser\'s', async ({ page }) => {
+  test.setTimeout(60_000);
+  await openDemoBank(page, 2);
+  const bankUrl = page.url();
+
+  await bankRow(page, DEMO[1]).click();
+  await expect(page.getByTestId('bank-view')).toBeHidden();
+  await expect(page.getByTestId('connected-device')).toHaveText(DEMO[1]);
+  // The browser's back (the phone's back button steps back through the same history).
+  await page.goBack();
+  await expect(page.getByTestId('bank-view')).toBeVisible();
+  expect(page.url()).toBe(bankUrl);
+  await page.goForward();
+  await expect(page.getByTestId('connected-device')).toHaveText(DEMO[1]);
+  await expect(page.getByTestId('bank-view')).toBeHidden();
+
+  await page.getByTestId('bank-back').click();
+  await expect(page.getByTestId('bank-view')).toBeVisible();
+  expect(page.url()).toBe(bankUrl);
+  // The in-app back stepped back, as the browser's does: forward opens the pack again.
+  await page.goForward();
+  await expect(page.getByTestId('connected-device')).toHaveText(DEMO[1]);
+});
