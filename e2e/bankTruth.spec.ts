@@ -18,8 +18,7 @@ async function openDemoBank(page: Page, connected = 3, preferences: Record<strin
 
 const totalValue = (page: Page, id: string) => page.getByTestId(`bank-total-${id}`).getByTestId('value');
 const bankRow = (page: Page, name: string) => page.getByTestId('bank-row').filter({ hasText: name });
-// The one showing: a dismissed dialog stays in the page while it fades.
-const dialog = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
+const dialog = (page: Page) => page.locator('ion-alert');
 const storedPacks = (page: Page) => page.evaluate(() => (JSON.parse(localStorage.getItem('bank')!).packs as { name: string }[]).map((p) => p.name));
 
 test('disconnecting a pack of the bank asks first; the totals then wait for it, named, until Reconnect brings it back', async ({ page }) => {
@@ -29,7 +28,7 @@ test('disconnecting a pack of the bank asks first; the totals then wait for it, 
   await deviceRow(page, DEMO[1]).getByTestId('device-connect').click();
   await expect(dialog(page)).toContainText(`断开 ${DEMO[1]}？`);
   await dialog(page).getByRole('button', { name: '取消' }).click();
-  await expect(dialog(page)).toBeHidden();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
   await expect(deviceRow(page, DEMO[1])).toHaveAttribute('data-state', 'connected');
   expect(await page.evaluate((name) => window.__bmsSim!.isConnected(window.__bmsSim!.getDeviceId(name)!), DEMO[1])).toBe(true);
 
@@ -62,6 +61,7 @@ test('a pack removed from the device list leaves the bank and its memory; the to
   await deviceRow(page, DEMO[2]).getByTestId('device-remove').click();
   await expect(dialog(page)).toContainText(`将 ${DEMO[2]} 移出电池组？`);
   await dialog(page).getByRole('button', { name: '取消' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
   await expect(deviceRow(page, DEMO[2])).toHaveAttribute('data-state', 'connected');
 
   await deviceRow(page, DEMO[2]).getByTestId('device-remove').click();
