@@ -115,3 +115,35 @@ test('back from a pack opened on the bank returns to the bank: the in-app back, 
   await page.goForward();
   await expect(page.getByTestId('connected-device')).toHaveText(DEMO[1]);
 });
+
+test.describe('at 360 x 740', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  test('four packs: each Connect reachable in the half-open sheet, the bank not scrolled after connecting, no cell label cut', async ({ page }) => {
+    test.setTimeout(60_000);
+    await page.goto('/?ble=sim&packs=4');
+    await expect(page.getByTestId('status-page')).toBeVisible();
+    const scrollTop = () => page.locator('ion-content.status').evaluate(async (content: HTMLElement & { getScrollElement(): Promise<HTMLElement> }) => (await content.getScrollElement()).scrollTop);
+    for (const name of DEMO) {
+      await page.locator('[data-testid="device-list-link"]:visible, [data-testid="bank-devices"]:visible').first().click();
+      const connectButton = deviceRow(page, name).getByTestId('device-connect');
+      // The sheet's list scrolls at its first height: the row is brought up by scrolling the list alone.
+      await connectButton.scrollIntoViewIfNeeded();
+      const box = (await connectButton.boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(0);
+      expect(box.y + box.height).toBeLessThanOrEqual(740);
+      await connectButton.click();
+      await expect(page.getByTestId('device-panel')).toBeHidden({ timeout: 10_000 });
+    }
+    await expect(page.getByTestId('bank-row')).toHaveCount(4);
+    // The focus is back on the button that opened the sheet, and the bank, a pack larger, shows from its top.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('bank-devices');
+    expect(await scrollTop()).toBe(0);
+
+    const detail = page.getByTestId('bank-total-highest-cell').getByTestId('detail');
+    await expect(detail).toHaveText(/^Tavro_BMS_B10\d · 电芯\[\d+\]$/, { timeout: 3 * POLL_CYCLE_MS });
+    expect(await detail.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    const lowest = page.getByTestId('bank-total-lowest-cell').getByTestId('detail');
+    expect(await lowest.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  });
+});
