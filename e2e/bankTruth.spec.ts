@@ -147,3 +147,31 @@ test.describe('at 360 x 740', () => {
     expect(await lowest.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
   });
 });
+
+test('the demo bank raises no drift while it runs, hours of its time skipped; a drift made on purpose is raised', async ({ page }) => {
+  test.setTimeout(90_000);
+  await openDemoBank(page, 4, { alerts: true });
+  const drift = page.getByTestId('alert-text').filter({ hasText: '偏差' });
+  /** Every row shows the SOC its virtual pack holds now: the app has read the packs since the skip. */
+  const readSinceSkip = async () => {
+    const held = await page.evaluate((names) => names.map((name) => window.__bmsSim!.getVirtualBms(name)!.getRegister(11101) / 10), DEMO);
+    const shown = await page.getByTestId('bank-row-soc').getByTestId('value').allInnerTexts();
+    return shown.every((text, i) => Math.abs(Number.parseFloat(text) - held[i]) <= 0.2);
+  };
+  for (let round = 0; round < 6; round++) {
+    // Half an hour of the bank's load at once.
+    await page.evaluate(() => window.__bmsSim!.skip(30 * 60_000));
+    await expect.poll(readSinceSkip, { timeout: 3 * POLL_CYCLE_MS }).toBe(true);
+    await expect(drift).toHaveCount(0);
+  }
+  const volts = await page.evaluate((names) => names.map((name) => window.__bmsSim!.getVirtualBms(name)!.getRegister(10066) / 10), DEMO);
+  expect(Math.max(...volts) - Math.min(...volts)).toBeLessThan(0.5);
+
+  // Taken off the bus by a held current, a fuller pack shows its own voltage: the alarm names it.
+  await page.evaluate((name) => {
+    const bms = window.__bmsSim!.getVirtualBms(name)!;
+    bms.setSoc(99);
+    bms.setCurrent(0);
+  }, DEMO[2]);
+  await expect(drift.filter({ hasText: '电池组电压偏差' })).toHaveText(new RegExp(`^电池组电压偏差：${DEMO[2]} 比 Tavro_BMS_B10\\d 高`), { timeout: 3 * POLL_CYCLE_MS });
+});
