@@ -142,9 +142,11 @@ test.describe('at 360 x 740', () => {
 
     const detail = page.getByTestId('bank-total-highest-cell').getByTestId('detail');
     await expect(detail).toHaveText(/^Tavro_BMS_B10\d · 电芯\[\d+\]$/, { timeout: 3 * POLL_CYCLE_MS });
-    expect(await detail.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
-    const lowest = page.getByTestId('bank-total-lowest-cell').getByTestId('detail');
-    expect(await lowest.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    // Nothing cut, and "电芯[3]" on one line, whatever the name before it does.
+    for (const id of ['highest-cell', 'lowest-cell']) {
+      const shown = page.getByTestId(`bank-total-${id}`).getByTestId('detail');
+      expect(await shown.evaluate((el) => el.scrollWidth <= el.clientWidth && el.querySelector('.total__cell')!.getClientRects().length === 1), id).toBe(true);
+    }
   });
 });
 

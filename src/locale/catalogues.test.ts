@@ -46,7 +46,7 @@ describe.each([
     ['logs', 129], // every entry the app writes, with the failed-save report, the unconfirmed and the cancelled parameter saves, the long history's faults
     ['alerts', 13],
     ['recording', 19],
-    ['bank', 23],
+    ['bank', 34], // with the totals' waits and Reconnect, the disconnect and remove questions
     ['history', 24],
     ['mqtt', 36],
   ])('group %s holds %i texts', (path, count) => {

@@ -552,7 +552,7 @@ const texts = {
     highest_cell: 'Highest Cell',
     lowest_cell: 'Lowest Cell',
     highest_temp: 'Highest Temp',
-    cell_of: '{name} · Cell[{index}]',
+    cell_number: 'Cell[{index}]',
     state: 'State',
     link: 'Link',
     link_live: 'Live',

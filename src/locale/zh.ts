@@ -553,7 +553,7 @@ export const zh = {
     highest_cell: '最高单体',
     lowest_cell: '最低单体',
     highest_temp: '最高温度',
-    cell_of: '{name} · 电芯[{index}]',
+    cell_number: '电芯[{index}]',
     state: '状态',
     link: '连接',
     link_live: '在线',

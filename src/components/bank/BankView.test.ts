@@ -33,15 +33,15 @@ describe('buildBankView', () => {
     const { rows, totals } = bankView(packs.slice(0, 2), 'parallel', 20_000);
     const view = buildBankView(rows, totals, texts('en'));
     expect(view.summary).toBe('Parallel · 2 packs');
-    expect(Object.fromEntries(view.totals.map((v) => [v.id, [v.value, v.detail]]))).toEqual({
-      soc: ['74.7%', undefined],
-      voltage: ['53.05V', undefined],
-      current: ['-8.50A', undefined],
-      power: ['-453.4W', undefined],
-      remaining: ['149.4 Ah', undefined],
-      'highest-temp': ['27℃', 'House 2'],
-      'highest-cell': ['3.351V', 'House 1 · Cell[2]'],
-      'lowest-cell': ['3.290V', 'House 2 · Cell[1]'],
+    expect(Object.fromEntries(view.totals.map((v) => [v.id, [v.value, v.detail, v.cell]]))).toEqual({
+      soc: ['74.7%', undefined, undefined],
+      voltage: ['53.05V', undefined, undefined],
+      current: ['-8.50A', undefined, undefined],
+      power: ['-453.4W', undefined, undefined],
+      remaining: ['149.4 Ah', undefined, undefined],
+      'highest-temp': ['27℃', 'House 2', undefined],
+      'highest-cell': ['3.351V', 'House 1', 'Cell[2]'],
+      'lowest-cell': ['3.290V', 'House 2', 'Cell[1]'],
     });
     expect(view.rows.map((r) => [r.label, r.link.text, r.fault, ...r.values.map((v) => v.value)])).toEqual([
       ['House 1', 'Live', false, '76.0%', '-12.50A', '-665.0W', 'Discharge'],

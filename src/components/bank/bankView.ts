@@ -17,8 +17,10 @@ export interface BankValue {
   id: string;
   label: string;
   value: string;
-  /** Which pack (and cell) the value comes from. */
+  /** Which pack the value comes from. */
   detail?: string;
+  /** Which of its cells ("Cell[3]"), shown after the pack and never broken. */
+  cell?: string;
 }
 
 /** A pack the totals wait for: why, and whether a tap may bring it back. */
@@ -73,7 +75,7 @@ export function buildBankView(rows: readonly BankRow[], totals: BankTotals, t: T
   const powerLabel = t.translate('index.power');
   const cell = (which: BankTotals['highestCell']) => ({
     value: withUnit(fixedDecimal(which && which.millivolts / 1000, 3), volt),
-    ...(which && { detail: t.translate('bank.cell_of', { name: which.label, index: which.index }) }),
+    ...(which && { detail: which.label, cell: t.translate('bank.cell_number', { index: which.index }) }),
   });
   const hot = totals.highestTemperature;
 
