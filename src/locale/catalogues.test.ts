@@ -47,7 +47,7 @@ describe.each([
     ['logs', 133], // every entry the app writes, with the failed-save report, the unconfirmed and the cancelled parameter saves, the long history's faults, the refused counts
     ['alerts', 13],
     ['recording', 19],
-    ['bank', 23],
+    ['bank', 34], // with the totals' waits and Reconnect, the disconnect and remove questions
     ['history', 26], // with the range group's name and the full-storage notices
     ['mqtt', 43],
   ])('group %s holds %i texts', (path, count) => {

@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import { STATUS_PATH } from '../../shell/paths';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import type { AppServices } from '../../shell/services';
@@ -56,15 +58,19 @@ function mountPage(stored: Record<string, string> = {}) {
   const sessions = oneSession({ store: bmsStore, bms: bmsBluetooth, router: replyRouter, autoReconnect, linkTools });
   // No pack has a device: the bank is empty, and the screen is the one-pack screen.
   const bank = new AppBank({
-    sessions: { all: () => [], forDevice: () => { throw new Error('not here'); }, subscribe: () => () => {} },
+    sessions: { all: () => [], forDevice: () => { throw new Error('not here'); }, subscribe: () => () => {}, close: async () => {} },
     remembered: new RememberedBank(storage),
     connectableById: async () => [],
     openAdapter: async () => {},
   });
   const services = { i18n, sessions, uiUtils, bank } as unknown as AppServices;
   const tabBar = new TabBarState();
+  // The page reads its pack from its address: a router of its own path alone.
+  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: STATUS_PATH, component: { render: () => null } }] });
+  void router.push(STATUS_PATH);
   const wrapper = mount(StatusPage, {
     global: {
+      plugins: [router],
       provide: { [servicesKey as symbol]: services, [tabBarKey as symbol]: tabBar },
       stubs: {
         IonPage: passThrough,
