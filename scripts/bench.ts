@@ -22,6 +22,7 @@ import { longHistoryBenches } from './benchLongHistory';
 import { replayBenches } from './benchReplay';
 import { otaBenches } from './benchOta';
 import { screenBenches } from './benchScreens';
+import { startupBenches } from './benchStartup';
 import { mqttBenches } from './benchMqtt';
 import { closeBrowserBench } from './browserBench';
 
@@ -427,6 +428,7 @@ const benches: Bench[] = [
   ...replayBenches,
   ...otaBenches,
   ...screenBenches,
+  ...startupBenches,
   ...mqttBenches,
 ];
 

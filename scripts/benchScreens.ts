@@ -34,7 +34,7 @@ function fullHistory(): HistoryRecord[] {
  * Hands the app a stored full history at start-up: the app removes the stored history when it
  * starts, so the first read of it gets the seed instead.
  */
-async function seedHistory(page: Page): Promise<void> {
+export async function seedHistory(page: Page): Promise<void> {
   await page.addInitScript(([key, seed]) => {
     const getItem = Storage.prototype.getItem;
     let pending: string | null = seed;
