@@ -6,7 +6,7 @@ import { choiceNotSavedNotice } from './shell/choiceNotSaved';
 import { chooseBackend } from './shell/backend';
 import { CURVE_PATH, STATUS_PATH } from './shell/paths';
 import { flushOnHide } from './shell/flushOnHide';
-import { afterFirstPaint } from './shell/afterFirstPaint';
+import { afterFirstPaint, browserPaintClock } from './shell/afterFirstPaint';
 import { keepLoadedAssets } from './shell/offlineCache';
 import { createAppRouter } from './shell/router';
 import { servicesKey, type AppServices } from './shell/services';
@@ -49,7 +49,7 @@ const storage = browserStorage() ?? memoryStorage();
 // What the first screen does not need (the database, the alerts, the bank, the bridge, the service
 // worker) starts once that screen has been painted.
 let markMounted!: () => void;
-const painted = afterFirstPaint(new Promise<void>((resolve) => (markMounted = resolve)), window);
+const painted = afterFirstPaint(new Promise<void>((resolve) => (markMounted = resolve)), browserPaintClock(window));
 
 // A new run starts with an empty history and an empty log: the stored ones go before anything loads them.
 LogManager.removeStored(storage);
@@ -285,6 +285,7 @@ const services: AppServices = {
   diagnostics,
   alertCenter,
   simulated: backend === 'sim',
+  firstPaint: painted,
   packs: sessions,
   longHistory: () => longHistory,
   mqtt,

@@ -60,7 +60,7 @@ function mountPage(stored: Record<string, string> = {}) {
     connectableById: async () => [],
     openAdapter: async () => {},
   });
-  const services = { i18n, sessions, uiUtils, bank } as unknown as AppServices;
+  const services = { i18n, sessions, uiUtils, bank, firstPaint: Promise.resolve() } as unknown as AppServices;
   const tabBar = new TabBarState();
   const wrapper = mount(StatusPage, {
     global: {
