@@ -31,9 +31,9 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
  * Before any script of the page: its long tasks from the start, and the time of the first frame
  * after `selector` is in the document with text.
  */
-function watchStartup(page: Page, selector: string): Promise<void> {
+async function watchStartup(page: Page, selector: string): Promise<void> {
   // As text: the bench runs under tsx, which would wrap named functions in a helper the page lacks.
-  return page.addInitScript({
+  await page.addInitScript({
     content: `(() => {
       const slot = { tasks: [] };
       window.__benchStartup = slot;
