@@ -135,6 +135,8 @@ export function displayGroups(rows: readonly ProtectionRow[], titleOf: (row: Pro
 
 /** About what a phone's screen shows of the editor at once: the rest renders a frame later. */
 export const FIRST_SCREENFUL_ROWS = 8;
+/** Groups rendered in each frame after the first screenful. */
+export const GROUPS_PER_FRAME = 4;
 
 /** The groups whose rows start before the `rows`-th, whole: the editor's first screenful. */
 export function firstScreenful(groups: readonly DisplayGroup[], rows = FIRST_SCREENFUL_ROWS): DisplayGroup[] {
