@@ -23,6 +23,7 @@ import { longHistoryDiskBenches } from './benchLongHistoryDisk';
 import { replayBenches } from './benchReplay';
 import { otaBenches } from './benchOta';
 import { screenBenches } from './benchScreens';
+import { startupBenches } from './benchStartup';
 import { mqttBenches } from './benchMqtt';
 import { closeBrowserBench } from './browserBench';
 
@@ -429,6 +430,7 @@ const benches: Bench[] = [
   ...replayBenches,
   ...otaBenches,
   ...screenBenches,
+  ...startupBenches,
   ...mqttBenches,
 ];
 
