@@ -1,5 +1,5 @@
 /**
- * The SOC ring as it is drawn: compared, pixel by pixel within a tolerance, with the committed pictures
+ * The SOC ring as it is drawn, without its text: compared, pixel by pixel within a tolerance, with the committed pictures
  * of the ring as the chart library drew it (unknown, empty, partly and fully filled), in both languages.
  */
 import { UNIT, connect, expect, holdCurrent, openSim, test } from './app';
@@ -19,7 +19,8 @@ for (const language of ['zh', 'en'] as const) {
     test.setTimeout(60_000);
     await openSim(page);
     // The ring as wide as the status card gives it at 390 px, whatever the card's own layout.
-    await page.addStyleTag({ content: `[data-testid="soc-ring"] { width: ${RING_WIDTH_PX}px !important; max-width: none !important; }` });
+    // The text is laid out by the status card (its place is checked at 360 px elsewhere): the picture is the ring's drawing.
+    await page.addStyleTag({ content: `[data-testid="soc-ring"] { width: ${RING_WIDTH_PX}px !important; max-width: none !important; } [data-testid="soc-text"] { visibility: hidden; }` });
     if (language === 'en') await page.getByTestId('lang-en').click();
     const ring = page.getByTestId('soc-ring');
     for (const soc of FILLS) {
