@@ -47,8 +47,8 @@ async function fillMonth(page: Page): Promise<void> {
       await database.write({ pack: { id, name }, samples, days: [] }, (a) => a);
     }
   }, [UNIT_ID, UNIT] as const);
+  // Kept attached: a session that goes takes its throttling with it.
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLING_RATE });
-  await cdp.detach();
 }
 
 const samplesShown = (page: Page) => page.getByTestId('history-chart').getAttribute('data-samples').then(Number);
