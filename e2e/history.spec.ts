@@ -206,9 +206,11 @@ test.describe('screenshots', () => {
     }, [UNIT_MAC, UNIT] as const);
   }
 
-  for (const language of ['zh', 'en'] as const) {
-    test(`history in ${language}`, async ({ page }) => {
+  const sizes = [{ width: 390, height: 844, suffix: '' }, { width: 360, height: 740, suffix: '-360' }];
+  for (const language of ['zh', 'en'] as const) for (const { width, height, suffix } of sizes) {
+    test(`history in ${language} at ${width} px`, async ({ page }) => {
       test.setTimeout(90_000);
+      await page.setViewportSize({ width, height });
       await openSim(page);
       if (language === 'en') await page.getByTestId('lang-en').click();
       await page.waitForFunction(() => Boolean(window.__bmsLongHistory));
@@ -216,11 +218,11 @@ test.describe('screenshots', () => {
       await openHistory(page);
       await expect.poll(async () => Number(await page.getByTestId('history-chart').getAttribute('data-samples'))).toBeGreaterThan(1000);
       await page.waitForTimeout(500);
-      await saveScreenshot(page, `history-${language}-24h`);
+      await saveScreenshot(page, `history-${language}-24h${suffix}`);
       await page.locator('[data-testid="history-range"][data-range="30d"]').click();
       await expect.poll(async () => Number(await page.getByTestId('history-chart').getAttribute('data-samples'))).toBeGreaterThan(40_000);
       await page.waitForTimeout(500);
-      await saveScreenshot(page, `history-${language}-30d`);
+      await saveScreenshot(page, `history-${language}-30d${suffix}`);
     });
   }
 });
