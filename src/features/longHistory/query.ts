@@ -83,11 +83,15 @@ function sampleColumns(samples: readonly Sample[], after: number): Columns {
   return { t: kept.map((sample) => sample.t), series };
 }
 
-/** What a part of the range comes to in buckets of one width: their starts, and each series' least and greatest value (NaN for none). */
+/**
+ * What a part of the range comes to in buckets of one width: their starts, and for bucket `b` and
+ * the `n`th of `names` its least value at `values[(b * names.length + n) * 2]` and its greatest
+ * after it (NaN for none); in one array, as a month's chart holds hundreds of these.
+ */
 interface Buckets {
   starts: number[];
-  low: Map<SeriesName, Float64Array>;
-  high: Map<SeriesName, Float64Array>;
+  names: SeriesName[];
+  values: Float64Array;
 }
 
 /** The entries of `columns` from `from` to before `to`: how many, and how many samples they stand for. */
@@ -103,33 +107,36 @@ function countIn(columns: Columns, from: number, to: number): { entries: number;
   return { entries, samples };
 }
 
+/** Each entry's bucket, reused from call to call. */
+let slots = new Int32Array(512);
+
 /** The entries from `from` to before `to` in buckets of `width` on the epoch's grid: one pass, no sorting. */
 function bucketsOf(columns: Columns, from: number, to: number, width: number): Buckets {
   const { t } = columns;
+  if (slots.length < t.length) slots = new Int32Array(2 * t.length);
   const starts: number[] = [];
-  const slot = new Int32Array(t.length).fill(-1);
   for (let i = 0; i < t.length; i++) {
+    slots[i] = -1;
     if (t[i] < from || t[i] >= to) continue;
     const start = Math.floor(t[i] / width) * width;
     if (starts[starts.length - 1] !== start) starts.push(start);
-    slot[i] = starts.length - 1;
+    slots[i] = starts.length - 1;
   }
-  const low = new Map<SeriesName, Float64Array>();
-  const high = new Map<SeriesName, Float64Array>();
-  for (const [name, { min, max }] of columns.series) {
-    const lows = new Float64Array(starts.length).fill(Number.NaN);
-    const highs = new Float64Array(starts.length).fill(Number.NaN);
+  const names = [...columns.series.keys()];
+  const stride = 2 * names.length;
+  const values = new Float64Array(starts.length * stride).fill(Number.NaN);
+  names.forEach((name, n) => {
+    const { min, max } = columns.series.get(name)!;
     for (let i = 0; i < t.length; i++) {
-      const s = slot[i];
+      const s = slots[i];
       if (s < 0 || Number.isNaN(min[i])) continue;
+      const at = s * stride + 2 * n;
       // Written so that NaN, the empty bucket, gives way.
-      if (!(lows[s] <= min[i])) lows[s] = min[i];
-      if (!(highs[s] >= max[i])) highs[s] = max[i];
+      if (!(values[at] <= min[i])) values[at] = min[i];
+      if (!(values[at + 1] >= max[i])) values[at + 1] = max[i];
     }
-    low.set(name, lows);
-    high.set(name, highs);
-  }
-  return { starts, low, high };
+  });
+  return { starts, names, values };
 }
 
 /** What is kept of a stored row between two drawings: rows only grow at their end, so its length and ends tell a changed one. */
@@ -160,7 +167,10 @@ export class HistoryPointCache {
    */
   points(rows: readonly HourRow[], from: number, to: number, sampleMs: number, pending: readonly Sample[] = [], maxPoints = MAX_POINTS): HistoryPoints {
     const lastStored = rows.length > 0 ? lastOf(rows[rows.length - 1]) : Number.NEGATIVE_INFINITY;
-    const parts: { columns: Columns; entry: RowEntry | null }[] = rows.map((row) => ({ columns: rowColumns(row), entry: this.entry(row, from, to) }));
+    const parts: { columns: Columns; entry: RowEntry | null }[] = rows.map((row) => {
+      const columns = rowColumns(row);
+      return { columns, entry: this.entry(row, columns, from, to) };
+    });
     if (pending.length > 0) parts.push({ columns: sampleColumns(pending, lastStored), entry: null });
     this.trim(rows.length);
 
@@ -190,14 +200,13 @@ export class HistoryPointCache {
   }
 
   /** The kept entry of a row that lies wholly in the range (made or renewed as needed); null for one cut by its ends. */
-  private entry(row: HourRow, from: number, to: number): RowEntry | null {
+  private entry(row: HourRow, columns: Columns, from: number, to: number): RowEntry | null {
     const { t } = row;
     if (t.length === 0 || t[0] < from || t[t.length - 1] >= to) return null;
     const key = `${row.pack}|${row.hour}|${row.counts ? 's' : 'h'}`;
     let entry = this.rows.get(key);
     if (entry && (entry.length !== t.length || entry.first !== t[0] || entry.last !== t[t.length - 1])) entry = undefined;
     if (!entry) {
-      const columns = rowColumns(row);
       entry = {
         length: t.length, first: t[0], last: t[t.length - 1], names: [...columns.series.keys()],
         ...countIn(columns, from, to), buckets: new Map(),
@@ -270,8 +279,9 @@ function bucketsInto(table: PointTable, parts: readonly Buckets[], width: number
     table.push(start, (name) => low.get(name) ?? null);
     table.push(start + width / 2, (name) => high.get(name) ?? null);
   };
-  for (const part of parts) {
-    part.starts.forEach((next, s) => {
+  for (const { starts, names, values } of parts) {
+    const stride = 2 * names.length;
+    starts.forEach((next, s) => {
       if (next !== start) {
         emit();
         if (next - start > width) table.gap(start + width);
@@ -279,15 +289,15 @@ function bucketsInto(table: PointTable, parts: readonly Buckets[], width: number
         low = new Map();
         high = new Map();
       }
-      for (const [name, lows] of part.low) {
-        const least = lows[s];
-        if (Number.isNaN(least)) continue;
-        const greatest = part.high.get(name)![s];
+      names.forEach((name, n) => {
+        const least = values[s * stride + 2 * n];
+        if (Number.isNaN(least)) return;
+        const greatest = values[s * stride + 2 * n + 1];
         const heldLow = low.get(name);
         const heldHigh = high.get(name);
         if (heldLow === undefined || least < heldLow) low.set(name, least);
         if (heldHigh === undefined || greatest > heldHigh) high.set(name, greatest);
-      }
+      });
     });
   }
   emit();
