@@ -91,7 +91,10 @@ describe('history page', () => {
       expect(wrapper.get('[data-testid="history-day"]').text()).toBe('2026-12-24：充入 1.5 Ah / 78 Wh，放出 0.25 Ah / 13 Wh');
     });
     expect(wrapper.get('[data-testid="history-day-extremes"]').text()).toBe('SOC 40–60 %，单体 --–-- mV，最高 -- ℃');
-    expect(wrapper.get('[data-testid="history-chart"]').attributes('data-samples')).toBe('1');
+    await vi.waitFor(async () => {
+      await flushPromises();
+      expect(wrapper.get('[data-testid="history-chart"]').attributes('data-samples')).toBe('1');
+    });
 
     // Written since: read and handed to the chart as data, into the chart made at the start.
     await database.write({ pack: { id: 'B', name: 'Boat' }, samples: [{ t: now - 30_000, values: { voltage: value } }], days: [] }, mergeDays);
