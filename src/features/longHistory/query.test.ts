@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { summarise, statAt, type HourRow } from './database';
+import { hourRows, summarise, statAt, type HourRow } from './database';
 import { bucketWidth, chartPoints, HistoryPointCache, samplesIn, seriesIn } from './query';
 import type { Sample } from './samples';
 
@@ -93,13 +93,13 @@ describe('HistoryPointCache', () => {
     const rows = [row(0, 3, (i) => 50 + i)];
     const sample = (t: number, volts: number): Sample => ({ t, values: { voltage: { min: volts, max: volts, mean: volts }, soc: { min: 80, max: 80, mean: 80 } } });
     const pending = [sample(20_000, 99), sample(30_000, 53), sample(40_000, 54)];
-    const points = new HistoryPointCache().points(rows, 0, 3_600_000, 10_000, pending);
+    const points = new HistoryPointCache().points(rows, 0, 3_600_000, 10_000, hourRows('p', pending));
     expect(points.samples).toBe(5);
     expect(points.times).toEqual([0, 10_000, 20_000, 30_000, 40_000]);
     expect(points.columns.voltage).toEqual([50, 51, 52, 53, 54]);
     expect(points.columns.soc).toEqual([null, null, null, 80, 80]);
     // Before anything is written they are all there is.
-    expect(new HistoryPointCache().points([], 0, 3_600_000, 10_000, pending).columns.voltage).toEqual([99, 53, 54]);
+    expect(new HistoryPointCache().points([], 0, 3_600_000, 10_000, hourRows('p', pending)).columns.voltage).toEqual([99, 53, 54]);
   });
 
   it('draws a damaged row that holds only its means instead of throwing', () => {

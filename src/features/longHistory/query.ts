@@ -1,5 +1,5 @@
 import { seriesOf, statAt, type HourRow } from './database';
-import type { Sample, SeriesName, Stat } from './samples';
+import type { SeriesName } from './samples';
 
 /** Most points a chart series gets. */
 export const MAX_POINTS = 1000;
@@ -61,26 +61,6 @@ function rowColumns(row: HourRow): Columns {
     series.set(name, { mean, min: row.columns[`${name}.min`] ?? mean, max: row.columns[`${name}.max`] ?? mean });
   }
   return { t: row.t, counts: row.counts, series };
-}
-
-/** Samples not written yet, later than `after`, as columns. */
-function sampleColumns(samples: readonly Sample[], after: number): Columns {
-  const kept = samples.filter((sample) => sample.t > after);
-  const series = new Map<SeriesName, { min: number[]; max: number[]; mean: number[] }>();
-  kept.forEach((sample, i) => {
-    for (const [name, stat] of Object.entries(sample.values) as [SeriesName, Stat][]) {
-      let columns = series.get(name);
-      if (!columns) {
-        const unread = () => Array.from({ length: kept.length }, () => Number.NaN);
-        columns = { min: unread(), max: unread(), mean: unread() };
-        series.set(name, columns);
-      }
-      columns.min[i] = stat.min;
-      columns.max[i] = stat.max;
-      columns.mean[i] = stat.mean;
-    }
-  });
-  return { t: kept.map((sample) => sample.t), series };
 }
 
 /**
@@ -150,6 +130,13 @@ interface RowEntry {
   buckets: Map<number, Buckets>;
 }
 
+/** A stored row or a row not written yet, and where in it the range starts. */
+interface Part {
+  columns: Columns;
+  entry: RowEntry | null;
+  from: number;
+}
+
 /** Rows kept at least, beyond those of the last drawing: a month of summaries, and a day of samples, with room. */
 const CACHED_ROWS = 2000;
 
@@ -162,37 +149,39 @@ export class HistoryPointCache {
   private readonly rows = new Map<string, RowEntry>();
 
   /**
-   * As `chartPoints`, with `pending` (samples not written yet) after the rows; those not later than
-   * the rows' last entry are left out, being stored already.
+   * As `chartPoints`, with `pending` (rows of samples not written yet, as the long history gives
+   * them) after the rows; their entries not later than the rows' last one are left out, being
+   * stored already.
    */
-  points(rows: readonly HourRow[], from: number, to: number, sampleMs: number, pending: readonly Sample[] = [], maxPoints = MAX_POINTS): HistoryPoints {
+  points(rows: readonly HourRow[], from: number, to: number, sampleMs: number, pending: readonly HourRow[] = [], maxPoints = MAX_POINTS): HistoryPoints {
     const lastStored = rows.length > 0 ? lastOf(rows[rows.length - 1]) : Number.NEGATIVE_INFINITY;
-    const parts: { columns: Columns; entry: RowEntry | null }[] = rows.map((row) => {
+    const parts: Part[] = rows.map((row) => {
       const columns = rowColumns(row);
-      return { columns, entry: this.entry(row, columns, from, to) };
+      return { columns, entry: this.entry(row, columns, from, to), from };
     });
-    if (pending.length > 0) parts.push({ columns: sampleColumns(pending, lastStored), entry: null });
+    const pendingFrom = Math.max(from, lastStored + 1);
+    for (const row of pending) parts.push({ columns: rowColumns(row), entry: null, from: pendingFrom });
     this.trim(rows.length);
 
     const names = new Set<SeriesName>();
     let entries = 0;
     let samples = 0;
-    for (const { columns, entry } of parts) {
-      const count = entry ?? countIn(columns, from, to);
+    for (const part of parts) {
+      const count = part.entry ?? countIn(part.columns, part.from, to);
       entries += count.entries;
       samples += count.samples;
-      for (const name of entry?.names ?? columns.series.keys()) names.add(name);
+      for (const name of part.entry?.names ?? part.columns.series.keys()) names.add(name);
     }
     const table = new PointTable([...names]);
     if (entries <= maxPoints) {
-      meansInto(table, parts.map((part) => part.columns), from, to, sampleMs);
+      meansInto(table, parts, to, sampleMs);
       return table.points(samples);
     }
     const width = bucketWidth(to - from, Math.floor(maxPoints / 2));
-    const buckets = parts.map(({ columns, entry }) => {
-      if (!entry) return bucketsOf(columns, from, to, width);
+    const buckets = parts.map(({ columns, entry, from: start }) => {
+      if (!entry) return bucketsOf(columns, start, to, width);
       let held = entry.buckets.get(width);
-      if (!held) entry.buckets.set(width, (held = bucketsOf(columns, from, to, width)));
+      if (!held) entry.buckets.set(width, (held = bucketsOf(columns, start, to, width)));
       return held;
     });
     bucketsInto(table, buckets, width);
@@ -253,9 +242,9 @@ class PointTable {
 
 const valueOrNull = (value: number | undefined) => (value === undefined || Number.isNaN(value) ? null : value);
 
-function meansInto(table: PointTable, parts: readonly Columns[], from: number, to: number, sampleMs: number): void {
+function meansInto(table: PointTable, parts: readonly Part[], to: number, sampleMs: number): void {
   let previous = Number.NaN;
-  for (const { t, series } of parts) {
+  for (const { columns: { t, series }, from } of parts) {
     for (let i = 0; i < t.length; i++) {
       if (t[i] < from || t[i] >= to) continue;
       if (t[i] - previous > GAP_INTERVALS * sampleMs) table.gap(previous + sampleMs);
@@ -322,11 +311,10 @@ export function* samplesIn(rows: readonly HourRow[], from: number, to: number) {
   }
 }
 
-/** The series the rows (and samples not written yet) hold, voltage, current, SOC and cells first, then the temperatures in order. */
-export function seriesIn(rows: readonly HourRow[], pending: readonly Sample[] = []): SeriesName[] {
+/** The series the rows hold, voltage, current, SOC and cells first, then the temperatures in order. */
+export function seriesIn(rows: readonly HourRow[]): SeriesName[] {
   const names = new Set<SeriesName>();
   for (const row of rows) for (const name of seriesOf(row)) names.add(name);
-  for (const sample of pending) for (const name of Object.keys(sample.values) as SeriesName[]) names.add(name);
   const order = ['voltage', 'current', 'soc', 'cellMin', 'cellMax'];
   const rank = (name: string) => (order.includes(name) ? order.indexOf(name) : order.length + Number(name.slice(4)));
   return [...names].sort((a, b) => rank(a) - rank(b));

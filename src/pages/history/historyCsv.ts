@@ -1,7 +1,7 @@
 import { formatLogTime } from '../../features/log/logManager';
 import type { HourRow } from '../../features/longHistory/database';
 import { samplesIn } from '../../features/longHistory/query';
-import type { Sample, SeriesName, Stat } from '../../features/longHistory/samples';
+import type { SeriesName, Stat } from '../../features/longHistory/samples';
 import { saveAndOfferShare, type SaveAndShareDeps, type SaveAndShareOutcome } from '../../shell/saveAndShare';
 import { CSV_MIME_TYPE, csvText, decimal } from '../curve/curveCsv';
 import type { TranslateOr } from '../curve/curveData';
@@ -28,7 +28,7 @@ export function seriesColumn(name: SeriesName, t: TranslateOr): string {
  * where the sample did not read it.
  */
 export function buildHistoryCsv(
-  rows: readonly HourRow[], from: number, to: number, series: readonly SeriesName[], t: TranslateOr, pending: readonly Sample[] = [],
+  rows: readonly HourRow[], from: number, to: number, series: readonly SeriesName[], t: TranslateOr, pending: readonly HourRow[] = [],
 ): string {
   const low = t('history.column_min', '最小');
   const high = t('history.column_max', '最大');
@@ -48,16 +48,14 @@ export function buildHistoryCsv(
     line(at, stat);
     newest = at;
   }
-  for (const sample of pending) {
-    if (sample.t > newest && sample.t >= from && sample.t < to) line(sample.t, (name) => sample.values[name]);
-  }
+  for (const { t: at, stat } of samplesIn(pending, Math.max(from, newest + 1), to)) line(at, stat);
   return csvText(lines);
 }
 
 export interface HistoryExport extends SaveAndShareDeps {
   rows: readonly HourRow[];
-  /** Samples not written yet, after the rows. */
-  pending?: readonly Sample[];
+  /** Rows of samples not written yet, after the rows. */
+  pending?: readonly HourRow[];
   from: number;
   to: number;
   series: readonly SeriesName[];

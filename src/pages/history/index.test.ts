@@ -3,8 +3,8 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { HistoryDatabase } from '../../features/longHistory/database';
-import { mergeDays, type Sample } from '../../features/longHistory/samples';
+import { HistoryDatabase, hourRows, type HourRow } from '../../features/longHistory/database';
+import { mergeDays } from '../../features/longHistory/samples';
 import { createI18n } from '../../locale';
 import { memoryStorage } from '../../platform/storage';
 import type { PackSet, PackView } from '../../session/packs';
@@ -57,7 +57,7 @@ describe('history page', () => {
     await database.write({ pack: { id: 'B', name: 'Boat' }, samples: [{ t: now - 60_000, values: { voltage: value } }], days: [day] }, mergeDays);
     await database.write({ pack: { id: 'C', name: 'Cabin' }, samples: [], days: [{ ...day, inAh: 9 }] }, mergeDays);
     const packs = fakePacks([{ id: 'A', name: 'House' }, { id: 'B', name: 'Boat' }]);
-    const pending = new Map<string, Sample[]>();
+    const pending = new Map<string, HourRow[]>();
     let written = () => {};
     const i18n = createI18n({ storage: memoryStorage() });
     const services = {
@@ -112,7 +112,7 @@ describe('history page', () => {
     expect(settings?.notMerge).toBeFalsy();
 
     // Taken and not written yet: shown all the same, before any write.
-    pending.set('A', [{ t: now - 5000, values: { voltage: value } }]);
+    pending.set('A', hourRows('A', [{ t: now - 5000, values: { voltage: value } }]));
     await wrapper.findAll('[data-testid="history-pack"]')[0].trigger('click');
     await vi.waitFor(async () => {
       await flushPromises();
