@@ -25,6 +25,7 @@ import { otaBenches } from './benchOta';
 import { screenBenches } from './benchScreens';
 import { startupBenches } from './benchStartup';
 import { mqttBenches } from './benchMqtt';
+import { historyOpeningBenches } from './benchHistoryOpening';
 import { closeBrowserBench } from './browserBench';
 
 export interface Bench {
@@ -432,6 +433,7 @@ const benches: Bench[] = [
   ...screenBenches,
   ...startupBenches,
   ...mqttBenches,
+  ...historyOpeningBenches,
 ];
 
 const filters = process.argv.slice(2);
