@@ -7,7 +7,6 @@ import { chooseBackend, demoFiles, radioReachesBms } from './shell/backend';
 import { CURVE_PATH, STATUS_PATH } from './shell/paths';
 import { flushOnHide } from './shell/flushOnHide';
 import { afterFirstPaint, browserPaintClock } from './shell/afterFirstPaint';
-import { keepLoadedAssets } from './shell/offlineCache';
 import { createAppRouter, onScreenLoadFailed } from './shell/router';
 import { servicesKey, type AppServices } from './shell/services';
 import { PreferenceStore } from './features/preferences';
@@ -23,8 +22,8 @@ import type { BmsStore } from './session/bmsStore';
 import type { MqttServices } from './features/mqtt/mqttServices';
 import { LogManager } from './features/log/logManager';
 import type { WebBluetoothChooser } from './platform/ble/radioBle';
-import { browserFiles, capacitorFiles, type FilePlatform } from './platform/files';
-import { capawesomeFilePicker, type FilePickerPlugins } from './platform/filePicker';
+import type { FilePlatform } from './platform/files';
+import type { FilePicker, FilePickerPlugins } from './platform/filePicker';
 import { browserScreenWake, capacitorScreenWake, type ScreenWake } from './platform/screenWake';
 import type { BleOs, BlePlatform } from './platform/ble/types';
 import { deferredUi } from './platform/deferredUi';
@@ -107,6 +106,18 @@ if (backend === 'sim') {
   });
 }
 
+/** The files adapter, whose code loads with the first export: the first screen saves nothing. */
+function filesOnFirstUse(load: () => Promise<FilePlatform>): FilePlatform {
+  let loaded: Promise<FilePlatform> | null = null;
+  const adapter = () => (loaded ??= load().catch((error: unknown) => {
+    loaded = null;
+    throw error;
+  }));
+  return {
+    saveDocument: async (name, data, mimeType) => (await adapter()).saveDocument(name, data, mimeType),
+    share: async (file) => (await adapter()).share(file),
+  };
+}
 let files: FilePlatform;
 let readPicked: FilePickerPlugins['filesystem'];
 let screenWake: ScreenWake;
@@ -117,26 +128,29 @@ if (nativeShell) {
   ]);
   // On Android the app's own folder (Android/data/<id>/files/documents), which needs no storage permission
   // and is the folder the "saved to" toast names.
-  files = capacitorFiles(
-    Capacitor.getPlatform() === 'android'
+  const android = Capacitor.getPlatform() === 'android';
+  files = filesOnFirstUse(async () => (await import('./platform/files')).capacitorFiles(
+    android
       ? { filesystem: Filesystem, documents: Directory.External, folder: 'documents', share: Share }
       : { filesystem: Filesystem, documents: Directory.Documents, share: Share },
-  );
+  ));
   // Wrapped: a plugin proxy handed to a promise is taken for a thenable.
   readPicked = async () => ({ readFile: (options) => Filesystem.readFile(options) });
   screenWake = capacitorScreenWake(KeepAwake);
 } else {
-  files = browserFiles({ document, navigator, url: URL });
+  files = filesOnFirstUse(async () => (await import('./platform/files')).browserFiles({ document, navigator, url: URL }));
   screenWake = browserScreenWake(navigator as Navigator & Parameters<typeof browserScreenWake>[0], document);
 }
-// Loaded on the first pick: only the firmware screen needs it.
-const filePicker = capawesomeFilePicker({
-  picker: async () => {
-    const { FilePicker } = await import('@capawesome/capacitor-file-picker');
-    return { pickFiles: (options) => FilePicker.pickFiles(options) };
-  },
-  filesystem: readPicked,
-});
+// Loaded on the first pick, with its plugin: only the firmware screen needs it.
+const filePicker: FilePicker = {
+  pickFile: async () => (await import('./platform/filePicker')).capawesomeFilePicker({
+    picker: async () => {
+      const { FilePicker } = await import('@capawesome/capacitor-file-picker');
+      return { pickFiles: (options) => FilePicker.pickFiles(options) };
+    },
+    filesystem: readPicked,
+  }).pickFile(),
+};
 
 const router = createAppRouter();
 // Offline, a screen never opened online has no code here: the tap says so instead of doing nothing.
@@ -318,7 +332,8 @@ bankStarted.catch((error: unknown) => diagnostics.error('bank not started', erro
 
 // Offline after the first visit (the build's service worker precaches the shell and keeps what the page
 // loads); the native shell has its files on the phone.
-if (import.meta.env.PROD && !nativeShell && 'serviceWorker' in navigator) void painted.then(() => {
+if (import.meta.env.PROD && !nativeShell && 'serviceWorker' in navigator) void painted.then(async () => {
+  const { keepLoadedAssets } = await import('./shell/offlineCache');
   keepLoadedAssets({
     serviceWorker: navigator.serviceWorker,
     loaded: () => performance.getEntriesByType('resource').map(({ name }) => name),
