@@ -2,6 +2,7 @@ import type { Unsubscribe } from '../../platform/ble/types';
 import { memoryLocks, type WriterLocks } from '../../platform/locks';
 import { memoryStorage } from '../../platform/storage';
 import type { PackSet, PackView } from '../../session/packs';
+import type { EnergyTotals } from '../energy/energyCounter';
 import { AnnouncedPacks, type AnnouncedPack } from './announcedPacks';
 import {
   bridgeAvailabilityTopic, deviceInfo, discoveryMessages, nextShape, OFFLINE, ONLINE, packTopics, retiredConfigTopics,
@@ -107,6 +108,8 @@ export interface BridgeOptions {
   /** The packs are the app's virtual BMS: their devices say so. */
   simulated?: boolean;
   clientId?: string;
+  /** A pack's energy counters, while known. */
+  energy?: (pack: string) => EnergyTotals | undefined;
 }
 
 /** What this connection has published of a pack. */
@@ -144,6 +147,7 @@ export class MqttBridge {
   private readonly announced: AnnouncedPacks;
   private readonly simulated: boolean;
   private readonly clientId: string | undefined;
+  private readonly energy: (pack: string) => EnergyTotals | undefined;
   /** Lets the lock go (or stops waiting for it); null while not asked for. */
   private releaseLock: (() => void) | null = null;
   private holding = false;
@@ -158,6 +162,7 @@ export class MqttBridge {
     this.announced = options.announced ?? new AnnouncedPacks(memoryStorage());
     this.simulated = options.simulated ?? false;
     this.clientId = options.clientId;
+    this.energy = options.energy ?? (() => undefined);
     this.stopPacks = packs.subscribe(() => this.publishPresence());
   }
 
@@ -385,7 +390,7 @@ export class MqttBridge {
     }
     // A pack away has its availability only; one that has sent nothing yet has no state.
     if (!withState || !known.connected) return;
-    const state = statePayload(known);
+    const state = statePayload(known, this.energy(pack.id));
     if (Object.keys(state).length > 0) connection.publish(entry.topics.state, JSON.stringify(state), false);
   }
 

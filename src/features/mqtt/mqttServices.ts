@@ -2,6 +2,7 @@ import { browserLocks, memoryLocks } from '../../platform/locks';
 import { capacitorSecrets, indexedDbSecretDb, secureStoragePlugin, webCryptoSecrets } from '../../platform/secrets';
 import type { KeyValueStorage } from '../../platform/storage';
 import type { PackSet } from '../../session/packs';
+import type { EnergyTotals } from '../energy/energyCounter';
 import type { PreferenceStore } from '../preferences';
 import { AnnouncedPacks } from './announcedPacks';
 import { MqttBridge, type KeptPacks } from './bridge';
@@ -27,6 +28,8 @@ export interface MqttDeps {
   /** The packs are the app's virtual BMS (the demo): Home Assistant hears them as virtual. */
   simulated: boolean;
   onError(error: unknown): void;
+  /** A pack's energy counters, while this page knows them. */
+  energy?: (pack: string) => EnergyTotals | undefined;
 }
 
 const CLIENT_ID_KEY = 'mqtt_client_id';
@@ -48,7 +51,7 @@ function clientId(storage: KeyValueStorage): string {
  * Starts the bridge on the user's settings. The password is kept in the platform's secure storage in
  * the shells and sealed with a key of the browser's own elsewhere; MQTT.js loads at the first connection.
  */
-export async function startMqtt({ packs, preferences, storage, bank, nativeShell, simulated, onError }: MqttDeps): Promise<MqttServices> {
+export async function startMqtt({ packs, preferences, storage, bank, nativeShell, simulated, onError, energy }: MqttDeps): Promise<MqttServices> {
   const secrets = nativeShell ? capacitorSecrets(secureStoragePlugin) : webCryptoSecrets(indexedDbSecretDb(indexedDB), crypto);
   const link = () => import('./mqttLink').then(({ mqttLink }) => mqttLink);
   const sharedLocks = browserLocks(navigator);
@@ -56,6 +59,7 @@ export async function startMqtt({ packs, preferences, storage, bank, nativeShell
     locks: sharedLocks ?? memoryLocks(),
     announced: new AnnouncedPacks(storage),
     simulated,
+    energy,
     // Without shared locks two tabs may both publish: each its own client then, or they would evict each other.
     clientId: sharedLocks ? clientId(storage) : undefined,
   });

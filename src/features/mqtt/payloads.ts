@@ -1,5 +1,6 @@
 import { FAULT_FLAGS, LEGACY_BMS_FLAGS } from '../../protocol/decoders';
 import type { KnownState } from '../../session/knownState';
+import type { EnergyTotals } from '../energy/energyCounter';
 
 /** Where one pack's messages go, and the bridge's own availability (its last will). */
 export interface Topics {
@@ -64,12 +65,26 @@ const finite = (value: unknown): value is number => typeof value === 'number' &&
 /** One pack's state message, flat: each key is the sensor's key in its discovery config. */
 export type StatePayload = Record<string, number | boolean | string>;
 
+/** The power, and its charging and discharging parts as Home Assistant's Energy dashboard takes them: each ≥ 0. */
+function putPower(out: StatePayload, watts: number): void {
+  out.power = round(watts, 1);
+  out.charge_power = round(Math.max(0, watts), 1);
+  out.discharge_power = round(Math.max(0, -watts), 1);
+}
+
+/** The energy counters in kWh, once known. */
+function putEnergy(out: StatePayload, energy: EnergyTotals | undefined): void {
+  if (!energy || !finite(energy.inWh) || !finite(energy.outWh)) return;
+  out.energy_in = round(energy.inWh / 1000, 4);
+  out.energy_out = round(energy.outWh / 1000, 4);
+}
+
 /**
  * The state message of one connected pack. A value the BMS did not send on this connection is left
  * out, so a subscriber never reads a made-up 0. Nothing here reads a register: the cloud
  * credentials and access passwords have no road into it.
  */
-export function statePayload(known: KnownState): StatePayload {
+export function statePayload(known: KnownState, energy?: EnergyTotals): StatePayload {
   const rt = known.realTime;
   const out: StatePayload = {};
   const put = (key: string, value: unknown) => {
@@ -77,7 +92,8 @@ export function statePayload(known: KnownState): StatePayload {
   };
   put('voltage', rt.totalVoltage);
   put('current', rt.totalCurrent);
-  if (finite(rt.totalVoltage) && finite(rt.totalCurrent)) out.power = round(rt.totalVoltage * rt.totalCurrent, 1);
+  if (finite(rt.totalVoltage) && finite(rt.totalCurrent)) putPower(out, rt.totalVoltage * rt.totalCurrent);
+  putEnergy(out, energy);
   put('soc', rt.soc);
   put('soh', rt.soh);
   put('cycles', rt.cycleCount);
@@ -168,12 +184,18 @@ const V = { unit: 'V', deviceClass: 'voltage', stateClass: 'measurement' } as co
 const MV = { unit: 'mV', deviceClass: 'voltage', stateClass: 'measurement' } as const;
 const C = { unit: '°C', deviceClass: 'temperature', stateClass: 'measurement' } as const;
 const PCT = { unit: '%', stateClass: 'measurement' } as const;
+const W = { unit: 'W', deviceClass: 'power', stateClass: 'measurement', precision: 0 } as const;
+const KWH = { unit: 'kWh', deviceClass: 'energy', stateClass: 'total_increasing', precision: 2 } as const;
 
 /** The sensors every pack has, known or not yet. */
 const FIXED_SENSORS: readonly Entity[] = [
   { component: 'sensor', key: 'voltage', name: 'Voltage', ...V, precision: 1 },
   { component: 'sensor', key: 'current', name: 'Current', unit: 'A', deviceClass: 'current', stateClass: 'measurement', precision: 1 },
   { component: 'sensor', key: 'power', name: 'Power', unit: 'W', deviceClass: 'power', stateClass: 'measurement', precision: 0 },
+  { component: 'sensor', key: 'charge_power', name: 'Charge power', ...W },
+  { component: 'sensor', key: 'discharge_power', name: 'Discharge power', ...W },
+  { component: 'sensor', key: 'energy_in', name: 'Energy in', ...KWH },
+  { component: 'sensor', key: 'energy_out', name: 'Energy out', ...KWH },
   { component: 'sensor', key: 'soc', name: 'State of charge', ...PCT, deviceClass: 'battery' },
   { component: 'sensor', key: 'soh', name: 'State of health', ...PCT },
   { component: 'sensor', key: 'cycles', name: 'Cycles', stateClass: 'total_increasing' },
