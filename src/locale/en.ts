@@ -669,9 +669,9 @@ const texts = {
     invalid_interval: '1 to 3600 s',
   },
   energy: {
-    remaining_energy: 'Remaining Energy',
-    time_to_full: 'Time to Full',
-    time_to_empty: 'Time to Empty',
+    remaining_energy: 'Energy Left',
+    time_to_full: 'To Full',
+    time_to_empty: 'To Empty',
     time_left: 'Time Left',
     hours_minutes: '{hours} h {minutes} min',
     minutes: '{minutes} min',

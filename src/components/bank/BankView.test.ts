@@ -48,14 +48,14 @@ describe('buildBankView', () => {
       time: ['17 h 35 min', undefined, undefined],
       energy: ['7.93 kWh', undefined, undefined],
     });
-    expect(view.totals.find((v) => v.id === 'time')?.label).toBe('Time to Empty');
+    expect(view.totals.find((v) => v.id === 'time')?.label).toBe('To Empty');
     expect(view.rows.map((r) => [r.label, r.link.text, r.fault, ...r.values.map((v) => v.value)])).toEqual([
       // 76 Ah at 12.5 A: 6.08 h.
       ['House 1', 'Live', false, '76.0%', '-12.50A', '-665.0W', 'Discharge', '31 mV', '6 h 05 min', '4.04 kWh'],
       // Heard 20 s ago: beyond three slow poll cycles. 26.6 Ah to go at 4 A: 6.65 h.
       ['House 2', 'No data for 20 s', true, '73.4%', '4.00A', '211.6W', 'Charge · Fault', '11 mV', '6 h 39 min', '3.88 kWh'],
     ]);
-    expect(view.rows.map((r) => r.values.find((v) => v.id === 'time')?.label)).toEqual(['Time to Empty', 'Time to Full']);
+    expect(view.rows.map((r) => r.values.find((v) => v.id === 'time')?.label)).toEqual(['To Empty', 'To Full']);
   });
 
   it('in Chinese, with a pack not heard: its row and the bank totals say "--"', () => {
