@@ -241,7 +241,7 @@ const mqtt = () => (mqttStarted ??= import('./features/mqtt/mqttServices').then(
   nativeShell,
   simulated: backend === 'sim',
   onError: (error) => diagnostics.error('broker password not read', (error as { name?: string } | null)?.name),
-  energy: (pack) => startedHistory?.liveEnergy(pack),
+  energy: (pack) => startedHistory?.keptEnergy(pack),
 })).catch((error: unknown) => {
   // Offline before the code was cached: the next use tries again.
   mqttStarted = null;

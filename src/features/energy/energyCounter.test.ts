@@ -93,21 +93,23 @@ describe('energy counters', () => {
     second.history.dispose();
   });
 
-  it('counts while the link is up and before the write, and nothing for a pack never heard', async () => {
+  it('shows what it counted at once, publishes what it wrote, and nothing for a pack never heard', async () => {
     const platform = { indexedDB: new IDBFactory(), IDBKeyRange };
     const clock = { now: T0 };
     const { history, reply } = tab(platform, memoryLocks(), clock);
     await history.ready();
-    expect(history.liveEnergy('AA:01')).toBeUndefined();
+    expect(history.keptEnergy('AA:01')).toBeUndefined();
     expect(await history.energyTotals('AA:01')).toBeNull();
     for (const [ms, current, voltage] of steady(0, 36_000, 10)) reply(ms, current, voltage);
-    await history.energyTotals('AA:01');
-    // 500 W for 36 s, nothing written yet.
-    const live = history.liveEnergy('AA:01')!;
-    expect([live.inWh, live.outWh, live.since]).toEqual([expect.closeTo(5, 9), 0, T0 + 36_000]);
+    // 500 W for 36 s: shown at once, published once written.
+    const shown = (await history.energyTotals('AA:01'))!;
+    expect([shown.inWh, shown.outWh, shown.since]).toEqual([expect.closeTo(5, 9), 0, T0 + 36_000]);
+    expect(history.keptEnergy('AA:01')).toBeUndefined();
     await history.flush();
-    expect(history.liveEnergy('AA:01')!.inWh).toBeCloseTo(5, 9);
-    expect((await history.energyTotals('AA:01'))!.inWh).toBeCloseTo(5, 9);
+    expect(history.keptEnergy('AA:01')).toEqual({ inWh: expect.closeTo(5, 9), outWh: 0, since: T0 + 36_000 });
+    for (const [ms, current, voltage] of steady(37_000, 72_000, 10)) reply(ms, current, voltage);
+    expect(history.keptEnergy('AA:01')!.inWh).toBeCloseTo(5, 9);
+    expect((await history.energyTotals('AA:01'))!.inWh).toBeCloseTo(10, 9);
     history.dispose();
   });
 
@@ -120,7 +122,7 @@ describe('energy counters', () => {
     for (const { history } of tabs) await history.flush();
     const totals = (await tabs[1].history.energyTotals('AA:01'))!;
     expect([totals.inWh, totals.outWh]).toEqual([0, expect.closeTo(5, 9)]);
-    expect(tabs[1].history.liveEnergy('AA:01')).toBeUndefined();
+    expect(tabs[1].history.keptEnergy('AA:01')).toBeUndefined();
   });
 
   it('a write that fails keeps what it counted for the next', () => {

@@ -29,7 +29,7 @@ const NO_DELTA: Readonly<EnergyDelta> = { inWh: 0, outWh: 0 };
  * store has it. Fed the steps `energyBetween` gives (known readings only: a gap is no step).
  */
 export class EnergyCounter {
-  private kept: EnergyTotals | null = null;
+  private keptTotals: EnergyTotals | null = null;
   private loaded = false;
   /** Counted and not handed over. */
   private pending: EnergyDelta = { ...NO_DELTA };
@@ -40,7 +40,7 @@ export class EnergyCounter {
 
   /** The totals as loaded from the store (null: the pack was never counted). */
   loadedFrom(kept: EnergyTotals | null): void {
-    this.kept = kept ? { ...kept } : null;
+    this.keptTotals = kept ? { ...kept } : null;
     this.loaded = true;
   }
 
@@ -63,8 +63,8 @@ export class EnergyCounter {
   /** The store has `delta`, from `at` on where the totals are new. */
   stored(delta: EnergyDelta, at: number): void {
     if (!this.handed.delete(delta)) return;
-    const kept = this.kept ?? { inWh: 0, outWh: 0, since: at };
-    this.kept = { inWh: kept.inWh + delta.inWh, outWh: kept.outWh + delta.outWh, since: kept.since };
+    const kept = this.keptTotals ?? { inWh: 0, outWh: 0, since: at };
+    this.keptTotals = { inWh: kept.inWh + delta.inWh, outWh: kept.outWh + delta.outWh, since: kept.since };
   }
 
   /** The store refused `delta`: counted again with the next. */
@@ -72,6 +72,14 @@ export class EnergyCounter {
     if (!this.handed.delete(delta)) return;
     this.counted = true;
     this.pending = { inWh: this.pending.inWh + delta.inWh, outWh: this.pending.outWh + delta.outWh };
+  }
+
+  /**
+   * What the store has: a page closed before its next write loses what it counted since, so a
+   * total published from this never goes back on the next run (a meter that goes back reads as reset).
+   */
+  kept(): EnergyTotals | undefined {
+    return this.loaded && this.keptTotals ? { ...this.keptTotals } : undefined;
   }
 
   /** Counted and not yet kept, handed over or not. */
@@ -92,8 +100,8 @@ export class EnergyCounter {
   totals(now: number): EnergyTotals | undefined {
     if (!this.loaded) return undefined;
     const unkept = this.unkept();
-    if (!this.kept && !unkept) return undefined;
-    const kept = this.kept ?? { inWh: 0, outWh: 0, since: now };
+    if (!this.keptTotals && !unkept) return undefined;
+    const kept = this.keptTotals ?? { inWh: 0, outWh: 0, since: now };
     return { inWh: kept.inWh + (unkept?.inWh ?? 0), outWh: kept.outWh + (unkept?.outWh ?? 0), since: kept.since };
   }
 }

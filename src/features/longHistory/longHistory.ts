@@ -277,12 +277,12 @@ export class LongHistory {
   }
 
   /**
-   * The energy totals of a pack this tab records, with what it counted and has not written;
-   * undefined for a pack another tab records, and until the stored totals are read.
+   * The stored energy totals of a pack this tab records, as of its last write: what a meter may
+   * publish. Undefined for a pack another tab records, and until the first write.
    */
-  liveEnergy(pack: string): EnergyTotals | undefined {
+  keptEnergy(pack: string): EnergyTotals | undefined {
     const recording = [...this.followed.values()].some((followed) => followed.pack.id === pack && followed.lock?.recorder);
-    return recording ? this.counters.get(pack)?.totals(this.deps.now()) : undefined;
+    return recording ? this.counters.get(pack)?.kept() : undefined;
   }
 
   /** The stored energy totals of a pack, with what this tab counted and has not written; null when never counted. */
