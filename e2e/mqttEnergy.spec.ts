@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test';
 import { connect as mqttConnect, type MqttClient } from 'mqtt';
 import { startTestBroker, type TestBroker } from '../src/testing/mosquitto';
-import { connect, expect, holdCurrent, hubEntry, openSim, test, UNIT, UNIT_MAC } from './app';
+import { connect, expect, holdCurrent, hubEntry, openSim, test, UNIT_MAC } from './app';
 
 const NODE = UNIT_MAC.toLowerCase().replace(/:/g, '_');
 const STATE = `tavro/${NODE}/state`;
