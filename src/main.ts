@@ -247,6 +247,10 @@ const mqtt = () => (mqttStarted ??= import('./features/mqtt/mqttServices').then(
   simulated: backend === 'sim',
   onError: (error) => diagnostics.error('broker password not read', (error as { name?: string } | null)?.name),
   energy: (pack) => startedHistory?.keptEnergy(pack),
+  bankTotals: () => {
+    const current = bank.value;
+    return current?.isBank() ? { packs: current.packs().map((pack) => pack.id), totals: current.view(performance.now()).totals } : null;
+  },
 })).catch((error: unknown) => {
   // Offline before the code was cached: the next use tries again.
   mqttStarted = null;

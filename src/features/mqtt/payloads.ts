@@ -1,5 +1,6 @@
 import { FAULT_FLAGS, LEGACY_BMS_FLAGS } from '../../protocol/decoders';
 import type { KnownState } from '../../session/knownState';
+import type { BankTotals } from '../bank/bank';
 import type { EnergyTotals } from '../energy/energyCounter';
 
 /** Where one pack's messages go, and the bridge's own availability (its last will). */
@@ -294,7 +295,11 @@ function valueTemplate(entity: Entity): string {
  * available while both the bridge (its last will) and the pack's own topic say online.
  */
 export function discoveryMessages(discoveryPrefix: string, device: DeviceInfo, topics: Topics, shape: PackShape): DiscoveryMessage[] {
-  return entities(shape).map((entity) => {
+  return configs(discoveryPrefix, device, topics, entities(shape));
+}
+
+function configs(discoveryPrefix: string, device: DeviceInfo, topics: Topics, list: readonly Entity[]): DiscoveryMessage[] {
+  return list.map((entity) => {
     const uniqueId = `tavro_${topics.node}_${entity.key}`;
     const config: Record<string, unknown> = {
       name: entity.name,
@@ -314,4 +319,32 @@ export function discoveryMessages(discoveryPrefix: string, device: DeviceInfo, t
     if (entity.entityCategory) config.entity_category = entity.entityCategory;
     return { topic: `${discoveryPrefix}/${entity.component}/${topics.node}/${entity.key}/config`, config };
   });
+}
+
+/** The bank's node in its topics and unique ids, beside the packs' and the bridge's own. */
+export const BANK_NODE = 'bank';
+
+const BANK_KEYS = ['soc', 'voltage', 'current', 'power', 'charge_power', 'discharge_power', 'energy_in', 'energy_out', 'remaining_ah'];
+const BANK_SENSORS = BANK_KEYS.map((key) => FIXED_SENSORS.find((entity) => entity.key === key)!);
+
+/** The bank's totals as a state message: what a total does not know is left out, as for a pack. */
+export function bankStatePayload(totals: BankTotals, energy?: EnergyTotals): StatePayload {
+  const out: StatePayload = {};
+  if (finite(totals.soc)) out.soc = round(totals.soc, 1);
+  if (finite(totals.voltage)) out.voltage = round(totals.voltage, 2);
+  if (finite(totals.current)) out.current = round(totals.current, 2);
+  if (finite(totals.power)) putPower(out, totals.power);
+  if (finite(totals.remainingAh)) out.remaining_ah = round(totals.remainingAh, 1);
+  putEnergy(out, energy);
+  return out;
+}
+
+/** The bank's device: one of its own, with the totals of its packs. */
+export function bankDeviceInfo(simulated = false): DeviceInfo {
+  const name = 'TAVRO bank';
+  return { identifiers: [`tavro_${BANK_NODE}`], name: simulated ? virtualName(name) : name, manufacturer: 'TAVRO', ...(simulated && { model: VIRTUAL_MODEL }) };
+}
+
+export function bankDiscoveryMessages(discoveryPrefix: string, device: DeviceInfo, topics: Topics): DiscoveryMessage[] {
+  return configs(discoveryPrefix, device, topics, BANK_SENSORS);
 }
