@@ -63,10 +63,13 @@ for (const language of ['zh', 'en'] as const) {
       await page.screenshot({ path: info.outputPath(`status-${language}-${width}.png`) });
       await page.evaluate((name) => window.__bmsSim!.getVirtualBms(name)!.setCurrent(12), BANK[0]);
       for (const name of BANK) await connectPack(page, name);
-      await expect(bankRow(page, BANK[0]).getByTestId('bank-row-time').getByTestId('value')).not.toHaveText('--', { timeout: 4 * POLL_CYCLE_MS });
+      await expect(page.getByTestId('bank-total-time').getByTestId('value')).not.toHaveText('--', { timeout: 6 * POLL_CYCLE_MS });
+      // The drift alarm and the toast of the last connection are not what these pictures are of.
+      if (await page.getByTestId('alert-dismiss-all').isVisible()) await page.getByTestId('alert-dismiss-all').click();
+      await page.waitForTimeout(4000);
       await scrollStatus(page, 'top');
       await page.screenshot({ path: info.outputPath(`bank-${language}-${width}.png`) });
-      await page.getByTestId('bank-row').first().scrollIntoViewIfNeeded();
+      await scrollStatus(page, 'bottom');
       await page.screenshot({ path: info.outputPath(`bank-rows-${language}-${width}.png`) });
     });
   }

@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test';
 import { connect as mqttConnect, type MqttClient } from 'mqtt';
 import { startTestBroker, type TestBroker } from '../src/testing/mosquitto';
-import { connect, expect, holdCurrent, hubEntry, openSim, test, UNIT_MAC } from './app';
+import { connect, connectPack, expect, holdCurrent, hubEntry, openSim, SECOND_UNIT, test, UNIT_MAC } from './app';
 
 const NODE = UNIT_MAC.toLowerCase().replace(/:/g, '_');
 const STATE = `tavro/${NODE}/state`;
@@ -26,8 +26,8 @@ test.afterAll(async () => {
 });
 
 const states = () => messages.filter((m) => m.topic === STATE).map((m) => JSON.parse(m.payload) as Record<string, number>);
-const config = (key: string) => {
-  const found = messages.filter((m) => m.topic === `homeassistant/sensor/${NODE}/${key}/config` && m.payload).at(-1);
+const config = (key: string, node = NODE) => {
+  const found = messages.filter((m) => m.topic === `homeassistant/sensor/${node}/${key}/config` && m.payload).at(-1);
   return found && (JSON.parse(found.payload) as Record<string, unknown>);
 };
 
@@ -44,6 +44,7 @@ async function counters(after: number): Promise<{ in: number; out: number; at: n
  */
 async function openWithBridge(page: Page, amps: number, setUp: boolean): Promise<void> {
   await openSim(page);
+  await page.waitForFunction(() => Boolean(window.__bmsLongHistory));
   await page.evaluate(() => window.__bmsLongHistory!.pace(1000, 2000));
   await holdCurrent(page, amps);
   await connect(page);
@@ -93,4 +94,21 @@ test('energy in and out reach Home Assistant as growing kWh totals, and carry on
   expect(after.out).toBeGreaterThanOrEqual(before.out);
   expect(after.out).toBeGreaterThan(0);
   for (const state of states().slice(reloadedAt)) if (state.energy_in !== undefined) expect(state.energy_in).toBeGreaterThanOrEqual(before.in);
+});
+
+test('two packs: the bank is a device of its own with its totals and the packs\' summed energy', async ({ page }) => {
+  test.setTimeout(90_000);
+  await openWithBridge(page, -20, true);
+  await holdCurrent(page, -10, SECOND_UNIT);
+  await page.getByTestId('back-button').click();
+  await page.getByTestId('tab-status').click();
+  await connectPack(page, SECOND_UNIT);
+  await expect.poll(() => config('energy_in', 'bank'), { timeout: 15_000 })
+    .toMatchObject({ state_topic: 'tavro/bank/state', device_class: 'energy', state_class: 'total_increasing', device: { identifiers: ['tavro_bank'] } });
+  const bankStates = () => messages.filter((m) => m.topic === 'tavro/bank/state').map((m) => JSON.parse(m.payload) as Record<string, number>);
+  await expect.poll(() => bankStates().findLast((state) => state.energy_out !== undefined && state.soc !== undefined), { timeout: 20_000 })
+    .toMatchObject({ discharge_power: expect.any(Number), charge_power: 0 });
+  const last = bankStates().at(-1)!;
+  expect(last.current).toBeLessThan(0);
+  expect(messages.filter((m) => m.topic === 'tavro/bank/availability').at(-1)?.payload).toBe('online');
 });
