@@ -57,6 +57,8 @@ for (const language of ['zh', 'en'] as const) {
       await openBank(page);
       if (language === 'en') await page.getByTestId('lang-en').click();
       await holdCurrent(page, -25);
+      await page.waitForFunction(() => Boolean(window.__bmsLongHistory));
+      await page.evaluate(() => window.__bmsLongHistory!.pace(1000, 2000));
       await connect(page, UNIT);
       await expect(page.getByTestId('runtime-time').getByTestId('value')).not.toHaveText('--', { timeout: 4 * POLL_CYCLE_MS });
       await page.getByTestId('runtime-card').scrollIntoViewIfNeeded();
@@ -71,6 +73,11 @@ for (const language of ['zh', 'en'] as const) {
       await page.screenshot({ path: info.outputPath(`bank-${language}-${width}.png`) });
       await scrollStatus(page, 'bottom');
       await page.screenshot({ path: info.outputPath(`bank-rows-${language}-${width}.png`) });
+      await page.getByTestId('tab-curve').click();
+      await page.getByTestId('curve-history').click();
+      await expect(page.getByTestId('energy-in')).toBeVisible({ timeout: 10_000 });
+      await page.getByTestId('energy-counters').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: info.outputPath(`history-${language}-${width}.png`) });
     });
   }
 }

@@ -96,7 +96,7 @@ describe('history page', () => {
     expect(wrapper.get('[data-testid="history-day-extremes"]').text()).toBe('SOC 40–60 %，单体 --–-- mV，最高 -- ℃');
     // Beside the days: the energy since the pack was first seen.
     expect(wrapper.get('[data-testid="energy-in"]').text()).toBe('充入 1.23 kWh');
-    expect(wrapper.get('[data-testid="energy-out"]').text()).toBe('放出 0.02 kWh');
+    expect(wrapper.get('[data-testid="energy-out"]').text()).toBe('放出 20.0 Wh');
     expect(wrapper.get('[data-testid="energy-since"]').text()).toBe('自 2026-12-20 起');
     await vi.waitFor(async () => {
       await flushPromises();
