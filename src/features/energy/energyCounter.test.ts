@@ -6,7 +6,7 @@ import type { KnownState } from '../../session/knownState';
 import type { PackSet, PackView } from '../../session/packs';
 import { HISTORY_DB_NAME, HistoryDatabase, type IndexedDbPlatform } from '../longHistory/database';
 import { LongHistory } from '../longHistory/longHistory';
-import { EnergyCounter } from './energyCounter';
+import { EnergyCounter, type EnergyStore, type EnergyTotals } from './energyCounter';
 
 const T0 = new Date(2026, 11, 1).getTime();
 const J_PER_WH = 3600;
@@ -158,5 +158,33 @@ describe('energy counters', () => {
     expect(await database.energyTotals('BB:02')).toEqual({ inWh: 0, outWh: 48, since: new Date(2026, 10, 3).getTime() });
     expect(await database.days('AA:01')).toHaveLength(2);
     database.close();
+  });
+
+  it('keeps its totals in any store: a state file\'s load and add, a failed add counted again, a new counter going on', async () => {
+    const file = new Map<string, EnergyTotals>();
+    let failing = false;
+    const store: EnergyStore = {
+      load: async (pack) => file.get(pack) ?? null,
+      add: async (pack, delta, at) => {
+        if (failing) throw new Error('disk full');
+        const kept = file.get(pack) ?? { inWh: 0, outWh: 0, since: at };
+        file.set(pack, { inWh: kept.inWh + delta.inWh, outWh: kept.outWh + delta.outWh, since: kept.since });
+      },
+    };
+    const counter = new EnergyCounter();
+    await counter.loadFrom(store, 'p');
+    expect(counter.totals(1)).toBeUndefined();
+    counter.count({ inWh: 3, outWh: 0 });
+    await counter.saveTo(store, 'p', 10);
+    failing = true;
+    counter.count({ inWh: 0, outWh: 2 });
+    await expect(counter.saveTo(store, 'p', 20)).rejects.toThrow('disk full');
+    expect(counter.kept()).toEqual({ inWh: 3, outWh: 0, since: 10 });
+    expect(counter.totals(20)).toEqual({ inWh: 3, outWh: 2, since: 10 });
+    failing = false;
+    await counter.saveTo(store, 'p', 30);
+    const next = new EnergyCounter();
+    await next.loadFrom(store, 'p');
+    expect(next.kept()).toEqual({ inWh: 3, outWh: 2, since: 10 });
   });
 });

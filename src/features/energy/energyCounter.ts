@@ -38,6 +38,24 @@ export class EnergyCounter {
   /** A step was counted since the last hand-over, if only of 0 Wh. */
   private counted = false;
 
+  /** Loads the pack's totals from `store` (a home service's state file; the app's history loads its own). */
+  async loadFrom(store: EnergyStore, pack: string): Promise<void> {
+    this.loadedFrom(await store.load(pack));
+  }
+
+  /** Hands what was counted to `store`; kept for the next call if the store fails. */
+  async saveTo(store: EnergyStore, pack: string, at: number): Promise<void> {
+    const delta = this.take();
+    if (!delta) return;
+    try {
+      await store.add(pack, delta, at);
+    } catch (error) {
+      this.restore(delta);
+      throw error;
+    }
+    this.stored(delta, at);
+  }
+
   /** The totals as loaded from the store (null: the pack was never counted). */
   loadedFrom(kept: EnergyTotals | null): void {
     this.keptTotals = kept ? { ...kept } : null;
