@@ -675,7 +675,6 @@ const texts = {
     time_left: 'Time Left',
     hours_minutes: '{hours} h {minutes} min',
     minutes: '{minutes} min',
-    cell_diff: 'Cell Diff',
     counters: 'Energy Counted',
     energy_in: 'In',
     energy_out: 'Out',

@@ -676,7 +676,6 @@ export const zh = {
     time_left: '剩余时间',
     hours_minutes: '{hours}小时{minutes}分',
     minutes: '{minutes}分钟',
-    cell_diff: '压差',
     counters: '累计能量',
     energy_in: '充入',
     energy_out: '放出',

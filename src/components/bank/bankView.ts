@@ -113,7 +113,7 @@ export function buildBankView(rows: readonly BankRow[], totals: BankTotals, t: T
           { id: 'current', label: currentLabel, value: amps(row.current) },
           { id: 'power', label: powerLabel, value: watts(row.power) },
           { id: 'state', label: t.translate('bank.state'), value: state },
-          { id: 'cell-diff', label: t.translate('energy.cell_diff'), value: withUnit(shortestDecimal(row.cellDiff), ' mV') },
+          { id: 'cell-diff', label: t.translate('index.diff_voltage'), value: withUnit(shortestDecimal(row.cellDiff), ' mV') },
           ...runtimeItems(row.runtime, t),
         ],
       };
