@@ -247,6 +247,8 @@ const longHistory = painted.then(() => import('./shell/longHistoryStart')).then(
   packs: sessions, preferences, log: logManager, toast: (text) => ui.toast(text, 3500), translate: (key, params) => i18n.translate(key, params), simulated: backend === 'sim',
 }));
 longHistory.catch((error: unknown) => diagnostics.error('Long history not started', error));
+let startedHistory: Awaited<typeof longHistory> | undefined;
+void longHistory.then((history) => void (startedHistory = history), () => {});
 // Every pack to the user's broker while its switch is on. Its code, MQTT.js and the secret store load
 // only when the switch is on or its screen opens.
 let mqttStarted: Promise<MqttServices> | null = null;
@@ -258,6 +260,11 @@ const mqtt = () => (mqttStarted ??= import('./features/mqtt/mqttServices').then(
   nativeShell,
   simulated: backend === 'sim',
   onError: (error) => diagnostics.error('broker password not read', (error as { name?: string } | null)?.name),
+  energy: (pack) => startedHistory?.keptEnergy(pack),
+  bankTotals: () => {
+    const current = bank.value;
+    return current?.isBank() ? { packs: current.packs().map((pack) => pack.id), totals: current.view(performance.now()).totals } : null;
+  },
 })).catch((error: unknown) => {
   // Offline before the code was cached: the next use tries again.
   mqttStarted = null;
