@@ -38,7 +38,7 @@ const layersPlugin = { rules: { 'no-dynamic-import': noDynamicImport } };
 
 export default tseslint.config(
   // The native shells hold a copy of the built app after `cap sync`.
-  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'android/**', 'ios/**'] },
+  { ignores: ['dist/**', 'dist-service/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'android/**', 'ios/**'] },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
   {
