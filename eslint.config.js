@@ -64,6 +64,8 @@ export default tseslint.config(
   layer('src/features/**', ['shell', 'pages', 'components', 'simulator', 'testing'], { noVitest: true }),
   layer('src/locale/**', ['session', 'features', 'shell', 'pages', 'components', 'simulator', 'testing'], { noVitest: true }),
   layer('src/shell/**', ['simulator', 'testing']),
+  // The headless service is a start-up of its own beside the shell: nothing of the app's screens or start-up.
+  layer('src/service/**', ['shell', 'pages', 'components', 'testing'], { noVitest: true }),
   layer('src/components/**', ['pages', 'simulator', 'testing']),
   layer('src/{pages,simulator,theme}/**', ['testing']),
   layer('src/*.{ts,vue}', ['testing']),

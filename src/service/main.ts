@@ -5,14 +5,12 @@ import type { BlePlatform } from '../platform/ble/types';
 import { PROTOCOL_CONFIG } from '../protocol/profile';
 import { SimulatedBle } from '../simulator/simulatedBle';
 import { brokerPassword, ConfigError, parseConfig, type PackConfig } from './config';
+import { EXIT_CONFIG, EXIT_NO_BLUETOOTH } from './exitCodes';
 import { serviceLog, type ServiceLog } from './log';
 import { simUnits, MAX_SIM_PACKS } from './simPacks';
 import { startService, type RunningService } from './service';
 import { fileStorage } from './stateStore';
 
-/** Exit codes: a config the service cannot start with, and no usable Bluetooth. */
-export const EXIT_CONFIG = 2;
-export const EXIT_NO_BLUETOOTH = 3;
 /** Everything offline and closed within this, or the service leaves all the same. */
 const STOP_WITHIN_MS = 4500;
 
