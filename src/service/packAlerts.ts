@@ -4,6 +4,7 @@ import type { PackExtras } from '../features/mqtt/bridge';
 import { ALERT_ENTITIES, type StatePayload } from '../features/mqtt/payloads';
 import { DEFAULT_PREFERENCES } from '../features/preferences';
 import type { Unsubscribe } from '../platform/ble/types';
+import type { KnownState } from '../session/knownState';
 import type { PackSession } from '../session/sessionManager';
 import type { ServiceLog } from './log';
 import { englishTexts } from './texts';
@@ -12,6 +13,13 @@ import { englishTexts } from './texts';
 export const NO_ALERT = 'OK';
 /** Home Assistant keeps at most 255 characters of a state. */
 const MAX_ALERT_TEXT = 255;
+
+/** What the alerts read of a pack's session. */
+export interface AlertedSession {
+  store: { subscribe(listener: () => void): Unsubscribe };
+  known(): KnownState;
+  bms: Pick<PackSession['bms'], 'onConnection' | 'sendCmd'>;
+}
 
 interface Watch {
   monitor: AlertMonitor;
@@ -37,7 +45,7 @@ export class PackAlerts implements PackExtras {
   ) {}
 
   /** Watches one pack's session, until the returned function is called. */
-  watch(session: PackSession, address: string): Unsubscribe {
+  watch(session: AlertedSession, address: string): Unsubscribe {
     const watch: Watch = { monitor: new AlertMonitor(), raised: new Map(), judged: false };
     this.watches.set(address, watch);
     const stops = [
