@@ -23,6 +23,7 @@ import { replayBenches } from './benchReplay';
 import { otaBenches } from './benchOta';
 import { screenBenches } from './benchScreens';
 import { mqttBenches } from './benchMqtt';
+import { serviceBenches } from './benchService';
 import { closeBrowserBench } from './browserBench';
 
 export interface Bench {
@@ -428,6 +429,7 @@ const benches: Bench[] = [
   ...otaBenches,
   ...screenBenches,
   ...mqttBenches,
+  ...serviceBenches,
 ];
 
 const filters = process.argv.slice(2);
