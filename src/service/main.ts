@@ -78,6 +78,15 @@ function steerSimulator(simulator: SimulatedBle, names: readonly string[], log: 
 }
 
 async function main(): Promise<number> {
+  // Heard from the first moment: a stop asked for during the start waits for it, then stops.
+  let asked: string | null = null;
+  let onSignal: ((signal: string) => void) | null = null;
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    process.once(signal, () => {
+      if (onSignal) onSignal(signal);
+      else asked ??= signal;
+    });
+  }
   const write = (line: string) => void process.stdout.write(line);
   let log = serviceLog('info', write);
   let args: Args;
@@ -97,6 +106,7 @@ async function main(): Promise<number> {
     let packs: PackConfig[];
     let nameOf: ((address: string) => string | undefined) | undefined;
     if (args.sim !== null) {
+      if (config.packs.length > 0) log.warn('--sim: the packs of the config are not used; the virtual packs are');
       const simulator = new SimulatedBle({ os: 'android', devices: [] });
       const units = simUnits(args.sim);
       packs = units.map((unit) => ({ address: simulator.addUnit(unit) }));
@@ -123,7 +133,10 @@ async function main(): Promise<number> {
     throw error;
   }
   return new Promise<number>((resolve) => {
+    let stopping = false;
     const stop = (signal: string) => {
+      if (stopping) return;
+      stopping = true;
       log.info(`${signal}: stopping`);
       const late = setTimeout(() => {
         log.warn('not stopped in time; leaving all the same');
@@ -139,8 +152,8 @@ async function main(): Promise<number> {
         resolve(1);
       });
     };
-    process.once('SIGTERM', () => stop('SIGTERM'));
-    process.once('SIGINT', () => stop('SIGINT'));
+    if (asked) stop(asked);
+    else onSignal = stop;
   });
 }
 

@@ -218,6 +218,15 @@ describe('tavro-bridge at start', () => {
     expect(await run(['--verbose']).exited).toBe(EXIT_CONFIG);
   });
 
+  it('stops at once when told to while its packs are still connecting and no broker answers', async () => {
+    const service = run(['--sim', '8', '--config', configFile('early.json', { broker: { url: 'mqtt://127.0.0.1:1' }, stateDir: join(dir, 'early') })]);
+    await until(() => service.lines.some((line) => line.includes('service started')), 10_000, 'started');
+    const stopped = Date.now();
+    service.child.kill('SIGINT');
+    expect(await service.exited).toBe(0);
+    expect(Date.now() - stopped).toBeLessThan(5000);
+  }, 20_000);
+
   it('says plainly that there is no Bluetooth adapter (this machine has none) and exits 3', async () => {
     const service = run(['--config', configFile('real.json', { broker: { url }, packs: [pack] })]);
     expect(await service.exited).toBe(EXIT_NO_BLUETOOTH);

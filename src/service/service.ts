@@ -165,15 +165,15 @@ export async function startService(deps: ServiceDeps): Promise<RunningService> {
   }));
   stops.push(sessions.onLinkError((session, message) => log.warn(`link not set up: ${message}`, { pack: session.bms.device ?? '' })));
 
-  const pending = new Set<ReturnType<typeof setTimeout>>();
+  /** Pauses between connection attempts; all end at once when the service stops. */
+  const pauses = new Map<ReturnType<typeof setTimeout>, () => void>();
   const pause = (ms: number) => new Promise<void>((resolve) => {
     const timer = setTimeout(() => {
-      pending.delete(timer);
+      pauses.delete(timer);
       resolve();
     }, ms);
-    pending.add(timer);
+    pauses.set(timer, resolve);
   });
-  /** The first link to a pack, tried with the app's back-off until it is ready; its losses are then the reconnection's. */
   const prepared = new WeakSet<ServicePack>();
   /** The pack's session, watched for alerts and named once. */
   const sessionOf = (pack: PackConfig) => {
@@ -181,7 +181,8 @@ export async function startService(deps: ServiceDeps): Promise<RunningService> {
     const session = sessions.forDevice(pack.address);
     if (prepared.has(session)) return session;
     prepared.add(session);
-    const name = () => pack.label ?? deps.nameOf?.(pack.address) ?? '';
+    // Home Assistant hears it by its advertised name, as from the app; the label stands in until it is known.
+    const name = () => deps.nameOf?.(pack.address) || pack.label || '';
     session.rememberName(name());
     session.attach(alerts.watch(session, pack.address));
     session.attach(session.bms.onConnection((connected) => {
@@ -229,8 +230,11 @@ export async function startService(deps: ServiceDeps): Promise<RunningService> {
     bridge,
     async stop() {
       running = false;
-      for (const timer of pending) clearTimeout(timer);
-      pending.clear();
+      for (const [timer, resolve] of pauses) {
+        clearTimeout(timer);
+        resolve();
+      }
+      pauses.clear();
       await connecting;
       alarms.dispose();
       for (const stop of stops.splice(0)) stop();
