@@ -84,6 +84,7 @@ test('three packs at once: each row and the bank totals are the virtual units\' 
   await page.getByTestId('bank-devices').click();
   for (const unit of UNITS) await expect(deviceRow(page, unit.name)).toHaveAttribute('data-state', 'connected');
   await deviceRow(page, UNITS[2].name).getByTestId('device-connect').click();
+  await page.locator('ion-alert').getByRole('button', { name: '断开连接' }).click();
   await expect(deviceRow(page, UNITS[2].name)).toHaveAttribute('data-state', 'idle');
   await expect(deviceRow(page, UNITS[0].name)).toHaveAttribute('data-state', 'connected');
   expect(await page.evaluate((name) => window.__bmsSim!.isConnected(window.__bmsSim!.getDeviceId(name)!), UNITS[2].name)).toBe(false);
@@ -130,6 +131,7 @@ test('a pack far from the others raises the drift alert naming it; a disconnect 
 
   await page.getByTestId('bank-devices').click();
   await deviceRow(page, UNITS[0].name).getByTestId('device-connect').click();
+  await page.locator('ion-alert').getByRole('button', { name: '断开连接' }).click();
   await expect(bankRow(page, UNITS[0].name).getByTestId('bank-row-link')).toHaveText('未连接');
   await page.keyboard.press('Escape');
   await page.waitForTimeout(12_000);

@@ -19,10 +19,13 @@ import { buildAndMeasure, initialJsGzipKb, precacheKb } from './initialJs';
 import { measureMicros, measureMicrosFromReset, once } from './measure';
 import { historyBenches } from './benchHistory';
 import { longHistoryBenches } from './benchLongHistory';
+import { longHistoryDiskBenches } from './benchLongHistoryDisk';
 import { replayBenches } from './benchReplay';
 import { otaBenches } from './benchOta';
 import { screenBenches } from './benchScreens';
+import { startupBenches } from './benchStartup';
 import { mqttBenches } from './benchMqtt';
+import { historyOpeningBenches } from './benchHistoryOpening';
 import { serviceBenches } from './benchService';
 import { closeBrowserBench } from './browserBench';
 
@@ -425,10 +428,13 @@ const benches: Bench[] = [
   { name: 'precache_kb', unit: 'kB', run: async () => (await appBuild()).precacheKb },
   ...historyBenches,
   ...longHistoryBenches,
+  ...longHistoryDiskBenches,
   ...replayBenches,
   ...otaBenches,
   ...screenBenches,
+  ...startupBenches,
   ...mqttBenches,
+  ...historyOpeningBenches,
   ...serviceBenches,
 ];
 

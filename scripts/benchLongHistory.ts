@@ -7,29 +7,16 @@ import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { HistoryDatabase, SUMMARY_STEP_MS } from '../src/features/longHistory/database';
 import { chartPoints } from '../src/features/longHistory/query';
 import { SAMPLE_MS } from '../src/features/longHistory/longHistory';
-import { mergeDays, type Sample } from '../src/features/longHistory/samples';
+import { mergeDays } from '../src/features/longHistory/samples';
+import { BENCH_PACK, benchSamples } from './historyBenchSamples';
 import type { Bench } from './bench';
 import { once } from './measure';
 
 const DAY_MS = 86_400_000;
-const PACK = { id: 'A4:C1:38:F0:7A:21', name: 'Tavro_BMS_7A21' };
+const PACK = BENCH_PACK;
+const samplesFrom = benchSamples;
 /** A local midnight, so a day's samples are one day's. */
 const START = new Date(2026, 0, 1).getTime();
-
-/** A sample as the recorder makes it: voltage, current, SOC, the two cell extremes and four sensors. */
-function sample(t: number): Sample {
-  const wave = Math.sin(t / 3_600_000);
-  const stat = (mean: number) => ({ min: mean - 0.1, max: mean + 0.1, mean });
-  return {
-    t,
-    values: {
-      voltage: stat(52 + wave), current: stat(-12.5 + 10 * wave), soc: stat(60 + 20 * wave), cellMin: stat(3280), cellMax: stat(3310),
-      temp1: stat(25), temp2: stat(26), temp3: stat(24.5), temp4: stat(25.5),
-    },
-  };
-}
-
-const samplesFrom = (from: number, count: number) => Array.from({ length: count }, (_, i) => sample(from + i * SAMPLE_MS));
 
 async function databaseWith(days: number): Promise<HistoryDatabase> {
   const { database } = await HistoryDatabase.open({ indexedDB: new IDBFactory(), IDBKeyRange });

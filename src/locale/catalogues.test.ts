@@ -44,11 +44,11 @@ describe.each([
     ['access', 4], // the two password prompts, their field and the wrong-password toast
     ['bluetooth', 22], // the nine of the panel, the demo switch, scan states, causes with a retry, time-out and location texts, the no-radio notice
     ['language', 3],
-    ['logs', 131], // every entry the app writes, with the failed-save report, the unconfirmed and the cancelled parameter saves, the long history's faults, the refused counts
+    ['logs', 133], // every entry the app writes, with the failed-save report, the unconfirmed and the cancelled parameter saves, the long history's faults, the refused counts
     ['alerts', 13],
     ['recording', 19],
-    ['bank', 23],
-    ['history', 25], // with the range group's name
+    ['bank', 34], // with the totals' waits and Reconnect, the disconnect and remove questions
+    ['history', 26], // with the range group's name and the full-storage notices
     ['mqtt', 43],
   ])('group %s holds %i texts', (path, count) => {
     const texts = Object.values(group(catalogue, path)).filter((node) => typeof node === 'string');
@@ -72,6 +72,8 @@ describe.each([
       'prefix', 'seconds', 'size', 'status', 'store', 'time', 'title', 'total', 'unit', 'uri', 'uuid', 'uuids', 'value', 'xor',
       // a day of the long history
       'day', 'days', 'inAh', 'inWh', 'outAh', 'outWh', 'socMin', 'socMax', 'cellMin', 'cellMax', 'tempMax',
+      // the hours a full storage cost, and a row passed over
+      'hours', 'from', 'to', 'pack', 'hour',
     ];
     for (const [key, text] of leaves(catalogue)) {
       expect(text, key).not.toBe('');

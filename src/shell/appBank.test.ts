@@ -64,20 +64,54 @@ describe('AppBank', () => {
     bank.subscribe(changes);
     ble.injectFault({ kind: 'dropLink' }, 'Tavro_BMS_B102');
     await vi.advanceTimersByTimeAsync(50);
-    // A lost link is still wanted: the bank stays; one closed by hand leaves it.
+    // A lost link is still wanted, and one closed by hand is still in the bank: the bank stays.
     expect(bank.isBank()).toBe(true);
     const closing = bank.disconnect(first);
     const [off, dropped] = bank.members();
     expect(off).toMatchObject({ userDisconnected: true, reconnecting: false });
     expect(dropped).toMatchObject({ userDisconnected: false, reconnecting: true });
     await run(closing);
-    expect(bank.isBank()).toBe(false);
+    expect(bank.isBank()).toBe(true);
     expect(first.autoReconnect.state).toBeNull();
     expect(changes).toHaveBeenCalled();
     // Connected again, it is an ordinary member again.
     await run(bank.connect(first.id));
     expect(bank.members()[0].userDisconnected).toBe(false);
     expect(second.bms.isConnected).toBe(true);
+  });
+
+  it('removing a pack closes its link and its session and forgets it: the bank is the others', async () => {
+    const { client, sessions, bank, remembered, id, run } = setup();
+    await client.initAdapter();
+    for (const name of ['Tavro_BMS_B101', 'Tavro_BMS_B102', 'Tavro_BMS_B103']) await run(bank.connect(id(name)));
+    const removed = bank.packs()[1];
+    const left = vi.fn();
+    remembered.subscribe((record) => left(record.packs.map((p) => p.id)));
+    await run(bank.remove(removed.id));
+    expect(removed.bms.isConnected).toBe(false);
+    expect(sessions.all()).not.toContain(removed);
+    expect(left).toHaveBeenLastCalledWith([id('Tavro_BMS_B101'), id('Tavro_BMS_B103')]);
+    expect(bank.members().map((m) => m.id)).toEqual([id('Tavro_BMS_B101'), id('Tavro_BMS_B103')]);
+    expect(bank.view(0).totals.packCount).toBe(2);
+    // Its link closed for good: no reconnection brings it back.
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(client.linkedDevice(removed.id)).toBeNull();
+
+    // A remembered pack not back in this run is forgotten the same way.
+    remembered.remember({ id: 'web-9', name: 'Tavro_BMS_9' });
+    await bank.remove('web-9');
+    expect(remembered.find('web-9')).toBeUndefined();
+  });
+
+  it('the last session stays when its pack is removed, but out of the bank', async () => {
+    const { client, sessions, bank, remembered, id, run } = setup();
+    await client.initAdapter();
+    const only = await run(bank.connect(id('Tavro_BMS_B101')));
+    await run(bank.remove(only.id));
+    expect(sessions.all()).toEqual([only]);
+    expect(only.bms.isConnected).toBe(false);
+    expect(remembered.packs()).toEqual([]);
+    expect(bank.packs()).toEqual([]);
   });
 
   it('at start connects the remembered packs the platform reaches by id; the others wait for a tap', async () => {

@@ -5,7 +5,7 @@ import type { SessionManager } from '../session/sessionManager';
 import type { AppSession } from './appSession';
 
 export interface AppBankOptions {
-  sessions: Pick<SessionManager<AppSession>, 'all' | 'forDevice' | 'subscribe'>;
+  sessions: Pick<SessionManager<AppSession>, 'all' | 'forDevice' | 'subscribe' | 'close'>;
   remembered: RememberedBank;
   /** Of the remembered ids, those the platform connects without a chooser. */
   connectableById: (deviceIds: readonly string[]) => Promise<string[]>;
@@ -43,17 +43,17 @@ export class AppBank {
     this.stops.push(this.remembered.subscribe(() => this.changed()));
   }
 
-  /** The sessions of the bank's packs, in the order they first connected. */
+  /**
+   * The sessions of the bank's packs, in the order they first connected: those with a link, and
+   * those the bank remembers (a lost link, or one the user closed, stays in the bank until removed).
+   */
   packs(): AppSession[] {
-    return this.sessions.all().filter((session) => session.id !== '');
+    return this.sessions.all().filter((session) => session.id !== '' && (session.bms.isConnected || this.remembered.find(session.id) !== undefined));
   }
 
-  /**
-   * Two or more packs are connected, a lost link counting as still wanted (the user did not close
-   * it): the screens speak of the bank and name the pack they show.
-   */
+  /** Two or more packs are in the bank: the screens speak of the bank and name the pack they show. */
   isBank(): boolean {
-    return this.packs().filter((session) => session.bms.isConnected || !this.userDisconnected.has(session.id)).length >= 2;
+    return this.packs().length >= 2;
   }
 
   labelOf(session: Pick<AppSession, 'id' | 'name'>): string {
@@ -85,6 +85,25 @@ export class AppBank {
     session.autoReconnect.stop();
     this.changed();
     await session.bms.disconnect();
+  }
+
+  /**
+   * Takes a pack out of the bank at the user's word: its link closes, its session ends (the last
+   * session stays, without its link: the screens always show one) and the remembered bank forgets it,
+   * which tells whoever keeps something of the pack.
+   */
+  async remove(deviceId: string): Promise<void> {
+    const session = this.packs().find((pack) => pack.id === deviceId);
+    try {
+      if (session) {
+        await this.disconnect(session);
+        await this.sessions.close(session);
+      }
+    } finally {
+      this.userDisconnected.delete(deviceId);
+      this.remembered.forget(deviceId);
+      this.changed();
+    }
   }
 
   /**

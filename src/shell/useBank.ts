@@ -7,11 +7,15 @@ import { useSelectedSession, useServices, type AppServices } from './services';
 export interface BankState {
   /** Two or more packs are connected. */
   isBank: ComputedRef<boolean>;
+  /** The device ids of the bank's packs in this run, in the order of its rows. */
+  packIds: ComputedRef<readonly string[]>;
   /** The device ids with a ready link, of every pack. */
   connectedIds: ComputedRef<readonly string[]>;
   wiring: ComputedRef<Wiring>;
   /** For the device list: the connected packs and the remembered ones not back yet. */
   sheetPacks: ComputedRef<readonly { deviceId: string; name: string; waiting: boolean; byId: boolean }[]>;
+  /** The packs the user may take out of the bank: every remembered one, while it has two or more. */
+  removableIds: ComputedRef<readonly string[]>;
   /** Null until the bank's code has loaded. */
   view: ComputedRef<{ rows: BankRow[]; totals: BankTotals } | null>;
 }
@@ -43,12 +47,17 @@ export function useBank(bank: Ref<AppBank | null> = useServices().bank): BankSta
   });
   return {
     isBank: read((current) => current.isBank(), false),
+    packIds: read((current) => current.packs().map((s) => s.id), []),
     connectedIds: read((current) => current.packs().filter((s) => s.bms.isConnected).map((s) => s.id), []),
     wiring: read((current) => current.remembered.wiring(), 'parallel'),
     sheetPacks: read((current) => [
       ...current.packs().filter((session) => session.bms.isConnected).map((session) => ({ deviceId: session.id, name: current.labelOf(session), waiting: false, byId: true })),
       ...current.waiting().map(({ pack, byId }) => ({ deviceId: pack.id, name: pack.label || pack.name, waiting: true, byId })),
     ], []),
+    removableIds: read((current) => {
+      const packs = current.remembered.packs();
+      return packs.length >= 2 ? packs.map((pack) => pack.id) : [];
+    }, []),
     view: read<{ rows: BankRow[]; totals: BankTotals } | null>((current) => current.view(performance.now()), null),
   };
 }

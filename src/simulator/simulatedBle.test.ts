@@ -599,4 +599,25 @@ describe('demo bank', () => {
       expect(Math.max(...socs) - Math.min(...socs)).toBeLessThan(10);
     }
   });
+
+  it('its units share one bus: held apart by their SOCs, their voltages stay together; skip moves their time', () => {
+    const sim = new SimulatedBle();
+    for (const unit of demoBankUnits('?packs=4')) sim.addUnit(unit);
+    const names = ['Tavro_BMS_B101', 'Tavro_BMS_B102', 'Tavro_BMS_B103', 'Tavro_BMS_B104'];
+    const read = (register: number) => names.map((name) => sim.getVirtualBms(name)!.getRegister(register));
+    const socBefore = read(11101);
+    sim.skip(30 * 60_000);
+    for (const name of names) sim.getVirtualBms(name)!.tick();
+    const volts = read(10066).map((v) => v / 10);
+    expect(Math.max(...volts) - Math.min(...volts)).toBeLessThan(0.3);
+    expect(read(11101)).not.toEqual(socBefore);
+    expect(() => sim.skip(-1)).toThrow();
+  });
+
+  it('units added on their own are on no bus: each keeps its voltage', () => {
+    const sim = new SimulatedBle();
+    for (const unit of demoBankUnits('?packs=4')) sim.addUnit({ ...unit, bus: undefined });
+    const volts = ['Tavro_BMS_B102', 'Tavro_BMS_B103'].map((name) => sim.getVirtualBms(name)!.getRegister(10066) / 10);
+    expect(volts[1] - volts[0]).toBeGreaterThan(0.3);
+  });
 });

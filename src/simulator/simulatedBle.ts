@@ -16,7 +16,7 @@ import type {
   ValueChangeEvent,
 } from '../platform/ble/types';
 import { createRandom, uniform, type Random } from './random';
-import { createVirtualBms, type VirtualBms, type VirtualBmsOptions } from './virtualBms';
+import { ParallelBus, createVirtualBms, type VirtualBms, type VirtualBmsOptions } from './virtualBms';
 
 export const BMS_SERVICE_UUID = '0000ffe0-0000-1000-8000-00805f9b34fb';
 /** Written by the phone. */
@@ -25,6 +25,9 @@ export const BMS_WRITE_UUID = '0000ffe1-0000-1000-8000-00805f9b34fb';
 export const BMS_NOTIFY_UUID = '0000ffe2-0000-1000-8000-00805f9b34fb';
 const GENERIC_ACCESS_UUID = '00001800-0000-1000-8000-00805f9b34fb';
 const GENERIC_ATTRIBUTE_UUID = '00001801-0000-1000-8000-00805f9b34fb';
+
+/** Resistance of each pack's cables and switches to a shared bus, in Ω. */
+const LINK_OHMS = [0.01, 0.012, 0.009, 0.011];
 
 /** The ATT MTU before any exchange. */
 export const DEFAULT_MTU = 23;
@@ -62,6 +65,8 @@ export interface SimulatedUnit {
   /** False: the pack changes only when steered and with its held current (the virtual BMS's drift option). */
   drift?: boolean;
   rssi?: number;
+  /** Units naming the same bus are wired in parallel into it: they share its voltage and its load. */
+  bus?: string;
 }
 
 export interface SimulatedBleOptions {
@@ -183,6 +188,9 @@ export const MAX_DEMO_PACKS = 8;
 /** Like packs of one bank: each a little off the others, as packs that rested apart are. */
 const DEMO_BANK_SOCS = [76, 73, 78, 74, 77, 72, 75, 79];
 
+/** The bus the demo bank's packs share: they are wired in parallel. */
+const DEMO_BANK_BUS = 'demo-bank';
+
 /** The units of a demo bank asked for with `packs=N` in the address (`?ble=sim&packs=4`); none without. */
 export function demoBankUnits(search: string): SimulatedUnit[] {
   const count = Number(new URLSearchParams(search).get('packs') ?? '');
@@ -192,6 +200,7 @@ export function demoBankUnits(search: string): SimulatedUnit[] {
     cells: 16,
     capacityAh: 100,
     soc,
+    bus: DEMO_BANK_BUS,
   }));
 }
 
@@ -230,6 +239,11 @@ export class SimulatedBle implements BlePlatform {
   private readonly scanTimers = new Set<Timer>();
   private readonly discovered = new Map<string, BleDevice>();
   private readonly pendingOps = new Set<PendingOp>();
+  private readonly buses = new Map<string, ParallelBus>();
+  /** Time the devices have been moved ahead of the wall clock by `skip`. */
+  private skipped = 0;
+  /** The virtual BMS units' time: the wall clock plus what was skipped. */
+  private readonly deviceClock = { now: () => Date.now() + this.skipped };
   private queue: Promise<void> = Promise.resolve();
 
   private readonly adapterListeners: ((available: boolean) => void)[] = [];
@@ -257,7 +271,7 @@ export class SimulatedBle implements BlePlatform {
     const device: SimDevice = {
       spec,
       id: platformDeviceId(spec.address, this.os),
-      bms: spec.bms ? createVirtualBms(spec.bms) : null,
+      bms: spec.bms ? createVirtualBms({ ...spec.bms, clock: this.deviceClock }) : null,
       rssi: spec.rssi,
       link: 'down',
       pendingConnect: null,
@@ -303,8 +317,19 @@ export class SimulatedBle implements BlePlatform {
       },
     });
     if (unit.current !== undefined) device.bms?.setCurrent(unit.current);
+    if (unit.bus !== undefined && device.bms) this.joinBus(unit.bus, device.bms);
     this.devices.push(device);
     return device.id;
+  }
+
+  private joinBus(name: string, bms: VirtualBms): void {
+    let bus = this.buses.get(name);
+    if (!bus) {
+      bus = new ParallelBus({ clock: this.deviceClock });
+      this.buses.set(name, bus);
+    }
+    // Links of a little more or less copper: each pack carries its own share, within its own I×R.
+    bus.join(bms, LINK_OHMS[bus.size % LINK_OHMS.length]);
   }
 
   /** An address of the virtual units' own block that no device has yet. */
@@ -314,6 +339,15 @@ export class SimulatedBle implements BlePlatform {
       const address = `A4:C1:38:5E:${((n >> 8) & 0xff).toString(16).padStart(2, '0')}:${(n & 0xff).toString(16).padStart(2, '0')}`.toUpperCase();
       if (!taken.has(address)) return address;
     }
+  }
+
+  /**
+   * Moves the virtual devices' time on by `ms` at once: their packs charge, discharge and wander as
+   * over that time, and the app reads the result with its next requests.
+   */
+  skip(ms: number): void {
+    if (!Number.isFinite(ms) || ms < 0) throw new Error('skip takes a time of 0 or more ms');
+    this.skipped += ms;
   }
 
   /** The virtual BMS behind a device, by device id or advertised name. */

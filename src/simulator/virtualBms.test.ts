@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { encodeFrame, scanFrames, type DeviceFrame } from './deviceFrame';
-import { PACKET_STATUS, createVirtualBms, type VirtualBms, type VirtualBmsAction, type VirtualBmsOptions } from './virtualBms';
+import { PACKET_STATUS, ParallelBus, createVirtualBms, type VirtualBms, type VirtualBmsAction, type VirtualBmsOptions } from './virtualBms';
 
 /** A BMS on a hand-turned clock; still unless the test asks for drift. */
 function setup(options: VirtualBmsOptions = {}) {
@@ -441,5 +441,84 @@ describe('firmware transfer', () => {
     expect(bms.handleRequest(startFrame(300, 'fw.bin', xor))).toEqual([]);
     expect(bms.handleRequest(startFrame(300, 'fw.bin', xor))).toEqual([]);
     expect(bms.handleRequest(startFrame(300, 'fw.bin', xor))).toHaveLength(1);
+  });
+});
+
+describe('a parallel bus', () => {
+  const terminal = (emf: number, resistance: number, takes: (amps: number) => boolean = () => true) => ({ emf, resistance, takes });
+
+  it.each([
+    // [terminals, bank current, bus volts, pack currents]
+    ['equal packs split the load evenly', [terminal(52, 0.02), terminal(52, 0.02)], -20, 51.8, [-10, -10]],
+    ['a pack of half the resistance takes twice the share', [terminal(52, 0.01), terminal(52, 0.02)], -30, 51.8, [-20, -10]],
+    ['at rest the fuller pack charges the other', [terminal(52.2, 0.02), terminal(52, 0.02)], 0, 52.1, [-5, 5]],
+    ['a pack that refuses the current is off the bus', [terminal(52, 0.02), terminal(53, 0.02, (a) => a >= 0)], -10, 51.8, [-10, 0]],
+  ] as const)('%s', (_name, terminals, total, volts, amps) => {
+    const shared = ParallelBus.share(terminals, total);
+    expect(shared.volts).toBeCloseTo(volts, 9);
+    shared.amps.forEach((a, i) => expect(a).toBeCloseTo(amps[i], 9));
+    expect(shared.amps.reduce((sum, a) => sum + a, 0)).toBeCloseTo(total, 9);
+  });
+
+  it('with no pack to carry it, no current flows', () => {
+    expect(ParallelBus.share([terminal(52, 0.02, () => false)], -10)).toEqual({ volts: null, amps: [0] });
+  });
+
+  /** Packs at the demo bank's SOCs, with their load and wander, on a bus or each on its own. */
+  function bank(onBus: boolean) {
+    let now = 0;
+    const clock = { now: () => now };
+    const bus = new ParallelBus({ clock, seed: 5 });
+    const packs = [76, 73, 78, 74].map((socPercent, i) => createVirtualBms({ clock, seed: 10 + i, socPercent, cellCount: 16, capacityAh: 100 }));
+    if (onBus) packs.forEach((bms, i) => bus.join(bms, 0.01 + 0.001 * i));
+    const voltages = () => packs.map((bms) => bms.getRegister(REG_TOTAL_VOLTAGE) / 10);
+    const spread = (values: number[]) => Math.max(...values) - Math.min(...values);
+    const advance = (ms: number) => {
+      now += ms;
+      for (const bms of packs) bms.tick();
+    };
+    return { packs, voltages, spread, advance, socs: () => packs.map((bms) => bms.getRegister(REG_SOC) / 10) };
+  }
+  const REG_TOTAL_VOLTAGE = 10066;
+  const REG_SOC = 11101;
+  const REG_CURRENT = 10065;
+
+  it('packs on their own drift apart in voltage at once: the fault a shared bus removes', () => {
+    const { voltages, spread, advance } = bank(false);
+    advance(1000);
+    expect(spread(voltages())).toBeGreaterThan(0.5);
+  });
+
+  it('packs on one bus keep within their own I×R of each other for hours, and their SOCs come together', () => {
+    const { voltages, spread, advance, socs, packs } = bank(true);
+    const startSpread = spread(socs());
+    let widest = 0;
+    let loaded = false;
+    for (let minute = 0; minute < 4 * 60; minute++) {
+      advance(60_000);
+      widest = Math.max(widest, spread(voltages()));
+      const current = packs.reduce((sum, bms) => sum + (bms.getRegister(REG_CURRENT) - 10000) / 10, 0);
+      if (Math.abs(current) > 5) loaded = true;
+    }
+    // The load moved the bank: the packs shared it and stayed together.
+    expect(loaded).toBe(true);
+    expect(widest).toBeLessThan(0.3);
+    expect(spread(socs())).toBeLessThan(startSpread);
+  });
+
+  it('a pack whose current a test holds leaves the bus and shows its own voltage: drift made on purpose', () => {
+    const { voltages, advance, packs } = bank(true);
+    advance(1000);
+    packs[2].setSoc(98);
+    packs[2].setCurrent(0);
+    advance(1000);
+    const [others, held] = [voltages().filter((_, i) => i !== 2), voltages()[2]];
+    expect(held - Math.max(...others)).toBeGreaterThan(0.5);
+    // Let go, it is back on the bus: the fuller pack gives its charge to the others.
+    packs[2].setCurrent(null);
+    advance(1000);
+    const amps = packs.map((bms) => (bms.getRegister(REG_CURRENT) - 10000) / 10);
+    expect(amps[2]).toBeLessThan(-20);
+    for (const i of [0, 1, 3]) expect(amps[i]).toBeGreaterThan(0);
   });
 });

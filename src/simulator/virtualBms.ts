@@ -130,6 +130,31 @@ const TEST_MODE = 2;
 
 type Phase = { kind: 'discharge' | 'rest' | 'charge'; target: number; endsAt: number };
 
+/**
+ * The load of a pack: moves between discharging, resting and charging, turning round before the
+ * charge (0.1 %) is empty or full.
+ */
+class LoadProfile {
+  private phase: Phase = { kind: 'rest', target: 0, endsAt: 0 };
+  /** The current the load asks for now, in A (charging positive). */
+  demanded = 0;
+
+  constructor(private readonly random: Random) {}
+
+  step(dt: number, elapsed: number, charge: number): number {
+    const p = this.phase;
+    const turn = (p.kind === 'discharge' && charge < 100) || (p.kind === 'charge' && charge > 980);
+    if (elapsed >= p.endsAt || turn) {
+      const endsAt = elapsed + uniform(this.random, 120, 600);
+      if (p.kind !== 'rest') this.phase = { kind: 'rest', target: 0, endsAt };
+      else if (charge < 500) this.phase = { kind: 'charge', target: uniform(this.random, 5, 20), endsAt };
+      else this.phase = { kind: 'discharge', target: uniform(this.random, -25, -3), endsAt };
+    }
+    this.demanded += (this.phase.target - this.demanded) * Math.min(1, dt / 5) + uniform(this.random, -0.15, 0.15) * Math.min(1, dt);
+    return this.demanded;
+  }
+}
+
 const clamp = (v: number, low: number, high: number) => Math.min(high, Math.max(low, v));
 const tempWord = (celsius: number) => clamp(Math.round(celsius * 10) + 500, 0, 0xffff);
 
@@ -219,7 +244,11 @@ export class VirtualBms {
   private current = 0;
   private demanded = 0;
   private heldCurrent: number | null = null;
-  private phase: Phase = { kind: 'rest', target: 0, endsAt: 0 };
+  private readonly load: LoadProfile;
+  /** The bank this pack is wired into, in parallel; null for a pack on its own. */
+  private bus: ParallelBus | null = null;
+  /** The share of the bank's current the bus gives this pack. */
+  private busCurrent = 0;
   private currentGain = 1;
   private zeroDrift: number;
   private soh = 985;
@@ -239,6 +268,7 @@ export class VirtualBms {
   constructor(options: VirtualBmsOptions = {}) {
     this.clock = options.clock ?? { now: () => Date.now() };
     this.random = createRandom(options.seed ?? 1);
+    this.load = new LoadProfile(this.random);
     this.drift = options.drift ?? true;
     this.chemistry = options.chemistry ?? 'lfp';
     this.capacityAh = options.capacityAh ?? 100;
@@ -526,6 +556,10 @@ export class VirtualBms {
 
   /** Brings the pack up to the given time (the clock's by default); time never runs backwards. */
   tick(now: number = this.clock.now()): void {
+    if (this.bus) {
+      this.bus.advance(now);
+      return;
+    }
     let remaining = (now - this.lastTime) / 1000;
     if (remaining <= 0) return;
     this.lastTime = now;
@@ -547,9 +581,10 @@ export class VirtualBms {
 
     if (this.heldCurrent !== null) {
       this.demanded = this.heldCurrent;
+    } else if (this.bus) {
+      this.demanded = this.busCurrent;
     } else if (this.drift) {
-      this.advanceProfile();
-      this.demanded += (this.phase.target - this.demanded) * Math.min(1, dt / 5) + uniform(this.random, -0.15, 0.15) * Math.min(1, dt);
+      this.demanded = this.load.step(dt, this.elapsed, this.charge);
     } else {
       this.demanded = 0;
     }
@@ -597,16 +632,6 @@ export class VirtualBms {
     this.balanceTemp = settle(this.balanceTemp, this.ambient + 1 + (this.balancing ? 6 : 0), 120);
   }
 
-  /** Moves between discharging, resting and charging, turning round before the pack is empty or full. */
-  private advanceProfile(): void {
-    const p = this.phase;
-    const turn = (p.kind === 'discharge' && this.charge < 100) || (p.kind === 'charge' && this.charge > 980);
-    if (this.elapsed < p.endsAt && !turn) return;
-    const endsAt = this.elapsed + uniform(this.random, 120, 600);
-    if (p.kind !== 'rest') this.phase = { kind: 'rest', target: 0, endsAt };
-    else if (this.charge < 500) this.phase = { kind: 'charge', target: uniform(this.random, 5, 20), endsAt };
-    else this.phase = { kind: 'discharge', target: uniform(this.random, -25, -3), endsAt };
-  }
 
   // ---- the model's view in registers ----
 
@@ -816,12 +841,126 @@ export class VirtualBms {
     this.update();
   }
 
+  // ---- on a parallel bus, driven by it ----
+
+  /** Wires the pack into a bank's bus: from now on the bus sets its current and its time. */
+  joinBus(bus: ParallelBus): void {
+    this.tick();
+    this.bus = bus;
+  }
+
+  /**
+   * What the bus sees of the pack: its voltage with no current (V), its own resistance (Ω), and
+   * whether it takes a current of this sign now. A pack whose current a test holds, or whose MOS
+   * switches are open for that direction, is off the bus.
+   */
+  busTerminal(): { emf: number; resistance: number; takes(amps: number): boolean } {
+    const ocv = this.openCircuitVoltage();
+    let emf = 0;
+    for (let i = 0; i < this.physicalCells; i++) emf += Math.min(5000, Math.max(1000, ocv + this.cellOffsets[i]));
+    return {
+      emf: emf / 1000,
+      resistance: (this.physicalCells * CELL_RESISTANCE_MOHM) / 1000,
+      takes: (amps) => {
+        if (this.heldCurrent !== null) return false;
+        if (amps < 0) return this.commandedDischarge === MOS_ON && !this.faultOpens('discharge') && this.charge > 0;
+        if (amps > 0) return this.commandedCharge === MOS_ON && !this.faultOpens('charge') && this.charge < 1000;
+        return true;
+      },
+    };
+  }
+
+  /** One step of the bank's time with the current the bus gives this pack. */
+  runOnBus(dt: number, amps: number): void {
+    this.busCurrent = amps;
+    this.step(dt);
+  }
+
+  /** The bus has brought the pack up to `now`: its registers show it. */
+  settleOnBus(now: number): void {
+    this.lastTime = now;
+    this.publish();
+  }
+
   onAction(listener: (action: VirtualBmsAction) => void): () => void {
     this.actionListeners.push(listener);
     return () => {
       const i = this.actionListeners.indexOf(listener);
       if (i >= 0) this.actionListeners.splice(i, 1);
     };
+  }
+}
+
+/**
+ * Packs wired side by side into one bus, as the packs of a bank in parallel are: the bank's load
+ * splits between them so that each pack's voltage plus its own I×R (cells and the link from the pack
+ * to the bus) is the one bus voltage. A pack off the bus (its current held by a test, its MOS open)
+ * carries nothing of the load and shows its own voltage. The packs move in one time.
+ */
+export class ParallelBus {
+  private readonly members: { bms: VirtualBms; linkOhm: number }[] = [];
+  private readonly load: LoadProfile;
+  private lastTime: number;
+  private elapsed = 0;
+  private busy = false;
+
+  private readonly clock: VirtualBmsClock;
+
+  constructor(options: { clock?: VirtualBmsClock; seed?: number } = {}) {
+    this.clock = options.clock ?? { now: () => Date.now() };
+    this.load = new LoadProfile(createRandom(options.seed ?? 101));
+    this.lastTime = this.clock.now();
+  }
+
+  /** How many packs are wired in. */
+  get size(): number {
+    return this.members.length;
+  }
+
+  /** Wires a pack in, with the resistance of its own link to the bus (Ω). */
+  join(bms: VirtualBms, linkOhm: number): void {
+    this.advance(this.clock.now());
+    this.members.push({ bms, linkOhm });
+    bms.joinBus(this);
+  }
+
+  /** The bus voltage and each pack's current (A, charging positive) for the bank's current `total`. */
+  static share(terminals: readonly { emf: number; resistance: number; takes(amps: number): boolean }[], total: number): { volts: number | null; amps: number[] } {
+    let on = terminals.map((_, i) => i);
+    for (;;) {
+      if (on.length === 0) return { volts: null, amps: terminals.map(() => 0) };
+      const conductance = on.reduce((sum, i) => sum + 1 / terminals[i].resistance, 0);
+      const volts = (total + on.reduce((sum, i) => sum + terminals[i].emf / terminals[i].resistance, 0)) / conductance;
+      const amps = terminals.map((t, i) => (on.includes(i) ? (volts - t.emf) / t.resistance : 0));
+      const refusing = on.filter((i) => !terminals[i].takes(amps[i]));
+      if (refusing.length === 0) return { volts, amps };
+      on = on.filter((i) => !refusing.includes(i));
+    }
+  }
+
+  /** Brings every pack of the bus up to `now`. */
+  advance(now: number): void {
+    let remaining = (now - this.lastTime) / 1000;
+    // A pack's steering reaches here through its own tick while the bus is stepping it.
+    if (remaining <= 0 || this.busy) return;
+    this.busy = true;
+    this.lastTime = now;
+    const step = Math.max(1, remaining / 7200);
+    while (remaining > 0) {
+      const dt = Math.min(step, remaining);
+      this.elapsed += dt;
+      const terminals = this.members.map(({ bms, linkOhm }) => {
+        const own = bms.busTerminal();
+        return { ...own, resistance: own.resistance + linkOhm };
+      });
+      const meanCharge = this.members.reduce((sum, m) => sum + m.bms.getRegister(11101), 0) / Math.max(1, this.members.length);
+      // The bank's load is as a pack's, once for each pack.
+      const { amps } = ParallelBus.share(terminals, this.load.step(dt, this.elapsed, meanCharge) * this.members.length);
+      this.members.forEach(({ bms }, i) => bms.runOnBus(dt, amps[i]));
+      remaining -= dt;
+    }
+    for (const { bms } of this.members) bms.settleOnBus(now);
+    this.busy = false;
   }
 }
 

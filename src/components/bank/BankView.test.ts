@@ -33,15 +33,15 @@ describe('buildBankView', () => {
     const { rows, totals } = bankView(packs.slice(0, 2), 'parallel', 20_000);
     const view = buildBankView(rows, totals, texts('en'));
     expect(view.summary).toBe('Parallel · 2 packs');
-    expect(Object.fromEntries(view.totals.map((v) => [v.id, [v.value, v.detail]]))).toEqual({
-      soc: ['74.7%', undefined],
-      voltage: ['53.05V', undefined],
-      current: ['-8.50A', undefined],
-      power: ['-453.4W', undefined],
-      remaining: ['149.4 Ah', undefined],
-      'highest-temp': ['27℃', 'House 2'],
-      'highest-cell': ['3.351V', 'House 1 · Cell[2]'],
-      'lowest-cell': ['3.290V', 'House 2 · Cell[1]'],
+    expect(Object.fromEntries(view.totals.map((v) => [v.id, [v.value, v.detail, v.cell]]))).toEqual({
+      soc: ['74.7%', undefined, undefined],
+      voltage: ['53.05V', undefined, undefined],
+      current: ['-8.50A', undefined, undefined],
+      power: ['-453.4W', undefined, undefined],
+      remaining: ['149.4 Ah', undefined, undefined],
+      'highest-temp': ['27℃', 'House 2', undefined],
+      'highest-cell': ['3.351V', 'House 1', 'Cell[2]'],
+      'lowest-cell': ['3.290V', 'House 2', 'Cell[1]'],
     });
     expect(view.rows.map((r) => [r.label, r.link.text, r.fault, ...r.values.map((v) => v.value)])).toEqual([
       ['House 1', 'Live', false, '76.0%', '-12.50A', '-665.0W', 'Discharge'],
@@ -60,9 +60,9 @@ describe('buildBankView', () => {
   });
 });
 
-function mountView(language: Language = 'en') {
+function mountView(language: Language = 'en', members: readonly BankMember[] = packs) {
   const i18n = texts(language);
-  const { rows, totals } = bankView(packs, 'parallel', 1000);
+  const { rows, totals } = bankView(members, 'parallel', 1000);
   const wrapper = mount(BankView, {
     props: { rows, totals },
     global: { provide: { [servicesKey as symbol]: { i18n } as unknown as AppServices } },
@@ -92,6 +92,29 @@ describe('BankView', () => {
     await rows[1].trigger('click');
     await rows[2].trigger('click');
     expect(wrapper.emitted('select')).toEqual([['A4:02'], ['A4:03']]);
+  });
+
+  it('names each pack the totals wait for, with Reconnect where its link is down and not coming back by itself', async () => {
+    const withDown = [
+      ...packs.slice(0, 2),
+      member('A4:03', known({}, { connected: false, lastHeardAt: 0 }), { label: 'Shed', userDisconnected: true }),
+      member('A4:04', known({}, { connected: false, lastHeardAt: 0 }), { label: 'Garage', reconnecting: true }),
+      member('A4:05', known({}, { connected: false, lastHeardAt: 0 }), { label: 'Loft' }),
+    ];
+    const { wrapper } = mountView('en', withDown);
+    const waits = wrapper.findAll('[data-testid="bank-waits-for"]');
+    expect(waits.map((w) => [w.attributes('data-pack-id'), w.get('[data-testid="text"]').text(), w.find('[data-testid="bank-reconnect"]').exists()])).toEqual([
+      ['A4:03', 'Shed is not connected: the totals wait for it', true],
+      ['A4:04', 'Garage is reconnecting: the totals wait for it', false],
+      ['A4:05', 'Loft lost its link: the totals wait for it', true],
+    ]);
+    await waits[2].get('[data-testid="bank-reconnect"]').trigger('click');
+    expect(wrapper.emitted('reconnect')).toEqual([['A4:05']]);
+  });
+
+  it('says nothing of waiting once every total is known', () => {
+    const { wrapper } = mountView('zh', packs.slice(0, 2));
+    expect(wrapper.find('[data-testid="bank-holding-back"]').exists()).toBe(false);
   });
 
   it('follows the language', async () => {

@@ -17,8 +17,17 @@ export interface BankValue {
   id: string;
   label: string;
   value: string;
-  /** Which pack (and cell) the value comes from. */
+  /** Which pack the value comes from. */
   detail?: string;
+  /** Which of its cells ("Cell[3]"), shown after the pack and never broken. */
+  cell?: string;
+}
+
+/** A pack the totals wait for: why, and whether a tap may bring it back. */
+export interface HoldingBackView {
+  id: string;
+  text: string;
+  reconnect: boolean;
 }
 
 export interface BankViewModel {
@@ -26,8 +35,18 @@ export interface BankViewModel {
   /** "Parallel · 4 packs". */
   summary: string;
   totals: BankValue[];
+  /** Under the totals while some show "--" because of these packs. */
+  holdingBack: HoldingBackView[];
   rows: BankRowView[];
 }
+
+const HOLDING_BACK_KEYS: Record<LinkState['kind'], MessageKey> = {
+  off: 'bank.waits_for_disconnected',
+  lost: 'bank.waits_for_lost',
+  reconnecting: 'bank.waits_for_reconnecting',
+  live: 'bank.waits_for_values',
+  silent: 'bank.waits_for_values',
+};
 
 /** As the status screen's tiles write them: "3.300V", "25℃". */
 const withUnit = (value: string, unit: string) => (value === '' ? UNKNOWN_VALUE : value + unit);
@@ -56,7 +75,7 @@ export function buildBankView(rows: readonly BankRow[], totals: BankTotals, t: T
   const powerLabel = t.translate('index.power');
   const cell = (which: BankTotals['highestCell']) => ({
     value: withUnit(fixedDecimal(which && which.millivolts / 1000, 3), volt),
-    ...(which && { detail: t.translate('bank.cell_of', { name: which.label, index: which.index }) }),
+    ...(which && { detail: which.label, cell: t.translate('bank.cell_number', { index: which.index }) }),
   });
   const hot = totals.highestTemperature;
 
@@ -73,6 +92,11 @@ export function buildBankView(rows: readonly BankRow[], totals: BankTotals, t: T
       { id: 'highest-cell', label: t.translate('bank.highest_cell'), ...cell(totals.highestCell) },
       { id: 'lowest-cell', label: t.translate('bank.lowest_cell'), ...cell(totals.lowestCell) },
     ],
+    holdingBack: totals.holdingBack.map((pack) => ({
+      id: pack.id,
+      text: t.translate(HOLDING_BACK_KEYS[pack.link], { name: pack.label }),
+      reconnect: pack.link === 'off' || pack.link === 'lost',
+    })),
     rows: rows.map((row) => {
       const status = packStatus(row.status, t);
       const fault = status.fault || row.hasFault === true;

@@ -16,15 +16,51 @@ describe('bank totals', () => {
   it.each([
     ['parallel', { voltage: (53.2 + 52.8 + 52.4) / 3, current: -20, soc: (80 * 100 + 60 * 100 + 40 * 50) / 250, remainingAh: 80 + 60 + 20 }],
     // In series one current flows through every pack, and the string stops with its emptiest pack.
-    ['series', { voltage: 53.2 + 52.8 + 52.4, current: -20 / 3, soc: (80 * 100 + 60 * 100 + 40 * 50) / 250, remainingAh: 20 }],
-  ] as const)('%s: voltage, current, power, weighted SOC and remaining Ah', (wiring, expected) => {
+    // SOC: the least remaining (20 Ah of C) over the least capacity (C's 50 Ah).
+    ['series', { voltage: 53.2 + 52.8 + 52.4, current: -20 / 3, soc: 40, remainingAh: 20 }],
+  ] as const)('%s: voltage, current, power, SOC and remaining Ah', (wiring, expected) => {
     const { totals, rows } = bankView([A, B, C], wiring, 0);
     expect(totals.voltage).toBeCloseTo(expected.voltage, 9);
     expect(totals.current).toBeCloseTo(expected.current, 9);
     expect(totals.power).toBeCloseTo(53.2 * -10 + 52.8 * -6 + 52.4 * -4, 9);
     expect(totals.soc).toBeCloseTo(expected.soc, 9);
     expect(totals.remainingAh).toBeCloseTo(expected.remainingAh, 9);
+    expect(totals.holdingBack).toEqual([]);
     expect(rows.map((r) => [r.id, r.soc, r.power])).toEqual([['a', 80, 53.2 * -10], ['b', 60, 52.8 * -6], ['c', 40, 52.4 * -4]]);
+  });
+
+  // SOC and capacity of each pack: [soc %, capacity Ah].
+  const charged = (packs: [number, number][]) =>
+    packs.map(([soc, capacity], i) => member(`p${i}`, known({ soc, batteryCapacity: capacity })));
+  it.each([
+    // The string can give what its emptiest pack holds: 10 Ah of 100, not the mean 50 %.
+    ['series, equal packs far apart', 'series', [[90, 100], [10, 100]], { soc: 10, remainingAh: 10 }],
+    ['series, the smaller pack fuller', 'series', [[50, 200], [80, 50]], { soc: 80, remainingAh: 40 }],
+    ['series, the larger pack the weakest', 'series', [[10, 200], [90, 50]], { soc: 40, remainingAh: 20 }],
+    ['series, one pack', 'series', [[37, 100]], { soc: 37, remainingAh: 37 }],
+    ['parallel, weighted by capacity', 'parallel', [[90, 100], [10, 300]], { soc: 30, remainingAh: 120 }],
+    ['parallel, equal packs', 'parallel', [[80, 100], [20, 100]], { soc: 50, remainingAh: 100 }],
+    ['series, empty', 'series', [[0, 100], [100, 100]], { soc: 0, remainingAh: 0 }],
+  ] as const)('SOC and remaining Ah: %s', (_name, wiring, packs, expected) => {
+    const { totals } = bankView(charged(packs as unknown as [number, number][]), wiring, 0);
+    expect(totals.soc).toBeCloseTo(expected.soc, 9);
+    expect(totals.remainingAh).toBeCloseTo(expected.remainingAh, 9);
+  });
+
+  // A pack that cannot be weighed cannot be left out either: the bank's charge is then unknown.
+  it.each([
+    ['a capacity of 0', 0],
+    ['a capacity not a number', Number.NaN],
+    ['a capacity not received', undefined],
+  ])('a pack with %s leaves SOC and remaining unknown in either wiring, and is named', (_name, capacity) => {
+    const packs = [member('a', known({ soc: 80, batteryCapacity: 100 })), member('b', known({ soc: 20, batteryCapacity: capacity }))];
+    for (const wiring of ['parallel', 'series'] as const) {
+      const { totals, rows } = bankView(packs, wiring, 0);
+      expect(totals.soc, wiring).toBeUndefined();
+      expect(totals.remainingAh, wiring).toBeUndefined();
+      expect(rows[1].capacity).toBeUndefined();
+      expect(totals.holdingBack.map((p) => p.id)).toContain('b');
+    }
   });
 
   it('names the pack and cell of the extremes and the pack of the highest temperature', () => {
@@ -62,6 +98,7 @@ describe('bank totals', () => {
       const { totals } = bankView([A, partial, C], wiring, 0);
       const absent = Object.entries(totals).filter(([, v]) => v === undefined).map(([k]) => k);
       expect(absent).toEqual([]);
+      expect(totals.holdingBack).toEqual([{ id: 'b', label: 'B', link: 'live' }]);
       for (const key of unknown) expect(key in totals, key).toBe(false);
       const all = ['voltage', 'current', 'power', 'soc', 'remainingAh', 'highestCell', 'lowestCell', 'highestTemperature'];
       for (const key of all.filter((k) => !(unknown as readonly string[]).includes(k))) expect(key in totals, key).toBe(true);
@@ -70,9 +107,22 @@ describe('bank totals', () => {
 
   it('knows nothing of a bank with a pack without a session, or of no packs', () => {
     const { totals, rows } = bankView([A, member('x', null)], 'parallel', 0);
-    expect(totals).toEqual({ wiring: 'parallel', packCount: 2 });
+    expect(totals).toEqual({ wiring: 'parallel', packCount: 2, holdingBack: [{ id: 'x', label: 'X', link: 'off' }] });
     expect(rows[1]).toEqual({ id: 'x', label: 'X', link: { kind: 'off' } });
-    expect(bankView([], 'series', 0).totals).toEqual({ wiring: 'series', packCount: 0 });
+    expect(bankView([], 'series', 0).totals).toEqual({ wiring: 'series', packCount: 0, holdingBack: [] });
+  });
+
+  // The user still has a pack disconnected by hand in the bank: the totals are not the others'.
+  it.each([
+    ['disconnected by hand', { userDisconnected: true }, 'off'],
+    ['lost', {}, 'lost'],
+    ['reconnecting', { reconnecting: true }, 'reconnecting'],
+  ] as const)('a pack %s leaves every total unknown and is named with its link', (_name, extra, link) => {
+    const down = member('b', known({}, { connected: false, lastHeardAt: 5 }), extra);
+    for (const wiring of ['parallel', 'series'] as const) {
+      const { totals } = bankView([A, down, C], wiring, 10);
+      expect(totals).toEqual({ wiring, packCount: 3, holdingBack: [{ id: 'b', label: 'B', link }] });
+    }
   });
 });
 

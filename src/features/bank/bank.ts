@@ -99,10 +99,19 @@ export interface BankTotals {
   current?: Amps;
   /** Summed. */
   power?: number;
-  /** Capacity-weighted mean of the packs' SOC. */
+  /**
+   * The share of the bank's capacity still in it: in parallel the capacity-weighted mean of the
+   * packs' SOC; in series the string is as full as its weakest pack, the least remaining Ah over
+   * the least capacity.
+   */
   soc?: Percent;
   /** Summed in parallel; in series what the string can still give, the least of the packs'. */
   remainingAh?: AmpHours;
+  /**
+   * The packs that leave a total unknown, in row order, with their link: a pack down (the user's
+   * disconnect among them) or one that has not given every value a total needs.
+   */
+  holdingBack: { id: string; label: string; link: LinkState['kind'] }[];
   highestCell?: BankCell;
   lowestCell?: BankCell;
   highestTemperature?: BankTemperature;
@@ -145,7 +154,9 @@ export function bankRow(member: BankMember, now: number, silentAfterMs = SILENT_
   put('power', voltage !== undefined && current !== undefined ? voltage * current : undefined);
   put('status', finite(realTime.status));
   put('hasFault', typeof realTime.hasFault === 'boolean' ? realTime.hasFault : undefined);
-  put('capacity', finite(realTime.batteryCapacity));
+  // A capacity of 0 is no reading: a pack cannot be weighed by it.
+  const capacity = finite(realTime.batteryCapacity);
+  put('capacity', capacity !== undefined && capacity > 0 ? capacity : undefined);
   return row;
 }
 
@@ -184,7 +195,7 @@ function hottest(members: readonly BankMember[]): BankTemperature | undefined {
 
 /** The bank's totals from its packs, in the order of the rows. */
 export function bankTotals(members: readonly BankMember[], rows: readonly BankRow[], wiring: Wiring): BankTotals {
-  const totals: BankTotals = { wiring, packCount: members.length };
+  const totals: BankTotals = { wiring, packCount: members.length, holdingBack: [] };
   const voltages = all(rows.map((r) => r.voltage));
   const currents = all(rows.map((r) => r.current));
   const powers = all(rows.map((r) => r.power));
@@ -194,10 +205,13 @@ export function bankTotals(members: readonly BankMember[], rows: readonly BankRo
 
   const charge = all(rows.map((r) => (r.soc !== undefined && r.capacity !== undefined ? { soc: r.soc, capacity: r.capacity } : undefined)));
   if (charge) {
-    const capacity = sum(charge.map((c) => c.capacity));
+    const capacities = charge.map((c) => c.capacity);
     const remaining = charge.map((c) => (c.soc / 100) * c.capacity);
-    if (capacity > 0) totals.soc = sum(charge.map((c) => c.soc * c.capacity)) / capacity;
-    totals.remainingAh = wiring === 'series' ? Math.min(...remaining) : sum(remaining);
+    const [left, capacity] = wiring === 'series'
+      ? [Math.min(...remaining), Math.min(...capacities)]
+      : [sum(remaining), sum(capacities)];
+    totals.remainingAh = left;
+    totals.soc = (left / capacity) * 100;
   }
 
   const high = extremeCell(members, true);
@@ -206,7 +220,19 @@ export function bankTotals(members: readonly BankMember[], rows: readonly BankRo
   if (low) totals.lowestCell = low;
   const hot = hottest(members);
   if (hot) totals.highestTemperature = hot;
+
+  if (members.length > 0 && !(voltages && currents && charge && high && low && hot)) {
+    totals.holdingBack = members.flatMap((member, i) => (complete(member, rows[i]) ? [] : [{ id: member.id, label: member.label, link: rows[i].link.kind }]));
+  }
   return totals;
+}
+
+/** Whether a pack has given every value the totals need. */
+function complete(member: BankMember, row: BankRow): boolean {
+  if (row.voltage === undefined || row.current === undefined || row.soc === undefined || row.capacity === undefined) return false;
+  const cells = member.known && cellsOf(member.known);
+  const temperatures = member.known && temperaturesOf(member.known);
+  return !!cells && cells.length > 0 && !cells.some(Number.isNaN) && !!temperatures && temperatures.length > 0;
 }
 
 /** Rows and totals of the bank at `now`, the clock of the packs' `lastHeardAt`. */

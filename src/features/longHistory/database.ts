@@ -1,5 +1,6 @@
 import Dexie, { type Table } from 'dexie';
-import type { DaySummary, Sample, SeriesName, Stat } from './samples';
+import { isPacked, pack as packRow, unpack, type PackedRow } from './packing';
+import { mergeDays, type DaySummary, type Sample, type SeriesName, type Stat } from './samples';
 
 /** The database's name, one per origin: every tab and run of the app shares it. */
 export const HISTORY_DB_NAME = 'tavro-long-history';
@@ -8,9 +9,10 @@ const HOUR_MS = 3_600_000;
 const PARTS = ['min', 'max', 'mean'] as const;
 
 /**
- * One hour of one pack's samples, a column per value: a 30-day range is 720 rows whose typed arrays
- * copy in one piece, where a row per sample would be 259 200 objects to clone. A value not read in
- * a sample is NaN in its column and absent again when read.
+ * One hour of one pack's samples as the app reads them, a column per value: a 30-day range is 720
+ * rows whose typed arrays copy in one piece, where a row per sample would be 259 200 objects to
+ * clone. A value not read in a sample is NaN in its column and absent again when read. Stored
+ * packed (`packing.ts`); rows of the first builds are stored as they read.
  */
 export interface HourRow {
   pack: string;
@@ -49,17 +51,31 @@ export interface IndexedDbPlatform {
   IDBKeyRange: typeof IDBKeyRange;
 }
 
+/** A row as stored: packed, or as the first builds stored it. */
+type StoredRow = PackedRow | HourRow;
+
+/**
+ * One write's samples of one pack within one hour, and that write's day parts: kept until the hour
+ * is over, then folded into the hour, summary and day rows.
+ */
+type ChunkRow = PackedRow & { start: number; days?: DaySummary[] };
+
 class Schema extends Dexie {
-  hours!: Table<HourRow, [string, number]>;
-  summaries!: Table<HourRow, [string, number]>;
+  hours!: Table<StoredRow, [string, number]>;
+  summaries!: Table<StoredRow, [string, number]>;
+  chunks!: Table<ChunkRow, [string, number]>;
   days!: Table<DayRow, [string, string]>;
   packs!: Table<PackRow, string>;
 
   constructor(name: string, platform: IndexedDbPlatform) {
     super(name, { indexedDB: platform.indexedDB, IDBKeyRange: platform.IDBKeyRange });
     this.version(1).stores({ hours: '[pack+hour], hour', summaries: '[pack+hour], hour', days: '[pack+day]', packs: 'id' });
+    // Each write appends its samples as chunks: the hour row is written once, when the hour is over.
+    this.version(2).stores({ chunks: '[pack+start], hour' });
   }
 }
+
+const STORES = ['hours', 'summaries', 'chunks', 'days', 'packs'];
 
 
 export const hourOf = (ms: number) => Math.floor(ms / HOUR_MS) * HOUR_MS;
@@ -84,6 +100,46 @@ function append(row: HourRow | undefined, pack: string, hour: number, samples: r
     }
   });
   return { pack, hour, t, columns };
+}
+
+/**
+ * Rows of samples of one hour made one, in time order. Two samples of one time (two tabs that each
+ * had the pack in the second it went from one to the other) become one: least min, greatest max,
+ * the mean of the means.
+ */
+function merged(pack: string, hour: number, parts: readonly HourRow[]): HourRow {
+  if (parts.length === 1) return parts[0];
+  const order = parts.flatMap((part, p) => Array.from(part.t, (t, i) => ({ t, p, i }))).sort((a, b) => a.t - b.t);
+  const times = [...new Set(order.map(({ t }) => t))];
+  const columns: Record<string, Float64Array> = {};
+  for (const part of parts) for (const name of Object.keys(part.columns)) columns[name] ??= column(times.length);
+  const seen: Record<string, Uint8Array> = {};
+  let at = -1;
+  order.forEach(({ t, p, i }, k) => {
+    if (k === 0 || t !== order[k - 1].t) at++;
+    for (const [name, values] of Object.entries(parts[p].columns)) {
+      const value = values[i];
+      if (Number.isNaN(value)) continue;
+      const held = columns[name][at];
+      const count = (seen[name] ??= new Uint8Array(times.length))[at]++;
+      const part = name.slice(name.lastIndexOf('.') + 1);
+      columns[name][at] = Number.isNaN(held) ? value
+        : part === 'min' ? Math.min(held, value) : part === 'max' ? Math.max(held, value) : (held * count + value) / (count + 1);
+    }
+  });
+  return { pack, hour, t: Float64Array.from(times), columns };
+}
+
+/** Samples of one pack, in time order, as hour rows like those the database gives. */
+export function hourRows(pack: string, samples: readonly Sample[]): HourRow[] {
+  const rows: HourRow[] = [];
+  let start = 0;
+  for (let i = 1; i <= samples.length; i++) {
+    if (i < samples.length && hourOf(samples[i].t) === hourOf(samples[start].t)) continue;
+    rows.push(append(undefined, pack, hourOf(samples[start].t), samples.slice(start, i)));
+    start = i;
+  }
+  return rows;
 }
 
 /** An hour row in entries of SUMMARY_STEP_MS each: the least min, the greatest max, the mean of the means. */
@@ -117,12 +173,19 @@ export function summarise(row: HourRow): HourRow {
   return { pack: row.pack, hour: row.hour, t: Float64Array.from(slots), columns, counts };
 }
 
-/** A stored row the app can read; anything else (a damaged or foreign row) is passed over. */
+/** A row in the first builds' stored form the app can read: every series with its min, max and mean, each as long as the times. */
 function readable(row: unknown): row is HourRow {
   const { t, columns } = (row ?? {}) as Partial<HourRow>;
-  return t instanceof Float64Array && typeof columns === 'object' && columns !== null
-    && Object.values(columns).every((values) => values instanceof Float64Array && values.length === t.length);
+  if (!(t instanceof Float64Array) || typeof columns !== 'object' || columns === null) return false;
+  return Object.entries(columns).every(([name, values]) => {
+    const series = name.slice(0, name.lastIndexOf('.'));
+    return values instanceof Float64Array && values.length === t.length
+      && PARTS.every((part) => columns[`${series}.${part}`] instanceof Float64Array);
+  });
 }
+
+/** Told once per row of a row the app cannot read, which it then passes over. */
+export type DamagedRowListener = (pack: string, hour: number) => void;
 
 /**
  * The long history's store: hour rows of samples per pack (keyed by the pack's id, so it keeps its
@@ -130,20 +193,24 @@ function readable(row: unknown): row is HourRow {
  * names for the picker.
  */
 export class HistoryDatabase {
-  private constructor(private readonly db: Schema) {}
+  private readonly damagedTold = new Set<string>();
+
+  private constructor(private readonly db: Schema, private readonly onDamaged: DamagedRowListener = () => {}) {}
 
   /**
    * Opens the database; one that will not open (damaged, or left by a newer build) is deleted and
    * made anew, and `recreated` says so. Throws when even a new one cannot be opened.
    */
-  static async open(platform: IndexedDbPlatform, name = HISTORY_DB_NAME): Promise<{ database: HistoryDatabase; recreated: boolean }> {
+  static async open(
+    platform: IndexedDbPlatform, name = HISTORY_DB_NAME, onDamaged?: DamagedRowListener,
+  ): Promise<{ database: HistoryDatabase; recreated: boolean }> {
     const first = new Schema(name, platform);
     try {
       await first.open();
       // Dexie opens a database of a newer version as it is: one without these stores is not this app's.
       const stores = first.backendDB().objectStoreNames;
-      if (!['hours', 'summaries', 'days', 'packs'].every((store) => stores.contains(store))) throw new Error('history stores missing');
-      return { database: new HistoryDatabase(first), recreated: false };
+      if (!STORES.every((store) => stores.contains(store))) throw new Error('history stores missing');
+      return { database: new HistoryDatabase(first, onDamaged), recreated: false };
     } catch {
       first.close();
       await new Promise<void>((resolve, reject) => {
@@ -153,7 +220,7 @@ export class HistoryDatabase {
       });
       const again = new Schema(name, platform);
       await again.open();
-      return { database: new HistoryDatabase(again), recreated: true };
+      return { database: new HistoryDatabase(again, onDamaged), recreated: true };
     }
   }
 
@@ -161,26 +228,38 @@ export class HistoryDatabase {
     this.db.close();
   }
 
-  /** Writes one pack's batch in one transaction: its samples into their hour rows, its days merged with what is stored. */
+  /**
+   * Writes one pack's batch in one transaction: its samples and day parts appended as a chunk per
+   * hour, hours now over folded into their hour, summary and day rows.
+   */
   async write({ pack, samples, days }: HistoryBatch, mergeDay: (stored: DaySummary, part: DaySummary) => DaySummary): Promise<void> {
-    const { hours, summaries, days: dayTable, packs } = this.db;
-    await this.db.transaction('rw', [hours, summaries, dayTable, packs], async () => {
-      const byHour = new Map<number, Sample[]>();
-      for (const sample of samples) {
-        const hour = hourOf(sample.t);
-        const list = byHour.get(hour) ?? [];
-        list.push(sample);
-        byHour.set(hour, list);
-      }
-      for (const [hour, list] of byHour) {
-        const stored = await hours.get([pack.id, hour]);
-        const row = append(readable(stored) ? stored : undefined, pack.id, hour, list);
-        await hours.put(row);
-        await summaries.put(summarise(row));
-      }
-      for (const part of days) {
+    const { hours, summaries, chunks, days: dayTable, packs } = this.db;
+    const addDays = async (parts: readonly DaySummary[]) => {
+      for (const part of parts) {
         const stored = await dayTable.get([pack.id, part.day]);
         await dayTable.put({ ...(stored ? mergeDay(stored, part) : part), pack: pack.id });
+      }
+    };
+    await this.db.transaction('rw', [hours, summaries, chunks, dayTable, packs], async () => {
+      const rows = hourRows(pack.id, samples);
+      for (const [i, row] of rows.entries()) {
+        const chunk: ChunkRow = { ...packRow(row), start: row.t[0] };
+        if (i === 0 && days.length > 0) chunk.days = [...days];
+        await chunks.put(chunk);
+      }
+      // Day parts without a sample (a link up for less than a sample's time) go to their days at once.
+      if (rows.length === 0) await addDays(days);
+      const latest = rows.at(-1)?.hour;
+      if (latest !== undefined) {
+        const over = await chunks.where('[pack+start]').between([pack.id, Dexie.minKey], [pack.id, latest]).toArray();
+        for (const hour of new Set(over.map((chunk) => chunk.hour))) {
+          const stored = await hours.get([pack.id, hour]);
+          const row = merged(pack.id, hour, [stored, ...over.filter((chunk) => chunk.hour === hour)].flatMap((part) => this.decode(part)));
+          await hours.put(packRow(row));
+          await summaries.put(packRow(summarise(row)));
+        }
+        await addDays(over.flatMap((chunk) => chunk.days ?? []));
+        await chunks.bulkDelete(over.map((chunk) => [chunk.pack, chunk.start] as [string, number]));
       }
       const known = await packs.get(pack.id);
       if (known?.name !== pack.name) await packs.put(pack);
@@ -190,41 +269,130 @@ export class HistoryDatabase {
   /** Drops the samples of every pack older than `before` (ms since the epoch), by whole hours. */
   async dropBefore(before: number): Promise<number> {
     const hour = hourOf(before);
-    await this.db.summaries.where('hour').below(hour).delete();
-    return this.db.hours.where('hour').below(hour).delete();
+    const { hours, summaries, chunks, days } = this.db;
+    return this.db.transaction('rw', [hours, summaries, chunks, days], async () => {
+      await summaries.where('hour').below(hour).delete();
+      await this.dropChunks(chunks.where('hour').below(hour).toArray());
+      return hours.where('hour').below(hour).delete();
+    });
   }
 
-  /**
-   * Drops the oldest day of samples (every pack's, up to the next local midnight after the oldest
-   * hour); false when there is none left to drop.
-   */
-  async dropOldestDay(): Promise<boolean> {
-    const oldest = await this.db.hours.orderBy('hour').first();
-    if (!oldest) return false;
-    const midnight = new Date(oldest.hour);
-    midnight.setHours(24, 0, 0, 0);
-    await this.db.summaries.where('hour').below(midnight.getTime()).delete();
-    await this.db.hours.where('hour').below(midnight.getTime()).delete();
-    return true;
+  /** Deletes chunks; the day parts they hold go to their days first, which are kept for ever. */
+  private async dropChunks(found: Promise<ChunkRow[]>): Promise<void> {
+    const rows = await found;
+    for (const chunk of rows) {
+      for (const part of chunk.days ?? []) {
+        const stored = await this.db.days.get([chunk.pack, part.day]);
+        await this.db.days.put({ ...(stored ? mergeDays(stored, part) : part), pack: chunk.pack });
+      }
+    }
+    await this.db.chunks.bulkDelete(rows.map((chunk) => [chunk.pack, chunk.start] as [string, number]));
+  }
+
+  /** The start of the oldest hour of samples of any pack; null when there are none. */
+  async oldestHour(): Promise<number | null> {
+    const rows = await Promise.all([this.db.hours.orderBy('hour').first(), this.db.chunks.orderBy('hour').first()]);
+    const found = rows.flatMap((row) => (row ? [row.hour] : []));
+    return found.length > 0 ? Math.min(...found) : null;
+  }
+
+  /** Drops the samples of every pack in the hour starting at `hour`. */
+  async dropHour(hour: number): Promise<void> {
+    const { hours, summaries, chunks, days } = this.db;
+    await this.db.transaction('rw', [hours, summaries, chunks, days], async () => {
+      await summaries.where('hour').equals(hour).delete();
+      await this.dropChunks(chunks.where('hour').equals(hour).toArray());
+      await hours.where('hour').equals(hour).delete();
+    });
+  }
+
+  /** The time of the newest sample of any pack at or before `at`; null when there is none. */
+  async newestSample(at: number): Promise<number | null> {
+    const last = Math.min(hourOf(at), Number.MAX_SAFE_INTEGER);
+    const [stored, appended] = await Promise.all([
+      this.db.hours.where('hour').belowOrEqual(last).reverse().limit(8).toArray(),
+      this.db.chunks.where('hour').belowOrEqual(last).reverse().limit(64).toArray(),
+    ]);
+    let newest: number | null = null;
+    for (const row of [...stored, ...appended].flatMap((part) => this.decode(part))) {
+      for (const t of row.t) if (t <= at && (newest === null || t > newest)) newest = t;
+    }
+    return newest;
   }
 
   /** The hour rows of one pack that hold samples from `from` to `to` (ms since the epoch), oldest first. */
   async hours(pack: string, from: number, to: number): Promise<HourRow[]> {
-    return this.rows(this.db.hours, pack, from, to);
+    // In one transaction: a write folding chunks into their hour meanwhile would show an hour twice, or not at all.
+    const [stored, appended] = await this.reading(() => Promise.all([this.stored(this.db.hours, pack, from, to), this.appended(pack, from, to)]));
+    const open = new Set(appended.map((row) => row.hour));
+    return this.combine(pack, stored.filter((row) => !open.has(row.hour)), [...stored.filter((row) => open.has(row.hour)), ...appended], (row) => row);
   }
 
   /** As `hours`, in summary rows: for charts of days and more, where the chart could not show each sample. */
   async summaries(pack: string, from: number, to: number): Promise<HourRow[]> {
-    return this.rows(this.db.summaries, pack, from, to);
+    const { stored, appended, before } = await this.reading(async () => {
+      const [stored, appended] = await Promise.all([this.stored(this.db.summaries, pack, from, to), this.appended(pack, from, to)]);
+      // An hour with chunks is summed up from its samples: those stored before them, and theirs.
+      const before = await Promise.all([...new Set(appended.map((row) => row.hour))].map(async (hour) => this.decode(await this.db.hours.get([pack, hour]))));
+      return { stored, appended, before };
+    });
+    const open = new Set(appended.map((row) => row.hour));
+    return this.combine(pack, stored.filter((row) => !open.has(row.hour)), [...before.flat(), ...appended], summarise);
   }
 
-  private async rows(table: Table<HourRow, [string, number]>, pack: string, from: number, to: number): Promise<HourRow[]> {
+  private reading<T>(read: () => Promise<T>): Promise<T> {
+    const { hours, summaries, chunks, days } = this.db;
+    return this.db.transaction('r', [hours, summaries, chunks, days], read);
+  }
+
+  private async stored(table: Table<StoredRow, [string, number]>, pack: string, from: number, to: number): Promise<HourRow[]> {
     const rows = await table.where('[pack+hour]').between([pack, hourOf(from)], [pack, to], true, true).toArray();
-    return rows.filter(readable);
+    return rows.flatMap((row) => this.decode(row));
   }
 
+  private async appended(pack: string, from: number, to: number): Promise<HourRow[]> {
+    const rows = await this.db.chunks.where('[pack+start]').between([pack, hourOf(from)], [pack, to], true, true).toArray();
+    return rows.flatMap((row) => this.decode(row));
+  }
+
+  /** `rows`, and the parts of each hour in `parts` made one row through `finish`, oldest first. */
+  private combine(pack: string, rows: HourRow[], parts: HourRow[], finish: (row: HourRow) => HourRow): HourRow[] {
+    const byHour = new Map<number, HourRow[]>();
+    for (const part of parts) byHour.set(part.hour, [...(byHour.get(part.hour) ?? []), part]);
+    const joined = [...byHour].map(([hour, list]) => finish(merged(pack, hour, list)));
+    return [...rows, ...joined].sort((a, b) => a.hour - b.hour);
+  }
+
+  /** A stored row as the app reads it; none for a row it cannot read, told once. */
+  private decode(row: unknown): HourRow[] {
+    if (row === undefined) return [];
+    if (isPacked(row)) return [unpack(row)];
+    return this.check(row) ? [row] : [];
+  }
+
+  private check(row: unknown): row is HourRow {
+    if (readable(row)) return true;
+    const { pack, hour } = (row ?? {}) as Partial<HourRow>;
+    const key = `${String(pack)}@${String(hour)}`;
+    if (!this.damagedTold.has(key)) {
+      this.damagedTold.add(key);
+      this.onDamaged(String(pack), Number(hour));
+    }
+    return false;
+  }
+
+  /** The pack's days, oldest first, with the parts of the hours not yet folded in. */
   async days(pack: string): Promise<DayRow[]> {
-    return this.db.days.where('[pack+day]').between([pack, Dexie.minKey], [pack, Dexie.maxKey]).toArray();
+    const [stored, appended] = await this.reading(() => Promise.all([
+      this.db.days.where('[pack+day]').between([pack, Dexie.minKey], [pack, Dexie.maxKey]).toArray(),
+      this.db.chunks.where('[pack+start]').between([pack, Dexie.minKey], [pack, Dexie.maxKey]).toArray(),
+    ]));
+    const days = new Map(stored.map((day) => [day.day, day]));
+    for (const part of appended.flatMap((chunk) => chunk.days ?? [])) {
+      const held = days.get(part.day);
+      days.set(part.day, { ...(held ? mergeDays(held, part) : part), pack });
+    }
+    return [...days.values()].sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0));
   }
 
   async packs(): Promise<PackRow[]> {

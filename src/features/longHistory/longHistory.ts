@@ -2,7 +2,7 @@ import type { WriterLocks } from '../../platform/locks';
 import type { Unsubscribe } from '../../platform/ble/types';
 import type { KnownState } from '../../session/knownState';
 import type { PackSet, PackView } from '../../session/packs';
-import type { HistoryBatch, HistoryDatabase } from './database';
+import { hourOf, hourRows, type HistoryBatch, type HistoryDatabase, type HourRow, type PackRow } from './database';
 import { energyBetween, type PowerPoint } from './energy';
 import { dayOf, IntervalStats, localDay, mergeDays, readingsOf, type DaySummary, type Sample } from './samples';
 
@@ -23,8 +23,10 @@ const DEFAULT_RETENTION_DAYS = 90;
 
 /** A stored retention that is not one of the choices (a hand edit, an older build) reads as the default. */
 export const retentionOf = (days: number) => ((RETENTION_CHOICES as readonly number[]).includes(days) ? days : DEFAULT_RETENTION_DAYS);
-/** Old samples are looked for at most this often. */
+/** Old samples are looked for at most this often (monotonic time). */
 const PRUNE_EVERY_MS = 3_600_000;
+/** Most hours of samples one write deletes to make room: a day. */
+const MAX_FREEING_STEPS = 24;
 
 /** What the long history tells the user of: each once, as it happens. */
 export type HistoryNotice = 'recreated' | 'storageFull' | 'unavailable' | 'writeFailed';
@@ -36,9 +38,12 @@ export interface LongHistoryDeps {
   locks: WriterLocks;
   /** The wall clock, ms since the epoch. */
   now(): number;
+  /** A clock that only runs forward (ms), to tell elapsed time from a wall clock set; performance.now by default. */
+  monotonic?(): number;
   /** The user's retention, in days. */
   retentionDays(): number;
-  notice(kind: HistoryNotice, error?: unknown): void;
+  /** `detail`: the error, or for 'storageFull' what was dropped. */
+  notice(kind: HistoryNotice, detail?: unknown): void;
   /** Asks the platform to keep the database when space runs low. */
   persist?(): Promise<boolean>;
   /** The sample interval and the least time between two writes, asked anew at each use. */
@@ -46,20 +51,32 @@ export interface LongHistoryDeps {
   flushMs?(): number;
 }
 
-/** One pack's samples and day parts since the last write; fed from its store notifications, which it never writes from. */
+/** Samples and day parts of one pack not yet written. */
+interface Gathered {
+  pack: PackRow;
+  samples: Sample[];
+  days: Map<string, DaySummary>;
+}
+
+/**
+ * One session's samples and day parts since the last write, fed from its store notifications, which
+ * it never writes from. Each is kept under the pack it was taken from, read when it is taken: what a
+ * session gathered stays its pack's even if the session is later another pack's.
+ */
 class PackRecorder {
-  private interval: IntervalStats | null = null;
-  private samples: Sample[] = [];
-  private days = new Map<string, DaySummary>();
+  private interval: { pack: PackRow; stats: IntervalStats } | null = null;
+  private readonly gathered = new Map<string, Gathered>();
+  /** Batches handed over and not yet written: still the pack's pending samples meanwhile. */
+  private readonly writing = new Set<HistoryBatch>();
   private lastHeard: number | null = null;
-  private lastPoint: PowerPoint | null = null;
+  private lastPoint: (PowerPoint & { pack: string }) | null = null;
   private unsubscribe: Unsubscribe | null = null;
 
   constructor(readonly pack: PackView, private readonly now: () => number, private readonly sampleMs: () => number) {}
 
-  start(): void {
-    // What was heard before this tab held the pack is another recorder's, or nobody's.
-    this.lastHeard = this.pack.known().lastHeardAt;
+  /** `withCurrent`: the reply heard last is this recorder's first reading; else it waits for the next. */
+  start(withCurrent: boolean): void {
+    this.lastHeard = withCurrent ? null : this.pack.known().lastHeardAt;
     this.unsubscribe = this.pack.subscribe((known) => this.take(known));
   }
 
@@ -80,67 +97,125 @@ class PackRecorder {
     // Every reply notifies once; anything else that notifies brings no new reading.
     if (known.lastHeardAt === null || known.lastHeardAt === this.lastHeard) return;
     this.lastHeard = known.lastHeardAt;
+    const pack = { id: this.pack.id, name: this.pack.name };
     const readings = readingsOf(known);
     const now = this.now();
     const slot = Math.floor(now / this.sampleMs()) * this.sampleMs();
-    if (this.interval && this.interval.start !== slot) this.close();
-    this.interval ??= new IntervalStats(slot);
-    this.interval.add(readings);
+    if (this.interval && (this.interval.stats.start !== slot || this.interval.pack.id !== pack.id)) this.close();
+    this.interval ??= { pack, stats: new IntervalStats(slot) };
+    this.interval.stats.add(readings);
 
     let point: PowerPoint | null = null;
     if (readings.current !== undefined && readings.voltage !== undefined) {
       point = { at: known.lastHeardAt, current: readings.current, voltage: readings.voltage };
     }
-    const energy = point && this.lastPoint ? energyBetween(this.lastPoint, point) : null;
-    this.lastPoint = point;
+    const energy = point && this.lastPoint?.pack === pack.id ? energyBetween(this.lastPoint, point) : null;
+    this.lastPoint = point && { ...point, pack: pack.id };
     const part = dayOf(localDay(now), readings, energy ?? undefined);
-    const held = this.days.get(part.day);
-    this.days.set(part.day, held ? mergeDays(held, part) : part);
+    const days = this.gatheredFor(pack).days;
+    const held = days.get(part.day);
+    days.set(part.day, held ? mergeDays(held, part) : part);
+  }
+
+  private gatheredFor(pack: PackRow): Gathered {
+    let gathered = this.gathered.get(pack.id);
+    if (!gathered) this.gathered.set(pack.id, (gathered = { pack, samples: [], days: new Map() }));
+    gathered.pack = pack;
+    return gathered;
   }
 
   private close(): void {
-    if (this.interval && !this.interval.empty) this.samples.push(this.interval.sample());
+    if (this.interval && !this.interval.stats.empty) this.gatheredFor(this.interval.pack).samples.push(this.interval.stats.sample());
     this.interval = null;
   }
 
-  /** Closes the interval when it is over, and hands over what was gathered; null when there is nothing. */
-  batch(now: number): HistoryBatch | null {
-    if (this.interval && this.interval.start + this.sampleMs() <= now) this.close();
-    if (this.samples.length === 0 && this.days.size === 0) return null;
-    const batch = { pack: { id: this.pack.id, name: this.pack.name }, samples: this.samples, days: [...this.days.values()] };
-    this.samples = [];
-    this.days = new Map();
-    return batch;
+  /** Closes the interval when it is over, and hands over what was gathered, a batch per pack; each is `written` or `restore`d. */
+  batches(now: number): HistoryBatch[] {
+    if (this.interval && this.interval.stats.start + this.sampleMs() <= now) this.close();
+    const batches: HistoryBatch[] = [];
+    for (const { pack, samples, days } of this.gathered.values()) {
+      if (samples.length > 0 || days.size > 0) batches.push({ pack, samples, days: [...days.values()] });
+    }
+    this.gathered.clear();
+    for (const batch of batches) this.writing.add(batch);
+    return batches;
+  }
+
+  written(batch: HistoryBatch): void {
+    this.writing.delete(batch);
   }
 
   /** A batch that could not be written, put back before what came since. */
   restore(batch: HistoryBatch): void {
-    this.samples = [...batch.samples, ...this.samples];
+    this.writing.delete(batch);
+    const gathered = this.gatheredFor(batch.pack);
+    gathered.samples = [...batch.samples, ...gathered.samples];
     const days = new Map(batch.days.map((day) => [day.day, day]));
-    for (const [day, part] of this.days) days.set(day, days.has(day) ? mergeDays(days.get(day)!, part) : part);
-    this.days = days;
+    for (const [day, part] of gathered.days) days.set(day, days.has(day) ? mergeDays(days.get(day)!, part) : part);
+    gathered.days = days;
   }
+
+  /** Nothing gathered and nothing being written. */
+  get idle(): boolean {
+    return this.gathered.size === 0 && this.writing.size === 0;
+  }
+
+  /** The samples of `pack` not yet written, oldest first, the interval under way included. */
+  pending(pack: string): Sample[] {
+    const samples = [...this.writing].filter((batch) => batch.pack.id === pack).flatMap((batch) => batch.samples);
+    samples.push(...(this.gathered.get(pack)?.samples ?? []));
+    if (this.interval?.pack.id === pack && !this.interval.stats.empty) samples.push(this.interval.stats.sample());
+    return samples;
+  }
+}
+
+/** A pack the history follows: its link watched, its lock asked for while the link is up, its recorder once granted. */
+interface Followed {
+  pack: PackView;
+  unsubscribe: Unsubscribe;
+  lock: { release: () => void; recorder: PackRecorder | null } | null;
+}
+
+/** What one full storage cost: the hours of samples deleted to let the writes through, and whether some were still refused. */
+export interface StorageFull {
+  droppedHours: number;
+  /** The oldest and newest hour deleted (ms since the epoch), when any were. */
+  from?: number;
+  to?: number;
+  /** Samples still waiting for room: kept for the next write. */
+  refused: boolean;
 }
 
 /**
  * The long history: a sample of each connected pack every 10 s, written in batches at most once a
  * minute and when the page is hidden, with a summary per day, old samples dropped after the user's
- * retention. Of several tabs, only the one holding a pack's lock records that pack.
+ * retention. Of several tabs, one whose link to a pack is up records that pack: it holds the pack's
+ * lock while its link is up, and lets it go when the link goes down.
  */
 export class LongHistory {
-  private readonly recorders = new Map<string, { recorder: PackRecorder | null; release: () => void }>();
+  private readonly followed = new Map<string, Followed>();
+  /** Recorders of packs let go whose last write is still to be made. */
+  private readonly leaving = new Set<PackRecorder>();
   private database: Promise<HistoryDatabase | null> | null = null;
   private writing: Promise<void> = Promise.resolve();
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** The monotonic time of the last prune. */
   private lastPrune = Number.NEGATIVE_INFINITY;
+  /** The wall time pruning counts from, and the monotonic time it was taken at: see `pruneClock`. */
+  private clockAnchor: { wall: number; monotonic: number } | null = null;
+  /** Set when freeing space let no write through: freeing more would not, until a write succeeds. */
+  private quotaStuck = false;
+  private fullTold = false;
   private unsubscribePacks: Unsubscribe | null = null;
   private readonly listeners = new Set<() => void>();
   private readonly sampleMs: () => number;
   private readonly flushMs: () => number;
+  private readonly monotonic: () => number;
 
   constructor(private readonly deps: LongHistoryDeps) {
     this.sampleMs = deps.sampleMs ?? (() => SAMPLE_MS);
     this.flushMs = deps.flushMs ?? (() => FLUSH_MS);
+    this.monotonic = deps.monotonic ?? (() => performance.now());
   }
 
   start(): void {
@@ -176,28 +251,65 @@ export class LongHistory {
     return () => void this.listeners.delete(listener);
   }
 
+  /**
+   * The samples of `pack` this tab took and has not written yet (the interval under way included),
+   * as hour rows like the database's, oldest first: what a screen adds to the stored rows.
+   */
+  pendingSamples(pack: string): HourRow[] {
+    const recorders = [...this.leaving, ...[...this.followed.values()].map((followed) => followed.lock?.recorder)];
+    const samples = recorders.flatMap((recorder) => recorder?.pending(pack) ?? []);
+    return hourRows(pack, samples.sort((a, b) => a.t - b.t));
+  }
+
   private follow(packs: readonly PackView[]): void {
     const ids = new Set(packs.map((pack) => pack.id));
-    for (const [id, held] of this.recorders) {
-      if (ids.has(id)) continue;
-      this.recorders.delete(id);
-      if (held.recorder) {
-        held.recorder.stop();
-        // What it gathered is written before the lock goes to another tab.
-        const batch = held.recorder.batch(Number.POSITIVE_INFINITY);
-        this.enqueue(batch ? [{ recorder: held.recorder, batch }] : []).finally(held.release);
-      } else held.release();
+    for (const [id, followed] of this.followed) {
+      if (ids.has(id) && followed.pack === packs.find((pack) => pack.id === id)) continue;
+      this.followed.delete(id);
+      followed.unsubscribe();
+      this.letGo(followed);
     }
     for (const pack of packs) {
-      if (this.recorders.has(pack.id)) continue;
-      const held: { recorder: PackRecorder | null; release: () => void } = { recorder: null, release: () => {} };
-      this.recorders.set(pack.id, held);
-      held.release = this.deps.locks.hold(`tavro-history:${pack.id}`, () => {
-        if (this.recorders.get(pack.id) !== held) return;
-        held.recorder = new PackRecorder(pack, this.deps.now, this.sampleMs);
-        held.recorder.start();
-      });
+      if (this.followed.has(pack.id)) continue;
+      const followed: Followed = { pack, unsubscribe: () => {}, lock: null };
+      this.followed.set(pack.id, followed);
+      followed.unsubscribe = pack.subscribe((known) => this.linkChanged(followed, known.connected));
     }
+  }
+
+  private linkChanged(followed: Followed, up: boolean): void {
+    if (this.followed.get(followed.pack.id) !== followed) return;
+    if (!up) {
+      this.letGo(followed);
+      return;
+    }
+    if (followed.lock) return;
+    const lock: NonNullable<Followed['lock']> = { release: () => {}, recorder: null };
+    followed.lock = lock;
+    let asking = true;
+    lock.release = this.deps.locks.hold(`tavro-history:${followed.pack.id}`, () => {
+      if (followed.lock !== lock) return;
+      lock.recorder = new PackRecorder(followed.pack, this.deps.now, this.sampleMs);
+      // Granted at once, the reply that brought the link up is a reading; granted later, the one
+      // heard last may be old by then.
+      lock.recorder.start(asking);
+    });
+    asking = false;
+  }
+
+  /** Stops recording the pack; what it gathered is written before its lock goes to another tab. */
+  private letGo(followed: Followed): void {
+    const { lock } = followed;
+    if (!lock) return;
+    followed.lock = null;
+    const { recorder, release } = lock;
+    if (!recorder) {
+      release();
+      return;
+    }
+    recorder.stop();
+    this.leaving.add(recorder);
+    this.enqueue(this.batchesOf([recorder], Number.POSITIVE_INFINITY)).finally(release);
   }
 
   private schedule(): void {
@@ -205,16 +317,16 @@ export class LongHistory {
     this.timer = setTimeout(() => void this.flush(), this.flushMs());
   }
 
+  private batchesOf(recorders: Iterable<PackRecorder>, now: number): { recorder: PackRecorder; batch: HistoryBatch }[] {
+    return [...recorders].flatMap((recorder) => recorder.batches(now).map((batch) => ({ recorder, batch })));
+  }
+
   /** Writes what every recorder gathered, after any write under way; the next timed write is a full interval later. */
   flush(): Promise<void> {
     this.schedule();
-    const now = this.deps.now();
-    const batches: { recorder: PackRecorder; batch: HistoryBatch }[] = [];
-    for (const { recorder } of this.recorders.values()) {
-      const batch = recorder?.batch(now);
-      if (recorder && batch) batches.push({ recorder, batch });
-    }
-    return this.enqueue(batches);
+    const recording = [...this.followed.values()].flatMap((followed) => (followed.lock?.recorder ? [followed.lock.recorder] : []));
+    // A pack let go whose last write failed is written again with the others.
+    return this.enqueue(this.batchesOf([...recording, ...this.leaving], this.deps.now()));
   }
 
   private enqueue(batches: { recorder: PackRecorder; batch: HistoryBatch }[]): Promise<void> {
@@ -226,38 +338,81 @@ export class LongHistory {
     const database = await this.ready();
     if (!database) return;
     let wrote = false;
-    let full = false;
+    const full: StorageFull = { droppedHours: 0, refused: false };
+    let steps = 0;
     for (const { recorder, batch } of batches) {
       for (;;) {
         try {
           await database.write(batch, mergeDays);
+          recorder.written(batch);
           wrote = true;
+          this.quotaStuck = false;
+          this.fullTold = false;
           break;
         } catch (error) {
-          // Full: the oldest day of samples goes, and the write is tried again, until there is nothing older to drop.
-          if (isQuotaError(error) && await database.dropOldestDay().catch(() => false)) {
-            full = true;
-            continue;
-          }
-          // Kept for the next write: full with nothing left to drop, or another failure.
+          if (isQuotaError(error)) {
+            // Full: the oldest hour of samples goes and the write is tried again, within a bound and
+            // never into the last day there is; then the batch waits for room.
+            const dropped = this.quotaStuck || steps >= MAX_FREEING_STEPS ? null : await this.dropOldestHour(database);
+            if (dropped !== null) {
+              steps++;
+              full.droppedHours++;
+              full.from = Math.min(full.from ?? dropped, dropped);
+              full.to = Math.max(full.to ?? dropped, dropped);
+              continue;
+            }
+            full.refused = true;
+          } else this.deps.notice('writeFailed', error);
+          // Kept for the next write.
           recorder.restore(batch);
-          if (isQuotaError(error)) full = true;
-          else this.deps.notice('writeFailed', error);
           break;
         }
       }
     }
-    if (full) this.deps.notice('storageFull');
+    if (full.refused && full.droppedHours > 0) this.quotaStuck = true;
+    // Told of each deletion, and once of samples waiting for room until a write gets through.
+    if (full.droppedHours > 0 || (full.refused && !this.fullTold)) this.deps.notice('storageFull', full);
+    if (full.refused) this.fullTold = true;
+    for (const recorder of this.leaving) if (recorder.idle) this.leaving.delete(recorder);
     await this.prune(database);
-    if (wrote || full) for (const listener of [...this.listeners]) listener();
+    if (wrote || full.droppedHours > 0) for (const listener of [...this.listeners]) listener();
+  }
+
+  /** The start of the hour dropped; null when there is none that may go. */
+  private async dropOldestHour(database: HistoryDatabase): Promise<number | null> {
+    try {
+      const newest = await database.newestSample(Number.POSITIVE_INFINITY);
+      const oldest = await database.oldestHour();
+      if (newest === null || oldest === null || oldest >= hourOf(newest - DAY_MS)) return null;
+      await database.dropHour(oldest);
+      return oldest;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The time pruning counts from. The newest sample stored at the first prune of this run (or the
+   * clock, where it is earlier), then moved on by the monotonic clock: a wall clock set forward
+   * prunes nothing before it has passed, and one set back prunes by itself, so rows stamped in its
+   * future stay until it passes them. The history keeps the newest samples' clock across launches.
+   */
+  private async pruneClock(database: HistoryDatabase): Promise<number> {
+    const now = this.deps.now();
+    const monotonic = this.monotonic();
+    if (!this.clockAnchor) {
+      const newest = await database.newestSample(now);
+      this.clockAnchor = { wall: newest ?? now, monotonic };
+    }
+    return Math.min(now, this.clockAnchor.wall + (monotonic - this.clockAnchor.monotonic));
   }
 
   private async prune(database: HistoryDatabase): Promise<void> {
-    const now = this.deps.now();
-    if (now - this.lastPrune < PRUNE_EVERY_MS) return;
-    this.lastPrune = now;
+    const monotonic = this.monotonic();
+    if (monotonic - this.lastPrune < PRUNE_EVERY_MS) return;
+    this.lastPrune = monotonic;
     try {
-      await database.dropBefore(now - retentionOf(this.deps.retentionDays()) * DAY_MS);
+      await database.dropBefore((await this.pruneClock(database)) - retentionOf(this.deps.retentionDays()) * DAY_MS);
     } catch (error) {
       this.deps.notice('writeFailed', error);
     }
@@ -276,10 +431,11 @@ export class LongHistory {
   dispose(): void {
     clearTimeout(this.timer);
     this.unsubscribePacks?.();
-    for (const { recorder, release } of this.recorders.values()) {
-      recorder?.stop();
-      release();
+    for (const followed of this.followed.values()) {
+      followed.unsubscribe();
+      followed.lock?.recorder?.stop();
+      followed.lock?.release();
     }
-    this.recorders.clear();
+    this.followed.clear();
   }
 }

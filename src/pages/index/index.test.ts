@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import { STATUS_PATH } from '../../shell/paths';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import type { AppServices } from '../../shell/services';
@@ -56,15 +58,19 @@ function mountPage(stored: Record<string, string> = {}) {
   const sessions = oneSession({ store: bmsStore, bms: bmsBluetooth, router: replyRouter, autoReconnect, linkTools });
   // No pack has a device: the bank is empty, and the screen is the one-pack screen.
   const bank = new AppBank({
-    sessions: { all: () => [], forDevice: () => { throw new Error('not here'); }, subscribe: () => () => {} },
+    sessions: { all: () => [], forDevice: () => { throw new Error('not here'); }, subscribe: () => () => {}, close: async () => {} },
     remembered: new RememberedBank(storage),
     connectableById: async () => [],
     openAdapter: async () => {},
   });
-  const services = { i18n, sessions, uiUtils, bank } as unknown as AppServices;
+  const services = { i18n, sessions, uiUtils, bank, firstPaint: Promise.resolve() } as unknown as AppServices;
   const tabBar = new TabBarState();
+  // The page reads its pack from its address: a router of its own path alone.
+  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: STATUS_PATH, component: { render: () => null } }] });
+  void router.push(STATUS_PATH);
   const wrapper = mount(StatusPage, {
     global: {
+      plugins: [router],
       provide: { [servicesKey as symbol]: services, [tabBarKey as symbol]: tabBar },
       stubs: {
         IonPage: passThrough,
@@ -87,7 +93,12 @@ function mountPage(stored: Record<string, string> = {}) {
   /** The BMS object reporting a ready link or a disconnection. */
   const report = (connected: boolean, id?: string, lost?: boolean) =>
     [...listeners].forEach((listener) => listener(connected, id, lost));
-  return { wrapper, storage, i18n, bmsStore, bmsBluetooth, replyRouter, autoReconnect, tabBar, show, text, report, setBluetooth };
+  /** The first frame painted: the cards below the first screenful are rendered after it. */
+  const painted = async () => {
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    await flushPromises();
+  };
+  return { wrapper, storage, i18n, bmsStore, bmsBluetooth, replyRouter, autoReconnect, tabBar, show, text, report, setBluetooth, painted };
 }
 
 afterEach(() => {
@@ -100,6 +111,8 @@ describe('status page', () => {
     page.show();
     await flushPromises();
     expect(page.text('connection-status')).toBe('未连接');
+    expect(page.wrapper.find('[data-testid="mos-charge"]').exists(), 'below the first screenful, a frame later').toBe(false);
+    await page.painted();
     expect(page.text('mos-charge')).toContain('充电');
     expect(page.tabBar.texts.value).toEqual(['实时状态', '动态曲线', '系统控制']);
 
@@ -134,6 +147,7 @@ describe('status page', () => {
 
   it('turns a raised flag red and back when it clears', async () => {
     const page = mountPage();
+    await page.painted();
     const flag = () => page.wrapper.get('[data-testid="flag-cellOvervolt"]');
     page.replyRouter.handleFrame({
       cmd: 10076,
