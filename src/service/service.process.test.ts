@@ -183,6 +183,24 @@ describe('tavro-bridge --sim 2 against Mosquitto', () => {
   }, 10_000);
 });
 
+describe('tavro-bridge over WebSocket', () => {
+  it('reaches the broker at a ws:// address too', async () => {
+    const broker = await startTestBroker();
+    const service = run(['--sim', '1', '--config', configFile('ws.json', { broker: { url: broker.url, username: broker.user }, stateDir: join(dir, 'ws') })], {
+      TAVRO_BROKER_PASSWORD: broker.password,
+    });
+    try {
+      await until(() => service.lines.some((line) => line.includes('broker: connected')), 10_000, 'connected');
+      service.child.kill('SIGTERM');
+      expect(await service.exited).toBe(0);
+      expect(service.lines.join('\n')).not.toContain(broker.password);
+    } finally {
+      service.child.kill('SIGKILL');
+      await broker.close();
+    }
+  }, 20_000);
+});
+
 describe('tavro-bridge at start', () => {
   const url = 'mqtt://127.0.0.1:1883';
   const pack = { address: 'A4:C1:38:5E:00:01' };
