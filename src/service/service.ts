@@ -190,26 +190,30 @@ export async function startService(deps: ServiceDeps): Promise<RunningService> {
     }));
     return session;
   };
-  /** The first link to a pack, tried with the app's back-off until it is ready; its losses are then the reconnection's. */
-  const bringUp = async (pack: PackConfig) => {
-    for (let attempt = 1; running; attempt++) {
-      try {
-        await connectReady(sessionOf(pack), pack.address);
-        return;
-      } catch (error) {
-        if (!running) return;
-        const wait = reconnectDelay(attempt);
-        log.warn(`not connected (${errorMessage(error)}); next try in ${wait / 1000} s`, { pack: pack.address });
-        await pause(wait);
-      }
+  /** One attempt at a pack's first link: whether it is ready. */
+  const attempt = async (pack: PackConfig, count: number) => {
+    if (!running) return false;
+    try {
+      await connectReady(sessionOf(pack), pack.address);
+      return true;
+    } catch (error) {
+      if (running) log.warn(`not connected (${errorMessage(error)}); next try in ${reconnectDelay(count) / 1000} s`, { pack: pack.address });
+      return false;
     }
   };
-  // One after the other: a session takes its device with its first connection, and BlueZ scans for one at a time.
-  const connecting = (async () => {
+  /** Further attempts with the app's back-off until the link is ready; its losses are then the reconnection's. */
+  const keepTrying = async (pack: PackConfig) => {
+    for (let count = 1; running; count++) {
+      await pause(reconnectDelay(count));
+      if (running && (await attempt(pack, count + 1))) return;
+    }
+  };
+  // The first attempts one after the other: a session takes its device with its first connection, and
+  // BlueZ looks for one address at a time.
+  void (async () => {
     for (const pack of deps.packs) {
       if (!running) return;
-      void bringUp(pack);
-      await pause(50);
+      if (!(await attempt(pack, 1))) void keepTrying(pack);
     }
   })();
 
@@ -235,7 +239,7 @@ export async function startService(deps: ServiceDeps): Promise<RunningService> {
         resolve();
       }
       pauses.clear();
-      await connecting;
+      // An attempt under way is not waited for: closing the sessions ends it.
       alarms.dispose();
       for (const stop of stops.splice(0)) stop();
       await bridge.configure(null);
