@@ -1,8 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ConnectionStateEvent, ValueChangeEvent } from '../platform/ble/types';
+import { PROTOCOL_CONFIG } from '../protocol/profile';
+import { BluetoothClient } from '../session/bluetoothClient';
+import { PackSession } from '../session/sessionManager';
+import { SimulatedBle } from '../simulator/simulatedBle';
 import {
-  WebBluetoothBle, type NodeBluetooth, type NodeBluetoothDevice, type NodeGattCharacteristic, type NodeGattServer,
-  type NodeGattService,
+  WebBluetoothBle, type NodeBluetooth, type NodeBluetoothDevice, type NodeBluetoothFactory, type NodeGattCharacteristic,
+  type NodeGattServer, type NodeGattService,
 } from './webBluetoothBle';
 
 const SERVICE = '0000ffe0-0000-1000-8000-00805f9b34fb';
@@ -97,7 +101,7 @@ function setUp(devices: FakeDevice[]) {
 }
 
 const until = async (check: () => boolean) => {
-  const end = Date.now() + 2000;
+  const end = Date.now() + 8000;
   while (!check()) {
     if (Date.now() > end) throw new Error('not in time');
     await new Promise((done) => setTimeout(done, 5));
@@ -195,4 +199,95 @@ describe('WebBluetoothBle over the webbluetooth package', () => {
     none.library.available = false;
     await expect(none.ble.openAdapter()).rejects.toThrow(/No Bluetooth adapter/);
   });
+});
+
+/**
+ * The package's API with the virtual BMS behind it: each device's GATT operations go to a
+ * SimulatedBle, its notifications come back as the package gives them (the characteristic's value,
+ * then its event), and BlueZ's MTU negotiation is done at connection.
+ */
+function libraryOver(sim: SimulatedBle, devices: ReadonlyArray<{ id: string; name: string }>): NodeBluetoothFactory {
+  const made = new Map<string, NodeBluetoothDevice>();
+  const deviceOf = ({ id, name }: { id: string; name: string }): NodeBluetoothDevice => {
+    const kept = made.get(id);
+    if (kept) return kept;
+    const disconnected = new Set<() => void>();
+    sim.onConnectionStateChange((event) => {
+      if (event.deviceId === id && !event.connected) for (const listener of [...disconnected]) listener();
+    });
+    const characteristicOf = (serviceUuid: string, uuid: string, properties: Record<string, boolean | undefined>): NodeGattCharacteristic => {
+      const changed = new Set<() => void>();
+      const characteristic: NodeGattCharacteristic = {
+        uuid,
+        properties: { write: properties.write, writeWithoutResponse: properties.writeNoResponse, notify: properties.notify },
+        startNotifications: () => sim.startNotifications(id, serviceUuid, uuid),
+        stopNotifications: () => sim.stopNotifications(id, serviceUuid, uuid),
+        writeValueWithResponse: (value) => sim.write(id, serviceUuid, uuid, value),
+        writeValueWithoutResponse: (value) => sim.write(id, serviceUuid, uuid, value),
+        addEventListener: (_type, listener) => void changed.add(listener),
+        removeEventListener: (_type, listener) => void changed.delete(listener),
+      };
+      sim.onValueChange((event) => {
+        if (event.deviceId !== id || event.characteristicId.toLowerCase() !== uuid.toLowerCase()) return;
+        characteristic.value = new DataView(event.value.buffer, event.value.byteOffset, event.value.byteLength);
+        for (const listener of [...changed]) listener();
+      });
+      return characteristic;
+    };
+    const device: NodeBluetoothDevice = {
+      id,
+      name,
+      gatt: {
+        get connected() { return sim.isConnected(id); },
+        connect: async () => {
+          await sim.connect(id);
+          await sim.requestMtu(id, 247);
+        },
+        disconnect: () => void sim.disconnect(id),
+        getPrimaryServices: async () => (await sim.getServices(id)).map(({ uuid }) => ({
+          uuid,
+          getCharacteristics: async () => (await sim.getCharacteristics(id, uuid)).map((c) => characteristicOf(uuid, c.uuid, c.properties)),
+        })),
+      },
+      addEventListener: (_type, listener) => void disconnected.add(listener),
+      removeEventListener: (_type, listener) => void disconnected.delete(listener),
+    };
+    made.set(id, device);
+    return device;
+  };
+  return (options) => ({
+    getAvailability: async () => (await sim.getAdapterState()).available,
+    async requestDevice() {
+      for (const device of devices) if (options.deviceFound(deviceOf(device), () => {})) return deviceOf(device);
+      throw 'requestDevice error: no devices found';
+    },
+  });
+}
+
+describe('a pack\'s session over WebBluetoothBle', () => {
+  it('connects by address, reads the pack, and connects again after its link was dropped', async () => {
+    const sim = new SimulatedBle({ os: 'android', devices: [] });
+    const address = sim.addUnit({ name: 'Tavro_BMS_B101', current: 0, drift: false });
+    await sim.openAdapter();
+    const ble = new WebBluetoothBle({ bluetooth: libraryOver(sim, [{ id: address, name: 'Tavro_BMS_B101' }]), optionalServices: [PROTOCOL_CONFIG.SERVICE_UUID] });
+    platforms.push(ble);
+    const client = new BluetoothClient({ platform: ble });
+    const session = new PackSession({ client, bms: {} });
+    const links: boolean[] = [];
+    session.bms.onConnection((connected) => links.push(connected));
+    await client.initAdapter();
+    await session.bms.connect(address);
+    // The poll's first blocks: the cells, then the pack's totals.
+    await until(() => session.known().realTime.cellVoltages?.length === 16 && session.known().realTime.totalCurrent === 0);
+    expect(session.known().cellCount).toBe(16);
+    expect(ble.nameOf(address)).toBe('Tavro_BMS_B101');
+
+    sim.injectFault({ kind: 'dropLink' }, address);
+    await until(() => links.at(-1) === false);
+    expect(session.known().connected).toBe(false);
+    await session.bms.connect(address);
+    await until(() => session.known().connected && session.known().realTime.cellVoltages?.length === 16);
+    expect(links).toEqual([true, false, true]);
+    await session.close();
+  }, 15_000);
 });
