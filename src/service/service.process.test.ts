@@ -84,6 +84,9 @@ function configFile(name: string, config: unknown): string {
 
 const NODES = ['a4_c1_38_5e_00_01', 'a4_c1_38_5e_00_02'];
 
+/** Whether this machine has a Bluetooth adapter that is on: the no-adapter case runs only where there is none. */
+const adapterHere = await import('webbluetooth').then(({ bluetooth }) => bluetooth.getAvailability(), () => false);
+
 describe('tavro-bridge --sim 2 against Mosquitto', () => {
   let broker: TestBroker;
   let service: Running;
@@ -245,7 +248,7 @@ describe('tavro-bridge at start', () => {
     expect(Date.now() - stopped).toBeLessThan(5000);
   }, 20_000);
 
-  it('says plainly that there is no Bluetooth adapter (this machine has none) and exits 3', async () => {
+  it.skipIf(adapterHere)('says plainly that there is no Bluetooth adapter (this machine has none) and exits 3', async () => {
     const service = run(['--config', configFile('real.json', { broker: { url }, packs: [pack] })]);
     expect(await service.exited).toBe(EXIT_NO_BLUETOOTH);
     const said = service.lines.map((line) => JSON.parse(line) as { level: string; msg: string });
