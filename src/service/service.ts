@@ -113,7 +113,8 @@ export async function startService(deps: ServiceDeps): Promise<RunningService> {
     clientId: clientId(deps.storage),
     extras: alerts,
   });
-  let lastStatus = '';
+  // Said from the first change on: it starts off.
+  let lastStatus = 'broker: off';
   stops.push(bridge.onStatus((status) => {
     const said = brokerStatusText(status);
     if (said === lastStatus) return;
