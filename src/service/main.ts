@@ -83,8 +83,10 @@ async function main(): Promise<number> {
   let onSignal: ((signal: string) => void) | null = null;
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     process.once(signal, () => {
-      if (onSignal) onSignal(signal);
-      else asked ??= signal;
+      if (onSignal) return onSignal(signal);
+      asked ??= signal;
+      // A start that does not end (a stuck stack) does not hold the stop back.
+      setTimeout(() => process.exit(1), STOP_WITHIN_MS).unref();
     });
   }
   const write = (line: string) => void process.stdout.write(line);
@@ -119,9 +121,15 @@ async function main(): Promise<number> {
       ({ platform, nameOf } = linux);
       packs = config.packs;
     }
+    let storage: ReturnType<typeof fileStorage>;
+    try {
+      storage = fileStorage(config.stateDir);
+    } catch (error) {
+      throw new ConfigError('stateDir', `${config.stateDir} cannot be used (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+    }
     running = await startService({
       config, password, platform, packs, simulated: args.sim !== null, log,
-      storage: fileStorage(config.stateDir),
+      storage,
       link: async () => mqttLink,
       nameOf,
     });

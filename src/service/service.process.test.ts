@@ -225,8 +225,10 @@ describe('tavro-bridge at start', () => {
     ['a wiring it does not know', { broker: { url }, packs: [pack], wiring: 'mesh' }, {}, 'wiring'],
     ['a log level it does not know', { broker: { url }, packs: [pack], logLevel: 'loud' }, {}, 'logLevel'],
     ['a file that is not JSON', '{ "broker": ', {}, '(file)'],
-  ])('refuses %s, naming the field, with exit code 2', async (name, config, env, field) => {
-    const service = run(['--config', configFile(`bad-${name.replace(/\W+/g, '-')}.json`, config)], env);
+    // Under the config file itself, which is no folder.
+    ['a state folder that cannot be made', { broker: { url }, stateDir: 'bad-a-state-folder-that-cannot-be-made.json/state' }, {}, 'stateDir', ['--sim', '1']],
+  ])('refuses %s, naming the field, with exit code 2', async (name, config, env, field, more: string[] = []) => {
+    const service = run([...more, '--config', configFile(`bad-${name.replace(/\W+/g, '-')}.json`, config)], env);
     expect(await service.exited).toBe(EXIT_CONFIG);
     const said = service.lines.map((line) => JSON.parse(line) as { level: string; msg: string; field?: string });
     expect(said).toEqual([expect.objectContaining({ level: 'error', field, msg: expect.stringContaining(`${field}:`) })]);
