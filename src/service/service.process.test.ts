@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -184,6 +184,27 @@ describe('tavro-bridge --sim 2 against Mosquitto', () => {
     const first = JSON.parse(service.lines.find((line) => line.includes('"pack"'))!) as Record<string, unknown>;
     expect(first).toEqual(expect.objectContaining({ time: expect.any(String), level: expect.any(String), msg: expect.any(String), pack: expect.any(String) }));
   }, 10_000);
+
+  it('keeps each pack\'s energy in its state file on the way out, and a restart publishes it on from there', async () => {
+    // Pack n is held discharging n A: it has given energy, and taken none.
+    const kept = JSON.parse(JSON.parse(readFileSync(join(dir, 'state', 'state.json'), 'utf8')).energy) as Record<string, { inWh: number; outWh: number }>;
+    const saved = NODES.map((node) => kept[node.toUpperCase().replace(/_/g, ':')]);
+    for (const energy of saved) expect(energy.outWh).toBeGreaterThan(0);
+    expect(saved[1].outWh).toBeGreaterThan(saved[0].outWh);
+
+    const from = watch.messages.length;
+    service = run(['--sim', '2', '--config', join(dir, 'sim.json')]);
+    const energyOut = (node: string) => watch.messages.slice(from)
+      .filter((m) => m.topic === `tavro/${node}/state`)
+      .map((m) => (JSON.parse(m.payload) as { energy_out?: number }).energy_out)
+      .find((value) => value !== undefined);
+    await until(() => NODES.every((node) => energyOut(node) !== undefined), 15_000, 'energy after the restart');
+    // Published in kWh to 0.1 Wh.
+    NODES.forEach((node, i) => expect(energyOut(node)).toBeCloseTo(saved[i].outWh / 1000, 4));
+    expect(JSON.parse(watch.last(`homeassistant/sensor/${NODES[0]}/energy_out/config`)!)).toMatchObject({
+      device_class: 'energy', state_class: 'total_increasing', unit_of_measurement: 'kWh',
+    });
+  }, 25_000);
 });
 
 describe('tavro-bridge over WebSocket', () => {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { AutoReconnect, reconnectDelay } from '../features/autoReconnect';
+import { bankView } from '../features/bank/bank';
 import { BankAlarmCenter } from '../features/bank/bankAlarmCenter';
 import { AnnouncedPacks } from '../features/mqtt/announcedPacks';
 import { MqttBridge, type BrokerLink, type BridgeStatus } from '../features/mqtt/bridge';
@@ -17,6 +18,7 @@ import { PackSession, SessionManager } from '../session/sessionManager';
 import type { PackConfig, ServiceConfig } from './config';
 import { appLogTo, consoleTo, type ServiceLog } from './log';
 import { PackAlerts } from './packAlerts';
+import { PackEnergy, storedEnergy } from './packEnergy';
 
 /** A pack's session as the service runs it: with the app's reconnection after a loss. */
 export class ServicePack extends PackSession {
@@ -54,6 +56,8 @@ export interface RunningService {
 /** How long a first connection may take to be ready before it counts as failed and is tried again. */
 const READY_MS = 30_000;
 const CLIENT_ID_KEY = 'mqtt_client_id';
+/** As often as the app's long history writes: a crash loses at most this much counting. */
+const ENERGY_SAVE_MS = 60_000;
 
 /** The bridge's client id, kept in the state folder: a restarted service takes over its own connection. */
 function clientId(storage: KeyValueStorage): string {
@@ -105,6 +109,22 @@ export async function startService(deps: ServiceDeps): Promise<RunningService> {
   const alerts = new PackAlerts(log);
   const stops: Unsubscribe[] = [];
   const labels = new Map(deps.packs.map((pack) => [pack.address, pack.label]));
+  // Each pack's energy since first seen, kept in the state file across restarts.
+  const energy = new PackEnergy(storedEnergy(deps.storage));
+  const saveEnergy = () => energy.save().catch((error: unknown) => log.error(`energy totals not saved: ${errorMessage(error)}`));
+  // Batched: the state file is synced on every write.
+  const energyTimer = setInterval(() => void saveEnergy(), ENERGY_SAVE_MS);
+
+  const members = () => sessions.list().map((pack) => {
+    const session = pack as ServicePack;
+    return {
+      id: session.id,
+      label: labels.get(session.id) ?? session.name,
+      known: session.known(),
+      reconnecting: session.autoReconnect.state !== null,
+      userDisconnected: false,
+    };
+  });
 
   const bridge = new MqttBridge(sessions, deps.link, {
     locks: memoryLocks(),
@@ -112,6 +132,11 @@ export async function startService(deps: ServiceDeps): Promise<RunningService> {
     simulated: deps.simulated,
     clientId: clientId(deps.storage),
     extras: alerts,
+    energy: (pack) => energy.kept(pack),
+    // The bank as a device of its own, as the app publishes it, while it has two or more packs.
+    bank: () => (deps.packs.length >= 2
+      ? { packs: deps.packs.map((pack) => pack.address), totals: bankView(members(), config.wiring, performance.now()).totals }
+      : null),
   });
   // Said from the first change on: it starts off.
   let lastStatus = 'broker: off';
@@ -126,16 +151,6 @@ export async function startService(deps: ServiceDeps): Promise<RunningService> {
   const kept = deps.packs.map((pack) => ({ id: pack.address }));
   bridge.follow({ packs: () => kept, subscribe: () => () => {} });
 
-  const members = () => sessions.list().map((pack) => {
-    const session = pack as ServicePack;
-    return {
-      id: session.id,
-      label: labels.get(session.id) ?? session.name,
-      known: session.known(),
-      reconnecting: session.autoReconnect.state !== null,
-      userDisconnected: false,
-    };
-  });
   const alarms = new BankAlarmCenter({
     members,
     subscribe: (onChange) => {
@@ -186,6 +201,7 @@ export async function startService(deps: ServiceDeps): Promise<RunningService> {
     const name = () => deps.nameOf?.(pack.address) || pack.label || '';
     session.rememberName(name());
     session.attach(alerts.watch(session, pack.address));
+    session.attach(energy.watch(session.store, pack.address));
     session.attach(session.bms.onConnection((connected) => {
       if (connected) session.rememberName(name());
     }));
@@ -243,6 +259,8 @@ export async function startService(deps: ServiceDeps): Promise<RunningService> {
       // An attempt under way is not waited for: closing the sessions ends it.
       alarms.dispose();
       for (const stop of stops.splice(0)) stop();
+      clearInterval(energyTimer);
+      await saveEnergy();
       await bridge.configure(null);
       bridge.dispose();
       await sessions.dispose();
