@@ -228,6 +228,11 @@ const longHistory = import('./shell/longHistoryStart').then(({ startLongHistory 
   packs: sessions, preferences, log: logManager, toast: (text) => ui.toast(text, 3500), translate: (key, params) => i18n.translate(key, params), simulated: backend === 'sim',
 }));
 longHistory.catch((error: unknown) => diagnostics.error('Long history not started', error));
+// Each pack's health (resistance, capacity, the weak cell), loaded after the first screen with the alerts it raises.
+const healthStarted = Promise.all([import('./shell/healthStart'), alertsStarted.catch(() => null)]).then(([{ startHealth }, alerts]) => startHealth({
+  sessions, preferences, alerts: alerts?.center ?? null, console: diagnostics, bank: () => bank.value,
+}));
+healthStarted.catch((error: unknown) => diagnostics.error('health estimate not started', error));
 // Every pack to the user's broker while its switch is on. Its code, MQTT.js and the secret store load
 // only when the switch is on or its screen opens.
 let mqttStarted: Promise<MqttServices> | null = null;
@@ -263,6 +268,7 @@ addEventListener('pagehide', (event) => {
   if (event.persisted) return;
   void bankStarted.then((started) => started.dispose(), () => {});
   void alertsStarted.then((started) => started.center.dispose(), () => {});
+  void healthStarted.then((started) => started.dispose(), () => {});
   screenAwake.dispose();
   void mqttStarted?.then((started) => started.dispose());
   void sessions.dispose()
@@ -288,6 +294,7 @@ const services: AppServices = {
   bluetoothMissing: backend === 'radio' && !radioReachesBms({ nativeShell, hasWebBluetooth: Boolean(webBluetooth) }),
   packs: sessions,
   longHistory: () => longHistory,
+  health: () => healthStarted.then((started) => started.service),
   mqtt,
   bank,
 };

@@ -45,7 +45,7 @@ describe.each([
     ['bluetooth', 22], // the nine of the panel, the demo switch, scan states, causes with a retry, time-out and location texts, the no-radio notice
     ['language', 3],
     ['logs', 133], // every entry the app writes, with the failed-save report, the unconfirmed and the cancelled parameter saves, the long history's faults, the refused counts
-    ['alerts', 13],
+    ['alerts', 14], // with the weak cell
     ['recording', 19],
     ['bank', 34], // with the totals' waits and Reconnect, the disconnect and remove questions
     ['history', 26], // with the range group's name and the full-storage notices

@@ -537,6 +537,7 @@ const texts = {
     soc_threshold: 'Low SOC alert at',
     notifications_blocked: 'Notifications are not allowed; alerts show in the app only',
     of_pack: '{name}: {value}',
+    weak_cell: 'Cell[{index}] wearing: internal resistance {value} mΩ (pack median {median} mΩ)',
   },
   recording: {
     title: 'Link recording',

@@ -538,6 +538,7 @@ export const zh = {
     soc_threshold: 'SOC告警阈值',
     notifications_blocked: '通知未获允许，告警只在应用内显示',
     of_pack: '{name}：{value}',
+    weak_cell: '电芯[{index}]老化：内阻 {value} mΩ（本组中位数 {median} mΩ）',
   },
   recording: {
     title: '通信记录',
