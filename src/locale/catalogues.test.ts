@@ -50,6 +50,7 @@ describe.each([
     ['bank', 34], // with the totals' waits and Reconnect, the disconnect and remove questions
     ['history', 26], // with the range group's name and the full-storage notices
     ['mqtt', 43],
+    ['health', 22],
   ])('group %s holds %i texts', (path, count) => {
     const texts = Object.values(group(catalogue, path)).filter((node) => typeof node === 'string');
     expect(texts).toHaveLength(count);
@@ -57,7 +58,7 @@ describe.each([
 
   it('has no group beyond the known ones', () => {
     expect(Object.keys(catalogue)).toEqual(
-      ['common', 'tabbar', 'index', 'param', 'curve', 'log', 'battery_data', 'ota', 'access', 'bluetooth', 'language', 'logs', 'alerts', 'recording', 'bank', 'history', 'mqtt'],
+      ['common', 'tabbar', 'index', 'param', 'curve', 'log', 'battery_data', 'ota', 'access', 'bluetooth', 'language', 'logs', 'alerts', 'recording', 'bank', 'history', 'health', 'mqtt'],
     );
     expect(Object.keys(catalogue.param).filter((name) => typeof group(catalogue, 'param')[name] !== 'string')).toEqual(
       ['sys_ctrl', 'debug_page', 'battery_info_page', 'system_info_page', 'titles'],
@@ -74,6 +75,8 @@ describe.each([
       'day', 'days', 'inAh', 'inWh', 'outAh', 'outWh', 'socMin', 'socMax', 'cellMin', 'cellMax', 'tempMax',
       // the hours a full storage cost, and a row passed over
       'hours', 'from', 'to', 'pack', 'hour',
+      // the health estimates: resistance against the pack's median, capacity against its rating
+      'median', 'ratio', 'factor', 'amps', 'ah', 'percent', 'rated', 'counted', 'when', 'span',
     ];
     for (const [key, text] of leaves(catalogue)) {
       expect(text, key).not.toBe('');

@@ -35,7 +35,8 @@ export function socFromOcv(millivolts: number, table: readonly OcvPoint[]): numb
 
 export interface CapacityMeasurement {
   ah: number;
-  /** Of the rated capacity (register 40000); null while it is not known. */
+  /** The rated capacity (register 40000) and the measured part of it; null while it is not known. */
+  ratedAh: number | null;
   percent: number | null;
   /** 'full': one end was a full charge; 'rests': two rests partway. */
   method: 'full' | 'rests';
@@ -99,6 +100,7 @@ export class CapacityMeter {
     const top = Math.max(...table.map((p) => p.soc));
     this.measured = {
       ah,
+      ratedAh: ratedAh && ratedAh > 0 ? ratedAh : null,
       percent: ratedAh && ratedAh > 0 ? (ah / ratedAh) * 100 : null,
       method: point.soc >= top || anchor.soc >= top ? 'full' : 'rests',
       at: wallAt,
