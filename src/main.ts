@@ -20,6 +20,7 @@ import { PROTOCOL_CONFIG } from './protocol/profile';
 import type { BatteryDataCache } from './features/history/batteryDataCache';
 import type { BmsStore } from './session/bmsStore';
 import type { MqttServices } from './features/mqtt/mqttServices';
+import type { HealthService } from './features/health/healthService';
 import { LogManager } from './features/log/logManager';
 import type { WebBluetoothChooser } from './platform/ble/radioBle';
 import { browserFiles, capacitorFiles, type FilePlatform } from './platform/files';
@@ -229,9 +230,12 @@ const longHistory = import('./shell/longHistoryStart').then(({ startLongHistory 
 }));
 longHistory.catch((error: unknown) => diagnostics.error('Long history not started', error));
 // Each pack's health (resistance, capacity, the weak cell), loaded after the first screen with the alerts it raises.
-const healthStarted = Promise.all([import('./shell/healthStart'), alertsStarted.catch(() => null)]).then(([{ startHealth }, alerts]) => startHealth({
-  sessions, preferences, alerts: alerts?.center ?? null, console: diagnostics, bank: () => bank.value,
-}));
+let healthService: HealthService | null = null;
+const healthStarted = Promise.all([import('./shell/healthStart'), alertsStarted.catch(() => null)]).then(([{ startHealth }, alerts]) => {
+  const started = startHealth({ sessions, preferences, alerts: alerts?.center ?? null, console: diagnostics, bank: () => bank.value });
+  healthService = started.service;
+  return started;
+});
 healthStarted.catch((error: unknown) => diagnostics.error('health estimate not started', error));
 // Every pack to the user's broker while its switch is on. Its code, MQTT.js and the secret store load
 // only when the switch is on or its screen opens.
@@ -243,6 +247,10 @@ const mqtt = () => (mqttStarted ??= import('./features/mqtt/mqttServices').then(
   bank: () => bankStarted.then((started) => started.bank.remembered),
   nativeShell,
   simulated: backend === 'sim',
+  weakestCell: (packId) => {
+    const weakest = healthService?.view(packId)?.weakest;
+    return weakest ? { cell: weakest.cell, milliohm: weakest.milliohm } : null;
+  },
   onError: (error) => diagnostics.error('broker password not read', (error as { name?: string } | null)?.name),
 })).catch((error: unknown) => {
   // Offline before the code was cached: the next use tries again.

@@ -5,7 +5,7 @@ import type { PackSet, PackView } from '../../session/packs';
 import { AnnouncedPacks, type AnnouncedPack } from './announcedPacks';
 import {
   bridgeAvailabilityTopic, deviceInfo, discoveryMessages, nextShape, OFFLINE, ONLINE, packTopics, retiredConfigTopics,
-  statePayload, type Topics,
+  statePayload, type Topics, type WeakestCellState,
 } from './payloads';
 
 /** Why a broker connection failed, as the settings screen tells it. */
@@ -107,6 +107,8 @@ export interface BridgeOptions {
   /** The packs are the app's virtual BMS: their devices say so. */
   simulated?: boolean;
   clientId?: string;
+  /** A pack's weakest cell from the health estimate, null while it has none. */
+  weakestCell?: (packId: string) => WeakestCellState | null;
 }
 
 /** What this connection has published of a pack. */
@@ -144,6 +146,7 @@ export class MqttBridge {
   private readonly announced: AnnouncedPacks;
   private readonly simulated: boolean;
   private readonly clientId: string | undefined;
+  private readonly weakestCell: (packId: string) => WeakestCellState | null;
   /** Lets the lock go (or stops waiting for it); null while not asked for. */
   private releaseLock: (() => void) | null = null;
   private holding = false;
@@ -158,6 +161,7 @@ export class MqttBridge {
     this.announced = options.announced ?? new AnnouncedPacks(memoryStorage());
     this.simulated = options.simulated ?? false;
     this.clientId = options.clientId;
+    this.weakestCell = options.weakestCell ?? (() => null);
     this.stopPacks = packs.subscribe(() => this.publishPresence());
   }
 
@@ -385,7 +389,7 @@ export class MqttBridge {
     }
     // A pack away has its availability only; one that has sent nothing yet has no state.
     if (!withState || !known.connected) return;
-    const state = statePayload(known);
+    const state = statePayload(known, this.weakestCell(pack.id));
     if (Object.keys(state).length > 0) connection.publish(entry.topics.state, JSON.stringify(state), false);
   }
 
