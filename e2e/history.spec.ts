@@ -97,6 +97,73 @@ test('the range buttons choose the span, and the export holds the shown range as
   await page.locator('ion-alert').getByRole('button', { name: '仅保存' }).click();
 });
 
+/** The time labels the samples chart draws (what it shows of the texts in its display list that are times or dates). */
+function timeAxisLabels(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    type Drawn = { getZr(): { storage: { getDisplayList(update: boolean): { style?: { text?: unknown } }[] } } };
+    const chart = window.__historyCharts!.samples as unknown as Drawn;
+    return chart.getZr().storage.getDisplayList(true).map((element) => element.style?.text)
+      .filter((text): text is string => typeof text === 'string' && /^(\d\d:\d\d|\d\d-\d\d|\d{4}-\d\d)$/.test(text));
+  });
+}
+
+const samplesShown = async (page: Page) => Number(await page.getByTestId('history-chart').getAttribute('data-samples'));
+
+test('samples show and export within seconds of connecting, before the first write, and a write adds to the same chart', async ({ page }) => {
+  test.setTimeout(60_000);
+  await openSim(page);
+  await holdCurrent(page, AMPS);
+  await quickSamples(page);
+  await connect(page);
+  await openHistory(page);
+  await expect.poll(() => samplesShown(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+  await expect(page.getByTestId('history-empty')).toBeHidden();
+  await expect(page.getByTestId('history-chart')).toBeVisible();
+  const stored = () => page.evaluate(async (id) => {
+    const database = (await window.__bmsLongHistory!.history.ready())!;
+    return (await database.hours(id, 0, Number.MAX_SAFE_INTEGER)).length;
+  }, UNIT_MAC);
+  expect(await stored()).toBe(0);
+
+  const download = page.waitForEvent('download');
+  await page.getByTestId('history-export').click();
+  const text = await (await import('node:fs/promises')).readFile((await (await download).path())!, 'utf8');
+  const lines = text.slice(1).trim().split('\n');
+  expect(lines.length - 1).toBeGreaterThanOrEqual(3);
+  expect(Number(lines.at(-1)!.split(',')[4])).toBeCloseTo(AMPS, 1);
+  await page.locator('ion-alert').getByRole('button', { name: '仅保存' }).click();
+
+  // Written: the same chart instance gets the new data.
+  const chartId = await page.evaluate(() => window.__historyCharts!.samples.id);
+  const before = await samplesShown(page);
+  await page.waitForTimeout(2000);
+  await flush(page);
+  expect(await stored()).toBeGreaterThan(0);
+  await expect.poll(() => samplesShown(page)).toBeGreaterThan(before);
+  expect(await page.evaluate(() => window.__historyCharts!.samples.id)).toBe(chartId);
+  expect(await page.evaluate(() => window.__historyCharts!.samples.isDisposed())).toBeFalsy();
+
+  // Labels that differ, whatever the range: a minute of samples on a day's axis is not five "08:51".
+  for (const range of ['1h', '24h', '7d', '30d'] as const) {
+    await page.locator(`[data-testid="history-range"][data-range="${range}"]`).click();
+    await expect(page.locator(`[data-testid="history-range"][data-range="${range}"]`)).toHaveAttribute('aria-pressed', 'true');
+    await expect.poll(() => samplesShown(page)).toBeGreaterThan(0);
+    await expect.poll(async () => (await timeAxisLabels(page)).length, { message: range }).toBeGreaterThanOrEqual(3);
+    const labels = await timeAxisLabels(page);
+    expect(new Set(labels).size, `${range}: ${labels.join(' ')}`).toBe(labels.length);
+  }
+});
+
+test('a range without samples draws no axes and says so', async ({ page }) => {
+  await openSim(page);
+  await openHistory(page);
+  await expect(page.getByTestId('history-empty')).toHaveText('此范围内暂无历史数据');
+  await expect(page.getByTestId('history-chart')).toBeHidden();
+  await expect(page.getByTestId('history-energy-card')).toBeHidden();
+  await page.getByTestId('history-export').click();
+  await expect(page.locator('ion-toast')).toContainText('暂无记录数据');
+});
+
 test.describe('screenshots', () => {
   onlyWhenUpdatingScreenshots();
 
@@ -139,9 +206,11 @@ test.describe('screenshots', () => {
     }, [UNIT_MAC, UNIT] as const);
   }
 
-  for (const language of ['zh', 'en'] as const) {
-    test(`history in ${language}`, async ({ page }) => {
+  const sizes = [{ width: 390, height: 844, suffix: '' }, { width: 360, height: 740, suffix: '-360' }];
+  for (const language of ['zh', 'en'] as const) for (const { width, height, suffix } of sizes) {
+    test(`history in ${language} at ${width} px`, async ({ page }) => {
       test.setTimeout(90_000);
+      await page.setViewportSize({ width, height });
       await openSim(page);
       if (language === 'en') await page.getByTestId('lang-en').click();
       await page.waitForFunction(() => Boolean(window.__bmsLongHistory));
@@ -149,11 +218,11 @@ test.describe('screenshots', () => {
       await openHistory(page);
       await expect.poll(async () => Number(await page.getByTestId('history-chart').getAttribute('data-samples'))).toBeGreaterThan(1000);
       await page.waitForTimeout(500);
-      await saveScreenshot(page, `history-${language}-24h`);
+      await saveScreenshot(page, `history-${language}-24h${suffix}`);
       await page.locator('[data-testid="history-range"][data-range="30d"]').click();
       await expect.poll(async () => Number(await page.getByTestId('history-chart').getAttribute('data-samples'))).toBeGreaterThan(40_000);
       await page.waitForTimeout(500);
-      await saveScreenshot(page, `history-${language}-30d`);
+      await saveScreenshot(page, `history-${language}-30d${suffix}`);
     });
   }
 });

@@ -255,6 +255,8 @@ test('a pack disconnected by hand or whose link drops keeps its entities; forgot
   await page.getByTestId('bank-devices').click();
   await expect(deviceRow(page, first.name)).toHaveAttribute('data-state', 'connected');
   await deviceRow(page, first.name).getByTestId('device-connect').click();
+  // A pack of a bank is disconnected only once the user says so.
+  await page.locator('ion-alert').getByRole('button', { name: '断开连接' }).click();
   await expect(deviceRow(page, first.name)).toHaveAttribute('data-state', 'idle');
   await expect.poll(() => subscriber.messages.some((m) => m.topic === `tavro/${first.node}/availability` && m.payload === 'offline')).toBe(true);
   await expect.poll(() => subscriber.messages.some((m) => m.topic === `tavro/${second.node}/availability` && m.payload === 'offline')).toBe(true);

@@ -9,10 +9,10 @@ import { POLL_CYCLE_MS, UNIT, deviceRow, expect, holdCurrent, injectFault, onlyW
 onlyWhenUpdatingScreenshots();
 
 async function settle(page: Page): Promise<void> {
-  await expect(page.locator('[data-testid="soc-ring"] canvas')).toBeVisible();
+  await expect(page.getByTestId('soc-ring-fill')).toBeVisible();
   await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 5000 });
-  // The ring redraws 200 ms after a change.
-  await page.waitForTimeout(400);
+  // The ring's fill moves for 0.6 s after a change.
+  await page.waitForTimeout(700);
 }
 
 async function shoot(page: Page, name: string): Promise<void> {

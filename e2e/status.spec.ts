@@ -84,8 +84,7 @@ test('connecting shows the loading overlay, "已连接", then the virtual BMS va
   await expect(page.getByTestId('device-panel')).toBeHidden();
   await expect(page.getByTestId('tab-bar')).not.toHaveClass(/app-tab-bar--hidden/);
   await expect(page.getByTestId('disconnect-button')).toBeVisible();
-  // The chart code loads on demand; the ring is drawn all the same.
-  await expect(page.locator('[data-testid="soc-ring"] canvas')).toBeVisible();
+  await expect(page.getByTestId('soc-ring-fill')).toBeVisible();
 
   // Within one poll cycle every group has been read once.
   await expect(async () => {

@@ -23,7 +23,9 @@ import { longHistoryDiskBenches } from './benchLongHistoryDisk';
 import { replayBenches } from './benchReplay';
 import { otaBenches } from './benchOta';
 import { screenBenches } from './benchScreens';
+import { startupBenches } from './benchStartup';
 import { mqttBenches } from './benchMqtt';
+import { historyOpeningBenches } from './benchHistoryOpening';
 import { closeBrowserBench } from './browserBench';
 
 export interface Bench {
@@ -429,7 +431,9 @@ const benches: Bench[] = [
   ...replayBenches,
   ...otaBenches,
   ...screenBenches,
+  ...startupBenches,
   ...mqttBenches,
+  ...historyOpeningBenches,
 ];
 
 const filters = process.argv.slice(2);

@@ -34,7 +34,7 @@ function fullHistory(): HistoryRecord[] {
  * Hands the app a stored full history at start-up: the app removes the stored history when it
  * starts, so the first read of it gets the seed instead.
  */
-async function seedHistory(page: Page): Promise<void> {
+export async function seedHistory(page: Page): Promise<void> {
   await page.addInitScript(([key, seed]) => {
     const getItem = Storage.prototype.getItem;
     let pending: string | null = seed;
@@ -61,6 +61,12 @@ async function curveLongestTask(): Promise<number> {
     await page.getByTestId('tab-curve').click();
     await page.locator(`[data-testid="curve-chart"][data-records="${HISTORY_MAX_SIZE}"]`).waitFor();
     await page.waitForFunction(() => 'undefined' !== typeof (window as Window & { __curveChart?: unknown }).__curveChart);
+    // Past the first opening: its layout and its data may be drawn in tasks after the chart is made.
+    await page.waitForFunction(() => {
+      const chart = (window as Window & { __curveChart?: { getOption(): unknown } }).__curveChart;
+      return ((chart?.getOption() as { dataset?: { source: { time: string[] } }[] } | undefined)?.dataset?.[0].source.time.length ?? 0) > 0;
+    });
+    await page.waitForTimeout(1000);
     const first = await lastLabel(page);
     const longTasks = await collectLongTasks(page);
     await page.waitForTimeout(CURVE_WATCH_MS);

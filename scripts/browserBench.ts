@@ -8,37 +8,48 @@
  *     return Math.max(0, ...(await longTasks()));
  *   });
  *
- * The first call builds the app once into its own folder, serves it with `vite preview` on a free
- * port and launches the browser; each call gets a fresh context (empty storage, no service worker)
- * and a 390×844 page, throttled before it opens `path`. `closeBrowserBench()` ends the browser and
- * the server; bench.ts calls it after the last figure.
+ * The first call for a site (the app, or the floor app) builds it once into its own folder and serves
+ * it with `vite preview` on a free port; the browser is launched once. Each call gets a fresh context
+ * (empty storage, no service worker) and a 390×844 page, throttled before it opens `path`.
+ * `closeBrowserBench()` ends the browser and the servers; bench.ts calls it after the last figure.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const BUILD_DIR = 'node_modules/.cache/bench-dist';
 /** Of a mid-range phone against this machine. */
 const CPU_THROTTLING_RATE = 4;
+
+/** A production build the bench serves: the app, or the floor app it is compared with. */
+export type Site = 'app' | 'floor';
+const SITES: Record<Site, { root: string; buildDir: string }> = {
+  app: { root: ROOT, buildDir: join(ROOT, 'node_modules/.cache/bench-dist') },
+  floor: { root: join(ROOT, 'scripts/floor-app'), buildDir: join(ROOT, 'node_modules/.cache/bench-floor-dist') },
+};
 
 export interface ThrottledPageOptions {
   /** Runs on the page before it opens `path`, e.g. `page.addInitScript`. */
   beforeOpen?: (page: Page) => Promise<void>;
+  /** The app (default) or the floor app. */
+  site?: Site;
+  /** 390×844 unless given. */
+  viewport?: { width: number; height: number };
 }
 
-interface Harness {
+interface Server {
   origin: string;
-  browser: Browser;
-  server: ChildProcess;
+  process: ChildProcess;
 }
 
-let harness: Promise<Harness> | undefined;
+let browser: Promise<Browser> | undefined;
+const servers = new Map<Site, Promise<Server>>();
 
-function run(command: string, args: string[]): Promise<void> {
+function run(command: string, args: string[], cwd: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
+    const child = spawn(command, args, { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
     child.on('error', reject);
     child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')} exited with ${code}`))));
   });
@@ -68,26 +79,31 @@ async function waitForServer(origin: string, server: ChildProcess): Promise<void
   throw new Error(`vite preview did not answer on ${origin}`);
 }
 
-async function start(): Promise<Harness> {
+/** Builds `site` into its own folder and serves it with `vite preview` on a free port. */
+async function serve(site: Site): Promise<Server> {
+  const { root, buildDir } = SITES[site];
   // --bypass-lock: other Vite processes of this project (tests, dev server) may be running.
-  await run('npx', ['vite', 'build', '--bypass-lock', '--outDir', BUILD_DIR, '--emptyOutDir', '--logLevel', 'warn']);
+  await run('npx', ['vite', 'build', '--bypass-lock', '--outDir', buildDir, '--emptyOutDir', '--logLevel', 'warn'], root);
   const port = await freePort();
   const origin = `http://localhost:${port}`;
-  const server = spawn('npx', ['vite', 'preview', '--bypass-lock', '--outDir', BUILD_DIR, '--port', String(port), '--strictPort'], {
-    cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'], detached: true,
+  const server = spawn('npx', ['vite', 'preview', '--bypass-lock', '--outDir', buildDir, '--port', String(port), '--strictPort'], {
+    cwd: root, stdio: ['ignore', 'ignore', 'inherit'], detached: true,
   });
   try {
     await waitForServer(origin, server);
-    const browser = await chromium.launch({
-      executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
-      // Without it navigator.bluetooth is missing.
-      args: ['--enable-experimental-web-platform-features'],
-    });
-    return { origin, browser, server };
+    return { origin, process: server };
   } catch (error) {
     stopServer(server);
     throw error;
   }
+}
+
+function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
+    // Without it navigator.bluetooth is missing.
+    args: ['--enable-experimental-web-platform-features'],
+  });
 }
 
 function stopServer(server: ChildProcess): void {
@@ -95,11 +111,20 @@ function stopServer(server: ChildProcess): void {
   if (server.pid !== undefined && server.exitCode === null) process.kill(-server.pid, 'SIGTERM');
 }
 
+/** The folder `site`'s build is served from, once it is served. */
+export async function builtFolder(site: Site): Promise<string> {
+  if (!servers.has(site)) throw new Error(`${site} is not served`);
+  await servers.get(site);
+  return SITES[site].buildDir;
+}
+
 /** Opens `path` of the production build in a fresh, 4× throttled page and runs `use` on it. */
 export async function withThrottledPage<T>(path: string, use: (page: Page) => Promise<T>, options: ThrottledPageOptions = {}): Promise<T> {
-  harness ??= start();
-  const { origin, browser } = await harness;
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const site = options.site ?? 'app';
+  if (!servers.has(site)) servers.set(site, serve(site));
+  browser ??= launch();
+  const [{ origin }, running] = await Promise.all([servers.get(site)!, browser]);
+  const context = await running.newContext({ viewport: options.viewport ?? { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -138,14 +163,14 @@ export async function collectLongTasks(page: Page): Promise<() => Promise<number
   }, id);
 }
 
-/** Ends the browser and the server, if they were started. */
+/** Ends the browser and the servers, if they were started. */
 export async function closeBrowserBench(): Promise<void> {
-  if (!harness) return;
-  const started = harness;
-  harness = undefined;
-  const { browser, server } = await started;
-  await browser.close();
-  stopServer(server);
+  const started = browser;
+  browser = undefined;
+  const running = [...servers.values()];
+  servers.clear();
+  await (await started)?.close();
+  for (const server of await Promise.allSettled(running)) if (server.status === 'fulfilled') stopServer(server.value.process);
 }
 
 /** Connects the named virtual unit through the device list, as a user would, and waits for the sheet to close. */

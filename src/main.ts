@@ -6,6 +6,7 @@ import { choiceNotSavedNotice } from './shell/choiceNotSaved';
 import { chooseBackend, demoFiles, radioReachesBms } from './shell/backend';
 import { CURVE_PATH, STATUS_PATH } from './shell/paths';
 import { flushOnHide } from './shell/flushOnHide';
+import { afterFirstPaint, browserPaintClock } from './shell/afterFirstPaint';
 import { keepLoadedAssets } from './shell/offlineCache';
 import { createAppRouter, onScreenLoadFailed } from './shell/router';
 import { servicesKey, type AppServices } from './shell/services';
@@ -46,6 +47,10 @@ declare global {
 }
 
 const storage = browserStorage() ?? memoryStorage();
+// What the first screen does not need (the database, the alerts, the bank, the bridge, the service
+// worker) starts once that screen has been painted.
+let markMounted!: () => void;
+const painted = afterFirstPaint(new Promise<void>((resolve) => (markMounted = resolve)), browserPaintClock(window));
 
 // A new run starts with an empty history and an empty log: the stored ones go before anything loads them.
 LogManager.removeStored(storage);
@@ -194,11 +199,11 @@ const sessions: SessionManager<AppSession> = new SessionManager({
   },
 });
 // The system's notifications come with the alerts: the native plugin in the shells, the browser's own elsewhere.
-const alertsStarted = Promise.all([
+const alertsStarted = painted.then(() => Promise.all([
   import('./shell/alertsStart'),
   import('./platform/notifications'),
   nativeShell ? import('@capacitor/local-notifications') : null,
-]).then(([{ startAlerts }, { browserNotifications, capacitorNotifications }, plugin]) => {
+])).then(([{ startAlerts }, { browserNotifications, capacitorNotifications }, plugin]) => {
   const started = startAlerts({
     preferences,
     notifications: plugin ? capacitorNotifications(plugin.LocalNotifications) : browserNotifications(window),
@@ -225,7 +230,7 @@ if (backend === 'sim') {
 // The log and the history hold their writes back; they write what they hold before a phone stops the page.
 flushOnHide({ document, window }, [logManager, { flush: () => sessions.all().forEach((session) => session.batteryDataCache.flush()) }]);
 // Days and months of every connected pack, loaded after the first screen and started at once.
-const longHistory = import('./shell/longHistoryStart').then(({ startLongHistory }) => startLongHistory({
+const longHistory = painted.then(() => import('./shell/longHistoryStart')).then(({ startLongHistory }) => startLongHistory({
   packs: sessions, preferences, log: logManager, toast: (text) => ui.toast(text, 3500), translate: (key, params) => i18n.translate(key, params), simulated: backend === 'sim',
 }));
 longHistory.catch((error: unknown) => diagnostics.error('Long history not started', error));
@@ -258,7 +263,7 @@ const mqtt = () => (mqttStarted ??= import('./features/mqtt/mqttServices').then(
   throw error;
 }));
 const startMqtt = () => void mqtt().catch((error: unknown) => diagnostics.error('home server bridge not loaded', error));
-if (preferences.get('mqttEnabled')) startMqtt();
+if (preferences.get('mqttEnabled')) void painted.then(startMqtt);
 preferences.subscribe((values) => {
   if (values.mqttEnabled) startMqtt();
 });
@@ -300,6 +305,7 @@ const services: AppServices = {
   alertCenter,
   simulated: backend === 'sim',
   bluetoothMissing: backend === 'radio' && !radioReachesBms({ nativeShell, hasWebBluetooth: Boolean(webBluetooth) }),
+  firstPaint: painted,
   packs: sessions,
   longHistory: () => longHistory,
   health: () => healthStarted.then((started) => started.service),
@@ -308,8 +314,11 @@ const services: AppServices = {
 };
 
 const app = createApp(App).use(IonicVue).use(router).provide(servicesKey, services);
-void router.isReady().then(() => app.mount('#app'));
-const bankStarted = Promise.all([import('./shell/bankStart'), alertsStarted]).then(([{ startBank }, alerts]) => {
+void router.isReady().then(() => {
+  app.mount('#app');
+  markMounted();
+});
+const bankStarted = Promise.all([painted.then(() => import('./shell/bankStart')), alertsStarted]).then(([{ startBank }, alerts]) => {
   const started = startBank({
     sessions, storage, notSaved, preferences, alerts: alerts.center,
     connectableById: (ids) => bluetoothClient.connectableById(ids),
@@ -324,7 +333,7 @@ bankStarted.catch((error: unknown) => diagnostics.error('bank not started', erro
 
 // Offline after the first visit (the build's service worker precaches the shell and keeps what the page
 // loads); the native shell has its files on the phone.
-if (import.meta.env.PROD && !nativeShell && 'serviceWorker' in navigator) {
+if (import.meta.env.PROD && !nativeShell && 'serviceWorker' in navigator) void painted.then(() => {
   keepLoadedAssets({
     serviceWorker: navigator.serviceWorker,
     loaded: () => performance.getEntriesByType('resource').map(({ name }) => name),
@@ -335,4 +344,4 @@ if (import.meta.env.PROD && !nativeShell && 'serviceWorker' in navigator) {
   navigator.serviceWorker
     .register(`${import.meta.env.BASE_URL}sw.js`)
     .catch((error: unknown) => diagnostics.error('Service worker not registered', error));
-}
+});

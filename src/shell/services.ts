@@ -47,6 +47,8 @@ export interface AppServices {
   health: () => Promise<HealthService>;
   /** The packs connected in this run as a bank, with the remembered ones; null until it has loaded, after the first screen. */
   bank: ShallowRef<AppBank | null>;
+  /** Resolves once the first screen has been painted: what it does not need waits for it. */
+  firstPaint: Promise<void>;
   /** True when the app talks to the virtual BMS. */
   simulated: boolean;
   /** True on the radio where it reaches no BMS (a browser without Web Bluetooth): the screens say so. */

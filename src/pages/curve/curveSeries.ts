@@ -16,6 +16,11 @@ export interface CurveData {
   readonly temperatures: readonly (readonly (number | null)[])[];
 }
 
+/** No rows, with an array for each of `sensors`: a chart's layout drawn before its data. */
+export const emptyCurves = (sensors: number): CurveData => ({
+  labels: [], voltage: [], current: [], temperatures: Array.from({ length: sensors }, () => []),
+});
+
 const temperatureOf = (record: HistoryRecord, sensor: number) =>
   valueOrGap(Array.isArray(record.cellTemperatures) ? record.cellTemperatures[sensor] : undefined);
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { HourRow } from '../../features/longHistory/database';
+import { hourRows, type HourRow } from '../../features/longHistory/database';
 import { en } from '../../locale/en';
 import { buildHistoryCsv, exportHistory } from './historyCsv';
 
@@ -23,6 +23,19 @@ describe('buildHistoryCsv', () => {
       + '2026-12-24 10:00:00,52.3,52.1,52.5,,,\n'
       + '2026-12-24 10:00:10,52.3,52.2,52.4,25.75,25,26.5\n',
     );
+  });
+
+  it('writes the samples not written yet after the stored ones, once each', () => {
+    const sample = (t: number, volts: number) => ({ t, values: { voltage: { min: volts, max: volts, mean: volts } } });
+    // The first is stored already; the last lies past the range.
+    const pending = hourRows('p', [sample(at(10, 0, 20), 99), sample(at(10, 0, 30), 51), sample(at(10, 0, 40), 50), sample(at(10, 1, 0), 49)]);
+    const lines = buildHistoryCsv([row], at(10, 0, 0), at(10, 0, 50), ['voltage'], t, pending).split('\n');
+    expect(lines.slice(1, -1)).toEqual([
+      '2026-12-24 10:00:00,52.3,52.1,52.5', '2026-12-24 10:00:10,52.3,52.2,52.4', '2026-12-24 10:00:20,52.3,52.3,52.3',
+      '2026-12-24 10:00:30,51,51,51', '2026-12-24 10:00:40,50,50,50',
+    ]);
+    // Before the first write, they are the export.
+    expect(buildHistoryCsv([], at(10, 0, 0), at(10, 0, 50), ['voltage'], t, pending).split('\n')).toHaveLength(5);
   });
 
   it('says there is nothing to export for an empty range, and writes nothing', async () => {

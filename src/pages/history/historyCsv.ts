@@ -1,7 +1,7 @@
 import { formatLogTime } from '../../features/log/logManager';
 import type { HourRow } from '../../features/longHistory/database';
 import { samplesIn } from '../../features/longHistory/query';
-import type { SeriesName } from '../../features/longHistory/samples';
+import type { SeriesName, Stat } from '../../features/longHistory/samples';
 import { saveAndOfferShare, type SaveAndShareDeps, type SaveAndShareOutcome } from '../../shell/saveAndShare';
 import { CSV_MIME_TYPE, csvText, decimal } from '../curve/curveCsv';
 import type { TranslateOr } from '../curve/curveData';
@@ -23,10 +23,13 @@ export function seriesColumn(name: SeriesName, t: TranslateOr): string {
 }
 
 /**
- * The shown range as CSV, one line per sample oldest first: its local time, then each series' mean,
- * least and greatest value, empty where the sample did not read it.
+ * The shown range as CSV, one line per sample oldest first (the stored ones, then those not written
+ * yet that are newer): its local time, then each series' mean, least and greatest value, empty
+ * where the sample did not read it.
  */
-export function buildHistoryCsv(rows: readonly HourRow[], from: number, to: number, series: readonly SeriesName[], t: TranslateOr): string {
+export function buildHistoryCsv(
+  rows: readonly HourRow[], from: number, to: number, series: readonly SeriesName[], t: TranslateOr, pending: readonly HourRow[] = [],
+): string {
   const low = t('history.column_min', '最小');
   const high = t('history.column_max', '最大');
   const header = [t('battery_data.time', '时间'), ...series.flatMap((name) => {
@@ -34,17 +37,25 @@ export function buildHistoryCsv(rows: readonly HourRow[], from: number, to: numb
     return [column, `${column} ${low}`, `${column} ${high}`];
   })];
   const lines = [header.join(',')];
-  for (const { t: at, stat } of samplesIn(rows, from, to)) {
+  const line = (at: number, stat: (name: SeriesName) => Stat | undefined) => {
     lines.push([formatLogTime(new Date(at)), ...series.flatMap((name) => {
       const value = stat(name);
       return [decimal(value?.mean), decimal(value?.min), decimal(value?.max)];
     })].join(','));
+  };
+  let newest = Number.NEGATIVE_INFINITY;
+  for (const { t: at, stat } of samplesIn(rows, from, to)) {
+    line(at, stat);
+    newest = at;
   }
+  for (const { t: at, stat } of samplesIn(pending, Math.max(from, newest + 1), to)) line(at, stat);
   return csvText(lines);
 }
 
 export interface HistoryExport extends SaveAndShareDeps {
   rows: readonly HourRow[];
+  /** Rows of samples not written yet, after the rows. */
+  pending?: readonly HourRow[];
   from: number;
   to: number;
   series: readonly SeriesName[];
@@ -53,8 +64,8 @@ export interface HistoryExport extends SaveAndShareDeps {
 }
 
 /** Writes the range as a new CSV file and offers it to the share sheet, as the curve export does. */
-export async function exportHistory({ rows, from, to, series, t, now, files, ui, console }: HistoryExport): Promise<'empty' | SaveAndShareOutcome> {
-  const text = buildHistoryCsv(rows, from, to, series, t);
+export async function exportHistory({ rows, pending = [], from, to, series, t, now, files, ui, console }: HistoryExport): Promise<'empty' | SaveAndShareOutcome> {
+  const text = buildHistoryCsv(rows, from, to, series, t, pending);
   if (!text.includes('\n', text.indexOf('\n') + 1)) {
     ui.toast(t('battery_data.empty', '暂无数据'));
     return 'empty';

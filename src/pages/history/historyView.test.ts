@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { PackRow } from '../../features/longHistory/database';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import { HistoryDatabase, type HourRow, type PackRow } from '../../features/longHistory/database';
 import type { PackSet, PackView } from '../../session/packs';
-import { PackPicker, rangeBounds } from './historyView';
+import { PackPicker, rangeBounds, readRows } from './historyView';
 
 function fakePacks(): PackSet & { set(packs: { id: string; name: string }[]): void } {
   let packs: PackView[] = [];
@@ -64,4 +65,28 @@ describe('rangeBounds', () => {
     expect(rangeBounds(range, 10 ** 12)).toEqual({ from: 10 ** 12 - span, to: 10 ** 12 + 1 });
   });
   it('all starts at the beginning', () => expect(rangeBounds('all', 5).from).toBe(0));
+});
+
+describe('readRows', () => {
+  it('reads a long range in slices of days, each row once, in order, as one read would', async () => {
+    const { database } = await HistoryDatabase.open({ indexedDB: new IDBFactory(), IDBKeyRange });
+    const hour = 3_600_000;
+    const start = 1_800_000_000_000 - (1_800_000_000_000 % hour);
+    // A sample every 30 minutes over 10 days.
+    const samples = Array.from({ length: 480 }, (_, i) => ({ t: start + i * 1_800_000, values: { voltage: { min: 1, max: 1, mean: 1 } } }));
+    await database.write({ pack: { id: 'p', name: 'p' }, samples, days: [] }, (a) => a);
+    const reads: [number, number][] = [];
+    const counted = {
+      hours: (id: string, from: number, to: number) => (reads.push([from, to]), database.hours(id, from, to)),
+      summaries: database.summaries.bind(database),
+    };
+    const hours = (rows: HourRow[]) => rows.map((row) => row.hour);
+    // Ends inside an hour, as a range's do.
+    const [from, to] = [start + 1000, start + 240 * hour - 1000];
+    const sliced = await readRows(counted, 'p', from, to, false);
+    expect(reads.length).toBe(4);
+    expect(hours(sliced)).toEqual(hours(await database.hours('p', from, to)));
+    expect(new Set(hours(sliced)).size).toBe(240);
+    expect(hours(await readRows(database, 'p', start + 5 * hour, start + 8 * hour, false))).toEqual([5, 6, 7, 8].map((h) => start + h * hour));
+  });
 });

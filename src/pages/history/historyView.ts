@@ -1,5 +1,5 @@
 import { shallowRef, type ShallowRef } from 'vue';
-import type { PackRow } from '../../features/longHistory/database';
+import { hourOf, type HistoryDatabase, type HourRow, type PackRow } from '../../features/longHistory/database';
 import type { DaySummary } from '../../features/longHistory/samples';
 import type { MessageKey, MessageParams } from '../../locale';
 import type { Unsubscribe } from '../../platform/ble/types';
@@ -14,6 +14,22 @@ const RANGE_MS: Record<Exclude<HistoryRange, 'all'>, number> = { '1h': HOUR_MS, 
 /** The span a range shows, ending now; "all" starts at the oldest sample there is. */
 export function rangeBounds(range: HistoryRange, now: number): { from: number; to: number } {
   return { from: range === 'all' ? 0 : now - RANGE_MS[range], to: now + 1 };
+}
+
+/** A long range is read a few days at a time: taking in a month's rows at once would be one long task. */
+const READ_SLICE_MS = 3 * 86_400_000;
+
+/** The pack's rows from `from` to `to`, oldest first, hour rows or (for long ranges) summary rows. */
+export async function readRows(database: Pick<HistoryDatabase, 'hours' | 'summaries'>, id: string, from: number, to: number, summaries: boolean): Promise<HourRow[]> {
+  // Both ends are in the read: a slice ends just before the next one's first hour.
+  const read = (start: number, end: number) => (summaries ? database.summaries(id, start, end) : database.hours(id, start, end));
+  if (from <= 0 || to - from <= READ_SLICE_MS) return read(from, to);
+  const slices: Promise<HourRow[]>[] = [];
+  for (let start = from; start < to; start = hourOf(start) + READ_SLICE_MS) {
+    const next = hourOf(start) + READ_SLICE_MS;
+    slices.push(read(start, next >= to ? to : next - 1));
+  }
+  return (await Promise.all(slices)).flat();
 }
 
 /** Ranges of days and more are drawn from the summary rows: the chart could not show each sample. */

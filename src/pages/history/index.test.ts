@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { HistoryDatabase } from '../../features/longHistory/database';
+import { HistoryDatabase, hourRows, type HourRow } from '../../features/longHistory/database';
 import { mergeDays } from '../../features/longHistory/samples';
 import { createI18n } from '../../locale';
 import { memoryStorage } from '../../platform/storage';
@@ -11,7 +11,21 @@ import type { PackSet, PackView } from '../../session/packs';
 import { servicesKey, type AppServices } from '../../shell/services';
 import HistoryPage from './index.vue';
 
-vi.mock('./historyEcharts', () => ({ init: () => ({ setOption: () => {}, resize: () => {}, dispose: () => {} }) }));
+// Shown as soon as it is set up, as Ionic would show it.
+vi.mock('../../shell/pageLifecycle', () => ({ usePageLifecycle: ({ onShow }: { onShow?: () => void }) => onShow?.() }));
+
+/** The charts the page made, each with the options it was handed. */
+const made = vi.hoisted(() => [] as { options: [Record<string, unknown>, Record<string, unknown> | undefined][] }[]);
+vi.mock('./historyEcharts', () => ({
+  init: () => {
+    const chart = { options: [] as [Record<string, unknown>, Record<string, unknown> | undefined][] };
+    made.push(chart);
+    return {
+      setOption: (option: Record<string, unknown>, settings?: Record<string, unknown>) => void chart.options.push([option, settings]),
+      getWidth: () => 390, getHeight: () => 340, resize: () => {}, dispose: () => {},
+    };
+  },
+}));
 
 function fakePacks(packs: { id: string; name: string }[]): PackSet & { set(next: { id: string; name: string }[]): void } {
   let views: PackView[] = [];
@@ -43,10 +57,18 @@ describe('history page', () => {
     await database.write({ pack: { id: 'B', name: 'Boat' }, samples: [{ t: now - 60_000, values: { voltage: value } }], days: [day] }, mergeDays);
     await database.write({ pack: { id: 'C', name: 'Cabin' }, samples: [], days: [{ ...day, inAh: 9 }] }, mergeDays);
     const packs = fakePacks([{ id: 'A', name: 'House' }, { id: 'B', name: 'Boat' }]);
+    const pending = new Map<string, HourRow[]>();
+    let written = () => {};
     const i18n = createI18n({ storage: memoryStorage() });
     const services = {
       i18n, packs, simulated: false, diagnostics: { error: vi.fn() },
-      longHistory: async () => ({ ready: async () => database, now: () => now, subscribe: () => () => {} }),
+      longHistory: async () => ({
+        ready: async () => database, now: () => now, pendingSamples: (id: string) => pending.get(id) ?? [],
+        subscribe: (listener: () => void) => {
+          written = listener;
+          return () => {};
+        },
+      }),
     };
     const wrapper = mount(HistoryPage, {
       global: {
@@ -69,7 +91,34 @@ describe('history page', () => {
       expect(wrapper.get('[data-testid="history-day"]').text()).toBe('2026-12-24：充入 1.5 Ah / 78 Wh，放出 0.25 Ah / 13 Wh');
     });
     expect(wrapper.get('[data-testid="history-day-extremes"]').text()).toBe('SOC 40–60 %，单体 --–-- mV，最高 -- ℃');
-    expect(wrapper.get('[data-testid="history-chart"]').attributes('data-samples')).toBe('1');
+    await vi.waitFor(async () => {
+      await flushPromises();
+      expect(wrapper.get('[data-testid="history-chart"]').attributes('data-samples')).toBe('1');
+    });
+
+    // Written since: read and handed to the chart as data, into the chart made at the start.
+    await database.write({ pack: { id: 'B', name: 'Boat' }, samples: [{ t: now - 30_000, values: { voltage: value } }], days: [] }, mergeDays);
+    const [samplesChart] = made;
+    const handed = samplesChart.options.length;
+    written();
+    await vi.waitFor(async () => {
+      await flushPromises();
+      expect(wrapper.get('[data-testid="history-chart"]').attributes('data-samples')).toBe('2');
+    });
+    expect(made).toHaveLength(2);
+    expect(samplesChart.options.length).toBe(handed + 1);
+    const [update, settings] = samplesChart.options.at(-1)!;
+    expect(Object.keys(update).sort()).toEqual(['dataset', 'xAxis']);
+    expect(settings?.notMerge).toBeFalsy();
+
+    // Taken and not written yet: shown all the same, before any write.
+    pending.set('A', hourRows('A', [{ t: now - 5000, values: { voltage: value } }]));
+    await wrapper.findAll('[data-testid="history-pack"]')[0].trigger('click');
+    await vi.waitFor(async () => {
+      await flushPromises();
+      expect(wrapper.get('[data-testid="history-chart"]').attributes('data-samples')).toBe('1');
+    });
+    await wrapper.findAll('[data-testid="history-pack"]')[1].trigger('click');
 
     // The bank loses a pack: the picked one stays shown while the history still has it.
     packs.set([{ id: 'A', name: 'House' }]);

@@ -63,7 +63,7 @@ function mountPage(stored: Record<string, string> = {}) {
     connectableById: async () => [],
     openAdapter: async () => {},
   });
-  const services = { i18n, sessions, uiUtils, bank } as unknown as AppServices;
+  const services = { i18n, sessions, uiUtils, bank, firstPaint: Promise.resolve() } as unknown as AppServices;
   const tabBar = new TabBarState();
   // The page reads its pack from its address: a router of its own path alone.
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: STATUS_PATH, component: { render: () => null } }] });
@@ -93,7 +93,12 @@ function mountPage(stored: Record<string, string> = {}) {
   /** The BMS object reporting a ready link or a disconnection. */
   const report = (connected: boolean, id?: string, lost?: boolean) =>
     [...listeners].forEach((listener) => listener(connected, id, lost));
-  return { wrapper, storage, i18n, bmsStore, bmsBluetooth, replyRouter, autoReconnect, tabBar, show, text, report, setBluetooth };
+  /** The first frame painted: the cards below the first screenful are rendered after it. */
+  const painted = async () => {
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    await flushPromises();
+  };
+  return { wrapper, storage, i18n, bmsStore, bmsBluetooth, replyRouter, autoReconnect, tabBar, show, text, report, setBluetooth, painted };
 }
 
 afterEach(() => {
@@ -106,6 +111,8 @@ describe('status page', () => {
     page.show();
     await flushPromises();
     expect(page.text('connection-status')).toBe('未连接');
+    expect(page.wrapper.find('[data-testid="mos-charge"]').exists(), 'below the first screenful, a frame later').toBe(false);
+    await page.painted();
     expect(page.text('mos-charge')).toContain('充电');
     expect(page.tabBar.texts.value).toEqual(['实时状态', '动态曲线', '系统控制']);
 
@@ -140,6 +147,7 @@ describe('status page', () => {
 
   it('turns a raised flag red and back when it clears', async () => {
     const page = mountPage();
+    await page.painted();
     const flag = () => page.wrapper.get('[data-testid="flag-cellOvervolt"]');
     page.replyRouter.handleFrame({
       cmd: 10076,

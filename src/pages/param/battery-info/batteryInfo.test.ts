@@ -7,10 +7,10 @@ import { RefreshCycle } from '../../../session/refreshCycle';
 import { createI18n, type Language } from '../../../locale';
 import { createRig } from '../../../testing/rig';
 import {
-  BATTERY_INFO_READS, MAIN_ROWS, OCV_ROWS, REFRESH_MS, checkSave, curvePoints, decodeBatteryInfo, editStart, keepsOcvOrder,
+  BATTERY_INFO_READS, MAIN_ROWS, OCV_ROWS, REFRESH_MS, checkSave, curvePoints, decodeBatteryInfo, editStart, keepsOcvOrder, samePoints, type CurvePoint,
   restoreDefaults, restoreWrites, storedChemistry, writeInfoRow, type InfoRow,
 } from './batteryInfo';
-import { buildOcvOption, tooltipText } from './ocvChart';
+import { buildOcvOption, ocvDataOption, tooltipText } from './ocvChart';
 
 function texts(language: Language) {
   const i18n = createI18n({ storage: memoryStorage() });
@@ -168,6 +168,23 @@ describe('OCV curve', () => {
     ]);
     const series = buildOcvOption(points, en.translate).series as { data: { value: number[]; label: { formatter: string } }[] }[];
     expect(series[0].data.map((d) => d.label.formatter)).toEqual(['3', '1', '4']);
+  });
+
+  const table: CurvePoint[] = [{ voltage: 3200, soc: 30, point: 3 }, { voltage: 3400, soc: 10, point: 1 }];
+  it.each([
+    ['the same values', table.map((p) => ({ ...p })), true],
+    ['a voltage changed', [table[0], { ...table[1], voltage: 3401 }], false],
+    ['a SOC changed', [{ ...table[0], soc: 31 }, table[1]], false],
+    ['two rows swapped numbers', [{ ...table[0], point: 1 }, { ...table[1], point: 3 }], false],
+    ['a point fewer', [table[0]], false],
+    ['a point more', [...table, { voltage: 3600, soc: 40, point: 4 }], false],
+  ])('with %s the chart is handed new points: %s is the same', (_case, other, same) => {
+    expect(samePoints(table, other)).toBe(same);
+  });
+
+  it('hands a drawn chart the data alone, as the full option has it', () => {
+    const full = buildOcvOption(table, en.translate).series as { data: unknown }[];
+    expect(ocvDataOption(table)).toEqual({ series: [{ data: full[0].data }] });
   });
 
   it('names voltage and SOC in the tooltip in each language', () => {

@@ -112,6 +112,11 @@ export function curvePoints(table: readonly OcvPointView[]): CurvePoint[] {
     .sort((a, b) => a.voltage - b.voltage);
 }
 
+/** Whether two point lists draw the same curve: the chart is handed new points only when they differ. */
+export function samePoints(a: readonly CurvePoint[], b: readonly CurvePoint[]): boolean {
+  return a.length === b.length && a.every((p, i) => p.voltage === b[i].voltage && p.soc === b[i].soc && p.point === b[i].point);
+}
+
 /** What an edit dialog starts with: the value read, or nothing for an unread one. */
 export interface EditStart {
   input: string;

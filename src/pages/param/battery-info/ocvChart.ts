@@ -25,6 +25,15 @@ export function tooltipText(point: Pick<CurvePoint, 'voltage' | 'soc'>, t: Trans
   return `${t('param.battery_info_page.curve_voltage', { value: point.voltage })}<br/>${t('param.battery_info_page.curve_soc', { value: point.soc })}`;
 }
 
+/** The points as the line series takes them, each labelled with its table row number. */
+const seriesData = (points: readonly CurvePoint[]) =>
+  points.map((p) => ({ value: [p.voltage, p.soc], label: { show: true, position: 'top' as const, formatter: String(p.point) } }));
+
+/** Only the data, for a chart drawn once with `buildOcvOption`: merged into its option, the layout stays. */
+export function ocvDataOption(points: readonly CurvePoint[]): OcvOption {
+  return { series: [{ data: seriesData(points) }] };
+}
+
 /** SOC over voltage through the known points, each labelled with its table row number. */
 export function buildOcvOption(points: readonly CurvePoint[], t: Translate): OcvOption {
   return {
@@ -44,7 +53,7 @@ export function buildOcvOption(points: readonly CurvePoint[], t: Translate): Ocv
         smooth: true,
         symbol: 'circle',
         symbolSize: 7,
-        data: points.map((p) => ({ value: [p.voltage, p.soc], label: { show: true, position: 'top', formatter: String(p.point) } })),
+        data: seriesData(points),
         label: { show: true, color: LABEL, fontSize: 10 },
         lineStyle: { width: 2, color: LINE },
         itemStyle: { color: LINE },

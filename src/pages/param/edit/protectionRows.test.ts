@@ -3,7 +3,7 @@ import { RegisterMap } from '../../../protocol/registerMap';
 import { en } from '../../../locale/en';
 import { zh } from '../../../locale/zh';
 import {
-  PARAM_READS, PROTECTION_ROWS, batteryTypeOf, displayGroups, encodeRaw, isEditorRegister,
+  PARAM_READS, PROTECTION_ROWS, batteryTypeOf, displayGroups, encodeRaw, firstScreenful, isEditorRegister,
   orderingConflict, physicalText, registerRange, scaleForRegister, type ProtectionRow,
 } from './protectionRows';
 import { wordBytes } from '../registerRows';
@@ -188,6 +188,23 @@ describe('display groups', () => {
       ['Alone', ['Alone']],
       ['A', ['b', 'd']],
     ]);
+  });
+});
+
+describe('first screenful', () => {
+  const groups = displayGroups(PROTECTION_ROWS, (r) => (en.param.titles as Record<string, string>)[r.title]);
+  it.each([
+    [1, 1],
+    [4, 1],
+    [5, 2],
+    [8, 2],
+    [9, 3],
+  ])('with room for %i rows, the first %i groups, whole', (rows, count) => {
+    expect(firstScreenful(groups, rows)).toEqual(groups.slice(0, count));
+  });
+
+  it('is every group when they all fit', () => {
+    expect(firstScreenful(groups, 1000)).toEqual(groups);
   });
 });
 

@@ -133,6 +133,23 @@ export function displayGroups(rows: readonly ProtectionRow[], titleOf: (row: Pro
   return groups;
 }
 
+/** About what a phone's screen shows of the editor at once: the rest renders a frame later. */
+export const FIRST_SCREENFUL_ROWS = 8;
+/** Groups rendered in each frame after the first screenful. */
+export const GROUPS_PER_FRAME = 4;
+
+/** The groups whose rows start before the `rows`-th, whole: the editor's first screenful. */
+export function firstScreenful(groups: readonly DisplayGroup[], rows = FIRST_SCREENFUL_ROWS): DisplayGroup[] {
+  const shown: DisplayGroup[] = [];
+  let count = 0;
+  for (const group of groups) {
+    if (count >= rows) break;
+    shown.push(group);
+    count += group.items.length;
+  }
+  return shown;
+}
+
 /** The row of the same protection that a threshold row is checked against, or null for time rows. */
 function counterpartOf(row: ProtectionRow): ProtectionRow | null {
   if (row.kind !== 'protect' && row.kind !== 'recover') return null;
