@@ -7,7 +7,6 @@ import type { Alert } from '../alerts/alerts';
 import { DEFAULT_PREFERENCES, type Preferences } from '../preferences';
 import { HealthService, referenceOf } from './healthService';
 
-const CELLS = 4;
 const RESISTANCE = [0.8, 0.8, 2.4, 0.8];
 
 /** A pack whose link the test plays: frames and connection events, on a hand-turned clock. */
