@@ -228,7 +228,11 @@ if (backend === 'sim') {
   };
 }
 // The log and the history hold their writes back; they write what they hold before a phone stops the page.
-flushOnHide({ document, window }, [logManager, { flush: () => sessions.all().forEach((session) => session.batteryDataCache.flush()) }]);
+flushOnHide({ document, window }, [
+  logManager,
+  { flush: () => sessions.all().forEach((session) => session.batteryDataCache.flush()) },
+  { flush: () => void healthStarted.then((started) => started.flush(), () => {}) },
+]);
 // Days and months of every connected pack, loaded after the first screen and started at once.
 const longHistory = painted.then(() => import('./shell/longHistoryStart')).then(({ startLongHistory }) => startLongHistory({
   packs: sessions, preferences, log: logManager, toast: (text) => ui.toast(text, 3500), translate: (key, params) => i18n.translate(key, params), simulated: backend === 'sim',
@@ -237,7 +241,7 @@ longHistory.catch((error: unknown) => diagnostics.error('Long history not starte
 // Each pack's health (resistance, capacity, the weak cell), loaded after the first screen with the alerts it raises.
 let healthService: HealthService | null = null;
 const healthStarted = Promise.all([import('./shell/healthStart'), alertsStarted.catch(() => null)]).then(([{ startHealth }, alerts]) => {
-  const started = startHealth({ sessions, preferences, alerts: alerts?.center ?? null, console: diagnostics, bank: () => bank.value });
+  const started = startHealth({ sessions, preferences, alerts: alerts?.center ?? null, console: diagnostics, bank: () => bank.value, longHistory: () => longHistory });
   healthService = started.service;
   return started;
 });

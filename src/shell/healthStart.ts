@@ -1,5 +1,7 @@
 import type { AlertCenter } from '../features/alerts/alertCenter';
 import { HealthService, REFERENCE_READ } from '../features/health/healthService';
+import { HealthTrend, TREND_FLUSH_MS } from '../features/health/trend';
+import type { LongHistory } from '../features/longHistory/longHistory';
 import type { PreferenceStore } from '../features/preferences';
 import type { SessionManager } from '../session/sessionManager';
 import type { AppBank } from './appBank';
@@ -15,9 +17,13 @@ export function startHealth(options: {
   alerts: AlertCenter | null;
   console: { warn(message: string, error?: unknown): void };
   bank: () => AppBank | null;
-}): { service: HealthService; dispose(): void } {
+  /** The long history, whose database keeps the trend. */
+  longHistory: () => Promise<LongHistory>;
+}): { service: HealthService; flush(): Promise<void>; dispose(): void } {
   const { sessions, bank } = options;
-  const service = new HealthService({ preferences: options.preferences, alerts: options.alerts, console: options.console });
+  const trend = new HealthTrend({ days: async () => (await options.longHistory()).ready(), console: options.console });
+  const flushTimer = setInterval(() => void trend.flush(), TREND_FLUSH_MS);
+  const service = new HealthService({ preferences: options.preferences, alerts: options.alerts, console: options.console, trend });
   const watched = new WeakSet<AppSession>();
   // A session joins the set with its first device; it is watched from then until it closes.
   const stop = sessions.subscribe(() => {
@@ -38,7 +44,9 @@ export function startHealth(options: {
   });
   return {
     service,
+    flush: () => trend.flush(),
     dispose: () => {
+      clearInterval(flushTimer);
       stop();
       service.dispose();
     },

@@ -8,6 +8,7 @@ import type { PackRef } from '../bank/bankAlarms';
 import type { PreferenceStore } from '../preferences';
 import type { OcvPoint } from './capacity';
 import { PackHealth, type HealthReference, type HealthView } from './packHealth';
+import type { HealthTrend, TrendDay } from './trend';
 
 /** The rated capacity (40000) and the OCV table (40011 to 40030: ten voltages, then ten SOCs in 0.1 %): one read. */
 export const REFERENCE_READ = { start: 40000, count: 31 } as const;
@@ -50,6 +51,8 @@ export interface HealthServiceOptions {
   /** The alert centre: shown while the user has alerts on. */
   alerts: { raise(alerts: readonly Alert[]): void; withdraw(keys: readonly string[]): void } | null;
   console: { warn(message: string, error?: unknown): void };
+  /** Where the days of each pack's estimate are kept; none keeps no trend. */
+  trend?: HealthTrend;
   now?: () => number;
   wallNow?: () => number;
 }
@@ -89,6 +92,8 @@ export class HealthService {
       wallNow: this.options.wallNow,
     });
     let flagged: string | null = null;
+    let measured = health.view().capacity;
+    const { trend } = this.options;
     const readReference = () => pack.readReference().catch((error: unknown) => this.options.console.warn('reading the rated capacity and OCV table failed', error));
     const stops = [
       pack.bms.onFrame(health.onFrame),
@@ -96,7 +101,10 @@ export class HealthService {
         health.linkChanged();
         if (connected) void readReference();
       }),
+      health.onStep((cells) => trend?.step(pack.id, cells)),
       health.subscribe((view) => {
+        if (view.capacity && view.capacity !== measured) trend?.capacity(pack.id, view.capacity);
+        measured = view.capacity;
         flagged = this.alert(pack, view, flagged);
         for (const listener of [...this.listeners]) listener(pack.id, view);
       }),
@@ -117,6 +125,11 @@ export class HealthService {
     return null;
   }
 
+  /** A pack's days from `fromDay` (local YYYY-MM-DD), oldest first; none without a trend. */
+  trendDays(id: string, fromDay: string): Promise<TrendDay[]> {
+    return this.options.trend?.days(id, fromDay) ?? Promise.resolve([]);
+  }
+
   /** Hears every change of any pack's estimate. */
   subscribe(listener: (id: string, view: HealthView) => void): Unsubscribe {
     this.listeners.add(listener);
@@ -126,6 +139,7 @@ export class HealthService {
   dispose(): void {
     this.stopPreferences();
     for (const { stop } of [...this.packs.values()]) stop();
+    void this.options.trend?.flush();
   }
 
   /** Raises the weak cell once for each cell flagged, and takes it down when it is no longer; returns the key up. */

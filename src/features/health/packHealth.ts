@@ -65,6 +65,7 @@ export class PackHealth {
   private lastCharging: SteadyReading | null = null;
   private cached: HealthView | null = null;
   private readonly listeners = new Set<(view: HealthView) => void>();
+  private readonly stepListeners = new Set<(cells: readonly number[]) => void>();
   private readonly now: () => number;
   private readonly wallNow: () => number;
 
@@ -94,7 +95,9 @@ export class PackHealth {
     this.capacity.current(at, amps);
     const reading = this.readings.current(at, amps);
     if (!reading) return;
-    let changed = this.resistance.add(reading);
+    const step = this.resistance.add(reading);
+    if (step) for (const listener of [...this.stepListeners]) listener(step);
+    let changed = step !== null;
     if (Math.abs(reading.amps) <= REST_A) {
       const { ocvTable, ratedAh } = this.options.reference();
       changed = this.capacity.cells(reading, this.wallNow(), ocvTable, ratedAh) || changed;
@@ -146,6 +149,12 @@ export class PackHealth {
   subscribe(listener: (view: HealthView) => void): Unsubscribe {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);
+  }
+
+  /** Hears each step: every cell's resistance in it (mΩ; NaN for a cell not read). */
+  onStep(listener: (cells: readonly number[]) => void): Unsubscribe {
+    this.stepListeners.add(listener);
+    return () => void this.stepListeners.delete(listener);
   }
 
   private changed(): void {

@@ -100,27 +100,28 @@ export class ResistanceEstimator {
   private cellSteps: Recent[] = [];
   private readonly packSteps = new Recent(KEPT_STEPS);
 
-  /** Takes one steady reading; true when it made a step. */
-  add(reading: SteadyReading): boolean {
+  /** Takes one steady reading; the step's resistance of each cell (NaN for a cell not read) when it made a step, else null. */
+  add(reading: SteadyReading): number[] | null {
     const last = this.last;
     this.last = reading;
-    if (!last || reading.at - last.at > MAX_PAIR_GAP_MS || last.cells.length !== reading.cells.length) return false;
+    if (!last || reading.at - last.at > MAX_PAIR_GAP_MS || last.cells.length !== reading.cells.length) return null;
     const deltaI = reading.amps - last.amps;
-    if (Math.abs(deltaI) < MIN_STEP_A) return false;
+    if (Math.abs(deltaI) < MIN_STEP_A) return null;
     if (this.cellSteps.length !== reading.cells.length) {
       this.cellSteps = reading.cells.map(() => new Recent(KEPT_STEPS));
     }
     let sum = 0;
-    reading.cells.forEach((mV, i) => {
+    const step = reading.cells.map((mV, i) => {
       const before = last.cells[i];
-      if (!(mV > 0 && before > 0)) return;
+      if (!(mV > 0 && before > 0)) return Number.NaN;
       // mV / A = mΩ.
       const r = (mV - before) / deltaI;
       this.cellSteps[i].push(r);
       sum += r;
+      return r;
     });
     this.packSteps.push(sum);
-    return true;
+    return step;
   }
 
   reset(): void {
