@@ -38,4 +38,7 @@ test('the Health screen of a pack with a planted weak cell names it, and the ale
   await expect(health.locator('[data-testid="health-cell"][data-weak="true"]')).toHaveAttribute('data-cell', String(WEAK_CELL));
   await expect(health.locator('[data-testid="health-cell"][data-weak="true"]')).toHaveCount(1);
   await expect(health.getByTestId('health-pack-resistance')).toHaveText(/^\d+\.\d\d mΩ$/);
+  // Today's steps are the first day of the trend, the weak cell drawn apart.
+  await expect(health.getByTestId('health-trend-chart')).toHaveAttribute('data-days', '1');
+  await expect(health.locator('[data-testid="health-trend-chart"] .trend--weak circle')).toHaveCount(1);
 });

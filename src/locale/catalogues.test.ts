@@ -50,7 +50,7 @@ describe.each([
     ['bank', 34], // with the totals' waits and Reconnect, the disconnect and remove questions
     ['history', 26], // with the range group's name and the full-storage notices
     ['mqtt', 43],
-    ['health', 22],
+    ['health', 25],
   ])('group %s holds %i texts', (path, count) => {
     const texts = Object.values(group(catalogue, path)).filter((node) => typeof node === 'string');
     expect(texts).toHaveLength(count);

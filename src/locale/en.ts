@@ -646,6 +646,9 @@ const texts = {
     cell_voltage: 'Cell[{index}] {value} V',
     list_separator: ', ',
     reading_basis: 'At {amps} A, {when}',
+    trend: 'Trend',
+    trend_basis: 'Daily median resistance of each cell and the capacity measured, over the days the history keeps',
+    trend_capacity: '{day}: capacity measured {value}',
     no_pack: 'Connect a pack to estimate its health',
   },
   mqtt: {

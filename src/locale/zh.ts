@@ -647,6 +647,9 @@ export const zh = {
     cell_voltage: '电芯[{index}] {value} V',
     list_separator: '，',
     reading_basis: '电流 {amps} A，{when}',
+    trend: '趋势',
+    trend_basis: '每节电芯每天的内阻中位数与实测容量，按历史记录保留的天数显示',
+    trend_capacity: '{day}：实测容量 {value}',
     no_pack: '连接电池后估算其健康状况',
   },
   mqtt: {

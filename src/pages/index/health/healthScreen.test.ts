@@ -3,7 +3,7 @@ import { createI18n } from '../../../locale';
 import { en } from '../../../locale/en';
 import { memoryStorage } from '../../../platform/storage';
 import type { HealthView } from '../../../features/health/packHealth';
-import { buildHealthScreen } from './healthScreen';
+import { TREND_BOX, buildHealthScreen, buildTrendPicture } from './healthScreen';
 
 const storage = memoryStorage();
 storage.setItem('language', 'en');
@@ -50,5 +50,21 @@ describe('buildHealthScreen', () => {
     expect(screen.pack).toEqual({ value: '4.02 mΩ', basis: '5 steps' });
     expect(screen.capacity).toEqual({ value: '80.2 Ah (80 % of 100 Ah rated)', basis: 'Counted 56.1 Ah from rest at 30 % to a full charge, 2027-01-02 14:30' });
     expect(screen.underLoad).toEqual({ text: 'Cell[2] 3.204 V, Cell[1] 3.268 V', basis: 'At -40.0 A, 2027-01-02 09:05' });
+  });
+
+  it('draws each cell over the retained days between the lowest and highest daily median, the weak cell apart', () => {
+    expect(buildTrendPicture([], new Set())).toBeNull();
+    expect(buildTrendPicture([{ day: '2027-01-01', cells: [null, null], capacityAh: null }], new Set())).toBeNull();
+    const picture = buildTrendPicture([
+      { day: '2027-01-01', cells: [0.8, 2], capacityAh: null },
+      { day: '2027-01-02', cells: [null, 2.4], capacityAh: 80.24 },
+      { day: '2027-01-03', cells: [0.8, 2.8], capacityAh: null },
+    ], new Set([2]))!;
+    const { width, height, pad } = TREND_BOX;
+    expect(picture.lines[0]).toEqual({ cell: 1, weak: false, points: [[pad, height - pad], [width - pad, height - pad]] });
+    expect(picture.lines[1].weak).toBe(true);
+    expect(picture.lines[1].points.map(([x, y]) => [x, Math.round(y)])).toEqual([[pad, 49], [width / 2, 28], [width - pad, pad]]);
+    expect([picture.low, picture.high, picture.firstDay, picture.lastDay]).toEqual(['0.80 mΩ', '2.80 mΩ', '2027-01-01', '2027-01-03']);
+    expect(picture.capacity).toEqual([{ day: '2027-01-02', text: '80.2 Ah' }]);
   });
 });

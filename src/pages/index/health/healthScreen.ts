@@ -1,6 +1,7 @@
 import type { HealthView, RankedReading } from '../../../features/health/packHealth';
 import { MIN_SOC_SPAN, REST_MIN_MS } from '../../../features/health/capacity';
 import { MIN_STEP_A, MIN_STEPS } from '../../../features/health/resistance';
+import type { TrendDay } from '../../../features/health/trend';
 import { UNKNOWN_VALUE, fixedDecimal, shortestDecimal } from '../../../locale/format';
 import type { MessageKey, MessageParams } from '../../../locale';
 
@@ -82,5 +83,48 @@ export function buildHealthScreen(view: HealthView | null, factor: number, t: Tr
       : { value: UNKNOWN_VALUE, basis: t('health.capacity_needs', { span: MIN_SOC_SPAN, minutes: REST_MIN_MS / 60_000 }) },
     underLoad: ranking(view?.underLoad ?? null, t),
     endOfCharge: ranking(view?.endOfCharge ?? null, t),
+  };
+}
+
+/** The trend drawn in a box of this size (the SVG's own units; it scales to the card). */
+export const TREND_BOX = { width: 300, height: 120, pad: 6 } as const;
+
+export interface TrendPicture {
+  /** One line per cell: its points (x,y in the box) on the days it had steps. */
+  lines: { cell: number; points: [number, number][]; weak: boolean }[];
+  low: string;
+  high: string;
+  firstDay: string;
+  lastDay: string;
+  capacity: { day: string; text: string }[];
+}
+
+/** The retained days as lines in the trend's box, or null without a day of steps. */
+export function buildTrendPicture(days: readonly TrendDay[], weakCells: ReadonlySet<number>): TrendPicture | null {
+  const values = days.flatMap((day) => day.cells.filter((v): v is number => v !== null));
+  const capacity = days.flatMap((day) => (day.capacityAh === null ? [] : [{ day: day.day, text: `${fixedDecimal(day.capacityAh, 1)} Ah` }]));
+  if (values.length === 0 && capacity.length === 0) return null;
+  const low = values.length ? Math.min(...values) : 0;
+  const high = values.length ? Math.max(...values) : 0;
+  const span = high - low || 1;
+  const { width, height, pad } = TREND_BOX;
+  const x = (i: number) => (days.length === 1 ? width / 2 : pad + (i / (days.length - 1)) * (width - 2 * pad));
+  const y = (v: number) => height - pad - ((v - low) / span) * (height - 2 * pad);
+  const cellCount = Math.max(0, ...days.map((day) => day.cells.length));
+  const lines = Array.from({ length: cellCount }, (_, c) => ({
+    cell: c + 1,
+    weak: weakCells.has(c + 1),
+    points: days.flatMap((day, i) => {
+      const v = day.cells[c];
+      return v === null || v === undefined ? [] : [[x(i), y(v)] as [number, number]];
+    }),
+  }));
+  return {
+    lines,
+    low: values.length ? `${milliohm(low)} mΩ` : UNKNOWN_VALUE,
+    high: values.length ? `${milliohm(high)} mΩ` : UNKNOWN_VALUE,
+    firstDay: days[0]?.day ?? UNKNOWN_VALUE,
+    lastDay: days.at(-1)?.day ?? UNKNOWN_VALUE,
+    capacity,
   };
 }
