@@ -434,6 +434,7 @@ const benches: Bench[] = [
   ...startupBenches,
   ...mqttBenches,
   ...historyOpeningBenches,
+  ...(await import('./benchHealth')).healthBenches,
 ];
 
 const filters = process.argv.slice(2);
