@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { POLL_CYCLE_MS, UNIT, connect, expect, holdCurrent, openSim, test } from './app';
+import { POLL_CYCLE_MS, SECOND_UNIT, UNIT, connect, connectPack, expect, holdCurrent, openSim, test } from './app';
 
 /** The planted weak cell and its resistance against the others'. */
 const WEAK_CELL = 5;
@@ -41,4 +41,20 @@ test('the Health screen of a pack with a planted weak cell names it, and the ale
   // Today's steps are the first day of the trend, the weak cell drawn apart.
   await expect(health.getByTestId('health-trend-chart')).toHaveAttribute('data-days', '1');
   await expect(health.locator('[data-testid="health-trend-chart"] .trend--weak circle')).toHaveCount(1);
+});
+
+test("each bank row opens the Health screen of its own pack", async ({ page }) => {
+  await openSim(page);
+  await connect(page, UNIT);
+  await connectPack(page, SECOND_UNIT);
+  const rows = page.getByTestId('bank-row');
+  await expect(rows).toHaveCount(2, { timeout: 10_000 });
+  for (const i of [0, 1]) {
+    const id = await rows.nth(i).getAttribute('data-pack-id');
+    await page.getByTestId('bank-row-health').nth(i).click();
+    await expect(page.getByTestId('health-page')).toHaveAttribute('data-pack', id!);
+    await expect(page.getByTestId('health-page').getByTestId('health-weakest-text')).toHaveText('--');
+    await page.getByTestId('back-button').first().click();
+    await expect(rows).toHaveCount(2);
+  }
 });
