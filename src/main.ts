@@ -240,7 +240,7 @@ const longHistory = painted.then(() => import('./shell/longHistoryStart')).then(
 longHistory.catch((error: unknown) => diagnostics.error('Long history not started', error));
 // Each pack's health (resistance, capacity, the weak cell), loaded after the first screen with the alerts it raises.
 let healthService: HealthService | null = null;
-const healthStarted = Promise.all([import('./shell/healthStart'), alertsStarted.catch(() => null)]).then(([{ startHealth }, alerts]) => {
+const healthStarted = Promise.all([painted.then(() => import('./shell/healthStart')), alertsStarted.catch(() => null)]).then(([{ startHealth }, alerts]) => {
   const started = startHealth({ sessions, preferences, alerts: alerts?.center ?? null, console: diagnostics, bank: () => bank.value, longHistory: () => longHistory });
   healthService = started.service;
   return started;
