@@ -4,11 +4,17 @@ import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /**
- * What the status screen loads on demand (the device sheet, the record card, the overlays, the other
- * language): precached with the shell, so that the first screen works offline in full after one visit.
+ * What the status screen loads on demand (the device sheet and its controller, the record card, the
+ * no-radio notice, the files adapters, the overlays, the other language): precached with the shell, so
+ * that the first screen works offline in full after one visit.
  */
 export const STATUS_SCREEN_PARTS = [
   'src/components/blue-tooth/BlueTooth.vue',
+  'src/shell/devicePanel.ts',
+  'src/components/status/NoRadioCard.vue',
+  'src/shell/offlineCache.ts',
+  'src/platform/files.ts',
+  'src/platform/filePicker.ts',
   'src/components/status/RecordCard.vue',
   'src/platform/ionicUi.ts',
   'src/platform/ionicOverlays.ts',

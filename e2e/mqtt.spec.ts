@@ -308,10 +308,12 @@ test('two tabs: one publishes, the other takes over when it closes and says onli
   const handedOver = subscriber.messages.length;
   await expect.poll(() => subscriber.messages.slice(handedOver).filter((m) => m.topic === stateTopic(pack.node)).length, { timeout: 10_000 })
     .toBeGreaterThan(2);
-  // What Home Assistant reads now: the bridge and the pack online.
+  // What Home Assistant reads now: the bridge and the pack online; the bank of an earlier test, with one pack, not.
   const late = await Subscriber.open(broker);
-  await expect.poll(() => late.messages.filter((m) => m.topic.endsWith('/availability')).map((m) => [m.topic, m.payload]).sort())
+  const availability = () => late.messages.filter((m) => m.topic.endsWith('/availability')).map((m) => [m.topic, m.payload]);
+  await expect.poll(() => availability().filter(([topic]) => topic !== 'tavro/bank/availability').sort())
     .toEqual([[`tavro/${pack.node}/availability`, 'online'], ['tavro/bridge/availability', 'online']].sort());
+  expect(availability().filter(([topic, payload]) => topic === 'tavro/bank/availability' && payload === 'online')).toEqual([]);
   late.close();
   subscriber.close();
 });

@@ -7,7 +7,6 @@ import { chooseBackend, demoFiles, radioReachesBms } from './shell/backend';
 import { CURVE_PATH, STATUS_PATH } from './shell/paths';
 import { flushOnHide } from './shell/flushOnHide';
 import { afterFirstPaint, browserPaintClock } from './shell/afterFirstPaint';
-import { keepLoadedAssets } from './shell/offlineCache';
 import { createAppRouter, onScreenLoadFailed } from './shell/router';
 import { servicesKey, type AppServices } from './shell/services';
 import { PreferenceStore } from './features/preferences';
@@ -24,8 +23,8 @@ import type { MqttServices } from './features/mqtt/mqttServices';
 import type { HealthService } from './features/health/healthService';
 import { LogManager } from './features/log/logManager';
 import type { WebBluetoothChooser } from './platform/ble/radioBle';
-import { browserFiles, capacitorFiles, type FilePlatform } from './platform/files';
-import { capawesomeFilePicker, type FilePickerPlugins } from './platform/filePicker';
+import type { FilePlatform } from './platform/files';
+import type { FilePicker, FilePickerPlugins } from './platform/filePicker';
 import { browserScreenWake, capacitorScreenWake, type ScreenWake } from './platform/screenWake';
 import type { BleOs, BlePlatform } from './platform/ble/types';
 import { deferredUi } from './platform/deferredUi';
@@ -108,6 +107,18 @@ if (backend === 'sim') {
   });
 }
 
+/** The files adapter, whose code loads with the first export: the first screen saves nothing. */
+function filesOnFirstUse(load: () => Promise<FilePlatform>): FilePlatform {
+  let loaded: Promise<FilePlatform> | null = null;
+  const adapter = () => (loaded ??= load().catch((error: unknown) => {
+    loaded = null;
+    throw error;
+  }));
+  return {
+    saveDocument: async (name, data, mimeType) => (await adapter()).saveDocument(name, data, mimeType),
+    share: async (file) => (await adapter()).share(file),
+  };
+}
 let files: FilePlatform;
 let readPicked: FilePickerPlugins['filesystem'];
 let screenWake: ScreenWake;
@@ -118,26 +129,29 @@ if (nativeShell) {
   ]);
   // On Android the app's own folder (Android/data/<id>/files/documents), which needs no storage permission
   // and is the folder the "saved to" toast names.
-  files = capacitorFiles(
-    Capacitor.getPlatform() === 'android'
+  const android = Capacitor.getPlatform() === 'android';
+  files = filesOnFirstUse(async () => (await import('./platform/files')).capacitorFiles(
+    android
       ? { filesystem: Filesystem, documents: Directory.External, folder: 'documents', share: Share }
       : { filesystem: Filesystem, documents: Directory.Documents, share: Share },
-  );
+  ));
   // Wrapped: a plugin proxy handed to a promise is taken for a thenable.
   readPicked = async () => ({ readFile: (options) => Filesystem.readFile(options) });
   screenWake = capacitorScreenWake(KeepAwake);
 } else {
-  files = browserFiles({ document, navigator, url: URL });
+  files = filesOnFirstUse(async () => (await import('./platform/files')).browserFiles({ document, navigator, url: URL }));
   screenWake = browserScreenWake(navigator as Navigator & Parameters<typeof browserScreenWake>[0], document);
 }
-// Loaded on the first pick: only the firmware screen needs it.
-const filePicker = capawesomeFilePicker({
-  picker: async () => {
-    const { FilePicker } = await import('@capawesome/capacitor-file-picker');
-    return { pickFiles: (options) => FilePicker.pickFiles(options) };
-  },
-  filesystem: readPicked,
-});
+// Loaded on the first pick, with its plugin: only the firmware screen needs it.
+const filePicker: FilePicker = {
+  pickFile: async () => (await import('./platform/filePicker')).capawesomeFilePicker({
+    picker: async () => {
+      const { FilePicker } = await import('@capawesome/capacitor-file-picker');
+      return { pickFiles: (options) => FilePicker.pickFiles(options) };
+    },
+    filesystem: readPicked,
+  }).pickFile(),
+};
 
 const router = createAppRouter();
 // Offline, a screen never opened online has no code here: the tap says so instead of doing nothing.
@@ -238,6 +252,8 @@ const longHistory = painted.then(() => import('./shell/longHistoryStart')).then(
   packs: sessions, preferences, log: logManager, toast: (text) => ui.toast(text, 3500), translate: (key, params) => i18n.translate(key, params), simulated: backend === 'sim',
 }));
 longHistory.catch((error: unknown) => diagnostics.error('Long history not started', error));
+let startedHistory: Awaited<typeof longHistory> | undefined;
+void longHistory.then((history) => void (startedHistory = history), () => {});
 // Each pack's health (resistance, capacity, the weak cell), loaded after the first screen with the alerts it raises.
 let healthService: HealthService | null = null;
 const healthStarted = Promise.all([painted.then(() => import('./shell/healthStart')), alertsStarted.catch(() => null)]).then(([{ startHealth }, alerts]) => {
@@ -261,6 +277,11 @@ const mqtt = () => (mqttStarted ??= import('./features/mqtt/mqttServices').then(
     return weakest ? { cell: weakest.cell, milliohm: weakest.milliohm } : null;
   },
   onError: (error) => diagnostics.error('broker password not read', (error as { name?: string } | null)?.name),
+  energy: (pack) => startedHistory?.keptEnergy(pack),
+  bankTotals: () => {
+    const current = bank.value;
+    return current?.isBank() ? { packs: current.packs().map((pack) => pack.id), totals: current.view(performance.now()).totals } : null;
+  },
 })).catch((error: unknown) => {
   // Offline before the code was cached: the next use tries again.
   mqttStarted = null;
@@ -337,7 +358,8 @@ bankStarted.catch((error: unknown) => diagnostics.error('bank not started', erro
 
 // Offline after the first visit (the build's service worker precaches the shell and keeps what the page
 // loads); the native shell has its files on the phone.
-if (import.meta.env.PROD && !nativeShell && 'serviceWorker' in navigator) void painted.then(() => {
+if (import.meta.env.PROD && !nativeShell && 'serviceWorker' in navigator) void painted.then(async () => {
+  const { keepLoadedAssets } = await import('./shell/offlineCache');
   keepLoadedAssets({
     serviceWorker: navigator.serviceWorker,
     loaded: () => performance.getEntriesByType('resource').map(({ name }) => name),

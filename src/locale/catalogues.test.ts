@@ -50,6 +50,7 @@ describe.each([
     ['bank', 34], // with the totals' waits and Reconnect, the disconnect and remove questions
     ['history', 26], // with the range group's name and the full-storage notices
     ['mqtt', 43],
+    ['energy', 11], // remaining energy, the times to full and empty, the counters since first seen
     ['health', 25],
   ])('group %s holds %i texts', (path, count) => {
     const texts = Object.values(group(catalogue, path)).filter((node) => typeof node === 'string');
@@ -58,7 +59,7 @@ describe.each([
 
   it('has no group beyond the known ones', () => {
     expect(Object.keys(catalogue)).toEqual(
-      ['common', 'tabbar', 'index', 'param', 'curve', 'log', 'battery_data', 'ota', 'access', 'bluetooth', 'language', 'logs', 'alerts', 'recording', 'bank', 'history', 'health', 'mqtt'],
+      ['common', 'tabbar', 'index', 'param', 'curve', 'log', 'battery_data', 'ota', 'access', 'bluetooth', 'language', 'logs', 'alerts', 'recording', 'bank', 'history', 'health', 'mqtt', 'energy'],
     );
     expect(Object.keys(catalogue.param).filter((name) => typeof group(catalogue, 'param')[name] !== 'string')).toEqual(
       ['sys_ctrl', 'debug_page', 'battery_info_page', 'system_info_page', 'titles'],

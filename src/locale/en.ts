@@ -696,6 +696,19 @@ const texts = {
     prefix_dollar: 'Cannot start with $: those topics are the broker’s own',
     invalid_interval: '1 to 3600 s',
   },
+  energy: {
+    remaining_energy: 'Energy Left',
+    time_to_full: 'To Full',
+    time_to_empty: 'To Empty',
+    time_left: 'Time Left',
+    hours_minutes: '{hours} h {minutes} min',
+    minutes: '{minutes} min',
+    counters: 'Energy Counted',
+    energy_in: 'In',
+    energy_out: 'Out',
+    since: 'Since {day}',
+    not_counted: 'Not counted yet',
+  },
 } as const satisfies Catalogue;
 
 export const en: Catalogue = texts satisfies SamePlaceholdersAs<typeof zh, typeof texts>;

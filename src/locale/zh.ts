@@ -697,6 +697,19 @@ export const zh = {
     prefix_dollar: '不能以 $ 开头：这类主题属于服务器自身',
     invalid_interval: '1 到 3600 秒',
   },
+  energy: {
+    remaining_energy: '剩余能量',
+    time_to_full: '充满时间',
+    time_to_empty: '放空时间',
+    time_left: '剩余时间',
+    hours_minutes: '{hours}小时{minutes}分',
+    minutes: '{minutes}分钟',
+    counters: '累计能量',
+    energy_in: '充入',
+    energy_out: '放出',
+    since: '自 {day} 起',
+    not_counted: '尚未计量',
+  },
 } as const;
 
 /** What every language's catalogue holds: the groups and names of the Chinese one, each a text. */

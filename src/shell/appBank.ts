@@ -66,6 +66,7 @@ export class AppBank {
       id: session.id,
       label: this.labelOf(session),
       known: session.known(),
+      smoothedCurrent: session.smoothedCurrent.value,
       reconnecting: session.autoReconnect.state !== null,
       userDisconnected: this.userDisconnected.has(session.id),
     }));

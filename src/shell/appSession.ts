@@ -1,4 +1,5 @@
 import { AutoReconnect } from '../features/autoReconnect';
+import { CurrentSmoother } from '../features/energy/runtime';
 import { BatteryDataCache } from '../features/history/batteryDataCache';
 import { lazyLinkTools, type LinkTools } from '../features/recording/linkTools';
 import type { AppLog } from '../protocol/types';
@@ -27,6 +28,8 @@ export class AppSession extends PackSession {
   /** The recorder of the link's notifications and the replay, loaded on first use. */
   readonly linkTools: () => Promise<LinkTools>;
   readonly autoReconnect: AutoReconnect;
+  /** The current over about the last minute of this connection: the times to full and empty. */
+  readonly smoothedCurrent = new CurrentSmoother();
 
   constructor(options: AppSessionOptions) {
     super({ client: options.client, bms: options.bms });
@@ -38,5 +41,6 @@ export class AppSession extends PackSession {
       bms: this.bms, bluetooth: options.client, enabled: options.autoReconnect, log: options.log,
     });
     this.attach(() => this.autoReconnect.dispose());
+    this.attach(this.smoothedCurrent.follow(this));
   }
 }

@@ -30,7 +30,9 @@ function texts(language: Language) {
 
 describe('buildBankView', () => {
   it('writes each row and the totals, "--" for what is not known', () => {
-    const { rows, totals } = bankView(packs.slice(0, 2), 'parallel', 20_000);
+    // Discharging at 12.5 A and charging at 4 A over the last minute.
+    const smoothed = [{ ...packs[0], smoothedCurrent: -12.5 }, { ...packs[1], smoothedCurrent: 4 }];
+    const { rows, totals } = bankView(smoothed, 'parallel', 20_000);
     const view = buildBankView(rows, totals, texts('en'));
     expect(view.summary).toBe('Parallel · 2 packs');
     expect(Object.fromEntries(view.totals.map((v) => [v.id, [v.value, v.detail, v.cell]]))).toEqual({
@@ -42,21 +44,29 @@ describe('buildBankView', () => {
       'highest-temp': ['27℃', 'House 2', undefined],
       'highest-cell': ['3.351V', 'House 1', 'Cell[2]'],
       'lowest-cell': ['3.290V', 'House 2', 'Cell[1]'],
+      // 149.4 Ah at 8.5 A; at 53.05 V.
+      time: ['17 h 35 min', undefined, undefined],
+      energy: ['7.93 kWh', undefined, undefined],
     });
+    expect(view.totals.find((v) => v.id === 'time')?.label).toBe('To Empty');
     expect(view.rows.map((r) => [r.label, r.link.text, r.fault, ...r.values.map((v) => v.value)])).toEqual([
-      ['House 1', 'Live', false, '76.0%', '-12.50A', '-665.0W', 'Discharge'],
-      // Heard 20 s ago: beyond three slow poll cycles.
-      ['House 2', 'No data for 20 s', true, '73.4%', '4.00A', '211.6W', 'Charge · Fault'],
+      // 76 Ah at 12.5 A: 6.08 h.
+      ['House 1', 'Live', false, '76.0%', '-12.50A', '-665.0W', 'Discharge', '31 mV', '6 h 05 min', '4.04 kWh'],
+      // Heard 20 s ago: beyond three slow poll cycles. 26.6 Ah to go at 4 A: 6.65 h.
+      ['House 2', 'No data for 20 s', true, '73.4%', '4.00A', '211.6W', 'Charge · Fault', '11 mV', '6 h 39 min', '3.88 kWh'],
     ]);
+    expect(view.rows.map((r) => r.values.find((v) => v.id === 'time')?.label)).toEqual(['To Empty', 'To Full']);
   });
 
   it('in Chinese, with a pack not heard: its row and the bank totals say "--"', () => {
     const { rows, totals } = bankView(packs, 'series', 1000);
     const view = buildBankView(rows, totals, texts('zh'));
     expect(view.summary).toBe('串联 · 3 个电池包');
-    expect(view.totals.map((v) => v.value)).toEqual(['--', '--', '--', '--', '--', '--', '--', '--']);
+    expect(view.totals.map((v) => v.value)).toEqual(['--', '--', '--', '--', '--', '--', '--', '--', '--', '--']);
     expect(view.rows[2].link.text).toBe('正在重连');
-    expect(view.rows[2].values.map((v) => v.value)).toEqual(['--', '--', '--', '--']);
+    expect(view.rows[2].values.map((v) => v.value)).toEqual(['--', '--', '--', '--', '--', '--', '--']);
+    // Heard, but without a smoothed current: no time, under the neutral caption.
+    expect(view.rows[0].values.filter((v) => v.id === 'time').map((v) => [v.label, v.value])).toEqual([['剩余时间', '--']]);
   });
 });
 

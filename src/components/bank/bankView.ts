@@ -2,6 +2,7 @@ import type { BankRow, BankTotals, LinkState } from '../../features/bank/bank';
 import type { MessageKey } from '../../locale';
 import { UNKNOWN_VALUE, fixedDecimal, shortestDecimal } from '../../locale/format';
 import { packStatus, type Texts } from '../status/statusView';
+import { runtimeItems } from '../energy/runtimeText';
 
 export interface BankRowView {
   id: string;
@@ -91,6 +92,7 @@ export function buildBankView(rows: readonly BankRow[], totals: BankTotals, t: T
       { id: 'highest-temp', label: t.translate('bank.highest_temp'), value: withUnit(shortestDecimal(hot?.celsius), t.translate('common.unit_c')), ...(hot && { detail: hot.label }) },
       { id: 'highest-cell', label: t.translate('bank.highest_cell'), ...cell(totals.highestCell) },
       { id: 'lowest-cell', label: t.translate('bank.lowest_cell'), ...cell(totals.lowestCell) },
+      ...runtimeItems(totals.runtime, t),
     ],
     holdingBack: totals.holdingBack.map((pack) => ({
       id: pack.id,
@@ -111,6 +113,8 @@ export function buildBankView(rows: readonly BankRow[], totals: BankTotals, t: T
           { id: 'current', label: currentLabel, value: amps(row.current) },
           { id: 'power', label: powerLabel, value: watts(row.power) },
           { id: 'state', label: t.translate('bank.state'), value: state },
+          { id: 'cell-diff', label: t.translate('index.diff_voltage'), value: withUnit(shortestDecimal(row.cellDiff), ' mV') },
+          ...runtimeItems(row.runtime, t),
         ],
       };
     }),

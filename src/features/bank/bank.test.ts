@@ -12,6 +12,8 @@ const A = member('a', full(80, 53.2, -10, 100, [3320, 3350, 3310], [24, 26]));
 const B = member('b', full(60, 52.8, -6, 100, [3290, 3300, 3280], [25, 31]));
 const C = member('c', full(40, 52.4, -4, 50, [3270, 3400, 3275], [22, 23]));
 
+const HOUR = 3_600_000;
+
 describe('bank totals', () => {
   it.each([
     ['parallel', { voltage: (53.2 + 52.8 + 52.4) / 3, current: -20, soc: (80 * 100 + 60 * 100 + 40 * 50) / 250, remainingAh: 80 + 60 + 20 }],
@@ -27,6 +29,29 @@ describe('bank totals', () => {
     expect(totals.remainingAh).toBeCloseTo(expected.remainingAh, 9);
     expect(totals.holdingBack).toEqual([]);
     expect(rows.map((r) => [r.id, r.soc, r.power])).toEqual([['a', 80, 53.2 * -10], ['b', 60, 52.8 * -6], ['c', 40, 52.4 * -4]]);
+  });
+
+  it.each([
+    // 160 Ah left of 250 at −20 A: 8 h; 160 Ah at the mean voltage.
+    ['parallel', [-10, -6, -4], { direction: 'discharging', remainingMs: 8 * HOUR, remainingWh: 160 * ((53.2 + 52.8 + 52.4) / 3) }],
+    // The string: 20 Ah at the mean of −10, −10, −10 A: 2 h, at the summed voltage.
+    ['series', [-10, -10, -10], { direction: 'discharging', remainingMs: 2 * HOUR, remainingWh: 20 * (53.2 + 52.8 + 52.4) }],
+  ] as const)('%s: time to empty at the smoothed currents, and each row its own', (wiring, smoothed, expected) => {
+    const members = [A, B, C].map((m, i) => ({ ...m, smoothedCurrent: smoothed[i] }));
+    const { totals, rows } = bankView(members, wiring, 0);
+    expect(totals.runtime?.direction).toBe(expected.direction);
+    expect(totals.runtime?.remainingMs).toBeCloseTo(expected.remainingMs, 3);
+    expect(totals.runtime?.remainingWh).toBeCloseTo(expected.remainingWh, 6);
+    // A: 80 Ah at its own −10 A: 8 h.
+    expect(rows[0].runtime?.remainingMs).toBeCloseTo(8 * HOUR, 3);
+  });
+
+  it('no time for the bank while a pack has no smoothed current; each row its cell difference', () => {
+    const { totals, rows } = bankView([{ ...A, smoothedCurrent: -10 }, B, C], 'parallel', 0);
+    expect(totals.runtime).toEqual({ remainingWh: expect.any(Number) });
+    expect(rows[1].runtime).toEqual({ remainingWh: 60 * 52.8 });
+    expect(rows.map((r) => r.cellDiff)).toEqual([40, 20, 130]);
+    expect(bankView([member('x', known({ cellVoltages: [3300, 0] }))], 'parallel', 0).rows[0].cellDiff).toBeUndefined();
   });
 
   // SOC and capacity of each pack: [soc %, capacity Ah].

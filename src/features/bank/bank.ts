@@ -2,6 +2,7 @@ import type { AmpHours, Amps, Celsius, Millivolts, Percent, Volts } from '../../
 import { SLOW_POLL_MS } from '../../protocol/timing';
 import { POLL_SEQUENCE } from '../../session/poller';
 import type { KnownState } from '../../session/knownState';
+import { packRuntime, runtime, type Runtime } from '../energy/runtime';
 import type { Wiring } from './wiring';
 
 
@@ -13,6 +14,8 @@ export interface BankMember {
   label: string;
   /** What is known of it on its current connection; null while it has no session. */
   known: KnownState | null;
+  /** Its current smoothed over its connection's last minute, while known. */
+  smoothedCurrent?: Amps;
   /** An automatic reconnection to it is under way. */
   reconnecting: boolean;
   /** The user disconnected it: its link being down is not a loss. */
@@ -81,6 +84,10 @@ export interface BankRow {
   hasFault?: boolean;
   /** Rated capacity. */
   capacity?: AmpHours;
+  /** Remaining energy and the time to full or empty at the smoothed current. */
+  runtime?: Runtime;
+  /** Highest cell less lowest, mV. */
+  cellDiff?: Millivolts;
   link: LinkState;
 }
 
@@ -115,6 +122,8 @@ export interface BankTotals {
   highestCell?: BankCell;
   lowestCell?: BankCell;
   highestTemperature?: BankTemperature;
+  /** From the remaining Ah, the capacity and the smoothed current, by the same rules as the others. */
+  runtime?: Runtime;
 }
 
 const finite = (value: unknown): number | undefined =>
@@ -157,8 +166,16 @@ export function bankRow(member: BankMember, now: number, silentAfterMs = SILENT_
   // A capacity of 0 is no reading: a pack cannot be weighed by it.
   const capacity = finite(realTime.batteryCapacity);
   put('capacity', capacity !== undefined && capacity > 0 ? capacity : undefined);
+  if (member.known) {
+    put('runtime', known(packRuntime(member.known, member.smoothedCurrent)));
+    const cells = cellsOf(member.known);
+    if (cells && cells.length > 0 && !cells.some(Number.isNaN)) row.cellDiff = Math.max(...cells) - Math.min(...cells);
+  }
   return row;
 }
+
+/** A runtime that says something; undefined for one that knows nothing. */
+const known = (value: Runtime): Runtime | undefined => (Object.keys(value).length > 0 ? value : undefined);
 
 /** Every pack's value, or undefined when one of them is not known. */
 function all<T>(values: readonly (T | undefined)[]): T[] | undefined {
@@ -212,6 +229,14 @@ export function bankTotals(members: readonly BankMember[], rows: readonly BankRo
       : [sum(remaining), sum(capacities)];
     totals.remainingAh = left;
     totals.soc = (left / capacity) * 100;
+    const smoothed = all(members.map((member) => member.smoothedCurrent));
+    const bankRuntime = known(runtime({
+      current: smoothed && (wiring === 'series' ? sum(smoothed) / smoothed.length : sum(smoothed)),
+      remainingAh: left,
+      capacityAh: capacity,
+      voltage: totals.voltage,
+    }));
+    if (bankRuntime) totals.runtime = bankRuntime;
   }
 
   const high = extremeCell(members, true);

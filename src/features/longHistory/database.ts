@@ -1,4 +1,5 @@
 import Dexie, { type Table } from 'dexie';
+import type { EnergyDelta, EnergyTotals } from '../energy/energyCounter';
 import { isPacked, pack as packRow, unpack, type PackedRow } from './packing';
 import { mergeDays, type DaySummary, type Sample, type SeriesName, type Stat } from './samples';
 
@@ -57,6 +58,13 @@ export interface HistoryBatch {
   pack: PackRow;
   samples: readonly Sample[];
   days: readonly DaySummary[];
+  /** What the pack's energy counters gained; added to its totals in the same transaction. */
+  energy?: EnergyDelta;
+}
+
+/** A pack's energy totals as stored. */
+export interface EnergyRow extends EnergyTotals {
+  pack: string;
 }
 
 /** The IndexedDB of the platform: the browser's own, or fake-indexeddb in Node. */
@@ -81,19 +89,32 @@ class Schema extends Dexie {
   days!: Table<DayRow, [string, string]>;
   packs!: Table<PackRow, string>;
   health!: Table<HealthDayRow, [string, string]>;
+  energy!: Table<EnergyRow, string>;
 
   constructor(name: string, platform: IndexedDbPlatform) {
     super(name, { indexedDB: platform.indexedDB, IDBKeyRange: platform.IDBKeyRange });
     this.version(1).stores({ hours: '[pack+hour], hour', summaries: '[pack+hour], hour', days: '[pack+day]', packs: 'id' });
     // Each write appends its samples as chunks: the hour row is written once, when the hour is over.
     this.version(2).stores({ chunks: '[pack+start], hour' });
+    // Energy in and out since each pack was first seen; a history kept before starts them from its days.
+    this.version(3).stores({ energy: 'pack' }).upgrade(async (tx) => {
+      const totals = new Map<string, EnergyRow>();
+      await tx.table<DayRow>('days').each((day) => {
+        const start = Date.parse(`${day.day}T00:00:00`);
+        const row = totals.get(day.pack) ?? { pack: day.pack, inWh: 0, outWh: 0, since: start };
+        row.inWh += day.inWh;
+        row.outWh += day.outWh;
+        row.since = Math.min(row.since, start);
+        totals.set(day.pack, row);
+      });
+      await tx.table<EnergyRow>('energy').bulkPut([...totals.values()]);
+    });
     // The health estimate's days; the stores before keep their rows.
-    this.version(3).stores({ health: '[pack+day]' });
+    this.version(4).stores({ health: '[pack+day]' });
   }
 }
 
-const STORES = ['hours', 'summaries', 'chunks', 'days', 'packs', 'health'];
-
+const STORES = ['hours', 'summaries', 'chunks', 'days', 'packs', 'energy', 'health'];
 
 export const hourOf = (ms: number) => Math.floor(ms / HOUR_MS) * HOUR_MS;
 
@@ -249,15 +270,21 @@ export class HistoryDatabase {
    * Writes one pack's batch in one transaction: its samples and day parts appended as a chunk per
    * hour, hours now over folded into their hour, summary and day rows.
    */
-  async write({ pack, samples, days }: HistoryBatch, mergeDay: (stored: DaySummary, part: DaySummary) => DaySummary): Promise<void> {
-    const { hours, summaries, chunks, days: dayTable, packs } = this.db;
+  async write(
+    { pack, samples, days, energy: gained }: HistoryBatch, mergeDay: (stored: DaySummary, part: DaySummary) => DaySummary, now = Date.now(),
+  ): Promise<void> {
+    const { hours, summaries, chunks, days: dayTable, packs, energy } = this.db;
     const addDays = async (parts: readonly DaySummary[]) => {
       for (const part of parts) {
         const stored = await dayTable.get([pack.id, part.day]);
         await dayTable.put({ ...(stored ? mergeDay(stored, part) : part), pack: pack.id });
       }
     };
-    await this.db.transaction('rw', [hours, summaries, chunks, dayTable, packs], async () => {
+    await this.db.transaction('rw', [hours, summaries, chunks, dayTable, packs, energy], async () => {
+      if (gained) {
+        const kept = (await energy.get(pack.id)) ?? { pack: pack.id, inWh: 0, outWh: 0, since: now };
+        await energy.put({ ...kept, inWh: kept.inWh + gained.inWh, outWh: kept.outWh + gained.outWh });
+      }
       const rows = hourRows(pack.id, samples);
       for (const [i, row] of rows.entries()) {
         const chunk: ChunkRow = { ...packRow(row), start: row.t[0] };
@@ -410,6 +437,12 @@ export class HistoryDatabase {
       days.set(part.day, { ...(held ? mergeDays(held, part) : part), pack });
     }
     return [...days.values()].sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0));
+  }
+
+  /** The pack's energy totals; null when it was never counted. */
+  async energyTotals(pack: string): Promise<EnergyTotals | null> {
+    const row = await this.db.energy.get(pack);
+    return row ? { inWh: row.inWh, outWh: row.outWh, since: row.since } : null;
   }
 
   async packs(): Promise<PackRow[]> {

@@ -2,6 +2,7 @@ import type { WriterLocks } from '../../platform/locks';
 import type { Unsubscribe } from '../../platform/ble/types';
 import type { KnownState } from '../../session/knownState';
 import type { PackSet, PackView } from '../../session/packs';
+import { EnergyCounter, type EnergyTotals } from '../energy/energyCounter';
 import { hourOf, hourRows, type HistoryBatch, type HistoryDatabase, type HourRow, type PackRow } from './database';
 import { energyBetween, type PowerPoint } from './energy';
 import { dayOf, IntervalStats, localDay, mergeDays, readingsOf, type DaySummary, type Sample } from './samples';
@@ -72,7 +73,11 @@ class PackRecorder {
   private lastPoint: (PowerPoint & { pack: string }) | null = null;
   private unsubscribe: Unsubscribe | null = null;
 
-  constructor(readonly pack: PackView, private readonly now: () => number, private readonly sampleMs: () => number) {}
+  constructor(
+    readonly pack: PackView, private readonly now: () => number, private readonly sampleMs: () => number,
+    /** The energy counter of a pack, by its id. */
+    private readonly counter: (pack: string) => EnergyCounter,
+  ) {}
 
   /** `withCurrent`: the reply heard last is this recorder's first reading; else it waits for the next. */
   start(withCurrent: boolean): void {
@@ -111,6 +116,7 @@ class PackRecorder {
     }
     const energy = point && this.lastPoint?.pack === pack.id ? energyBetween(this.lastPoint, point) : null;
     this.lastPoint = point && { ...point, pack: pack.id };
+    if (energy) this.counter(pack.id).count(energy);
     const part = dayOf(localDay(now), readings, energy ?? undefined);
     const days = this.gatheredFor(pack).days;
     const held = days.get(part.day);
@@ -134,7 +140,8 @@ class PackRecorder {
     if (this.interval && this.interval.stats.start + this.sampleMs() <= now) this.close();
     const batches: HistoryBatch[] = [];
     for (const { pack, samples, days } of this.gathered.values()) {
-      if (samples.length > 0 || days.size > 0) batches.push({ pack, samples, days: [...days.values()] });
+      const energy = this.counter(pack.id).take() ?? undefined;
+      if (samples.length > 0 || days.size > 0 || energy) batches.push({ pack, samples, days: [...days.values()], energy });
     }
     this.gathered.clear();
     for (const batch of batches) this.writing.add(batch);
@@ -148,6 +155,7 @@ class PackRecorder {
   /** A batch that could not be written, put back before what came since. */
   restore(batch: HistoryBatch): void {
     this.writing.delete(batch);
+    if (batch.energy) this.counter(batch.pack.id).restore(batch.energy);
     const gathered = this.gatheredFor(batch.pack);
     gathered.samples = [...batch.samples, ...gathered.samples];
     const days = new Map(batch.days.map((day) => [day.day, day]));
@@ -208,6 +216,7 @@ export class LongHistory {
   private fullTold = false;
   private unsubscribePacks: Unsubscribe | null = null;
   private readonly listeners = new Set<() => void>();
+  private readonly counters = new Map<string, EnergyCounter>();
   private readonly sampleMs: () => number;
   private readonly flushMs: () => number;
   private readonly monotonic: () => number;
@@ -261,6 +270,33 @@ export class LongHistory {
     return hourRows(pack, samples.sort((a, b) => a.t - b.t));
   }
 
+  private counter(pack: string): EnergyCounter {
+    let counter = this.counters.get(pack);
+    if (!counter) this.counters.set(pack, (counter = new EnergyCounter()));
+    return counter;
+  }
+
+  /**
+   * The stored energy totals of a pack this tab records, as of its last write: what a meter may
+   * publish. Undefined for a pack another tab records, and until the first write.
+   */
+  keptEnergy(pack: string): EnergyTotals | undefined {
+    const recording = [...this.followed.values()].some((followed) => followed.pack.id === pack && followed.lock?.recorder);
+    return recording ? this.counters.get(pack)?.kept() : undefined;
+  }
+
+  /** The stored energy totals of a pack, with what this tab counted and has not written; null when never counted. */
+  async energyTotals(pack: string): Promise<EnergyTotals | null> {
+    await this.writing;
+    const database = await this.ready();
+    const kept = (await database?.energyTotals(pack)) ?? null;
+    const counter = new EnergyCounter();
+    counter.loadedFrom(kept);
+    const unkept = this.counters.get(pack)?.unkept();
+    if (unkept) counter.count(unkept);
+    return counter.totals(this.deps.now()) ?? null;
+  }
+
   private follow(packs: readonly PackView[]): void {
     const ids = new Set(packs.map((pack) => pack.id));
     for (const [id, followed] of this.followed) {
@@ -289,12 +325,25 @@ export class LongHistory {
     let asking = true;
     lock.release = this.deps.locks.hold(`tavro-history:${followed.pack.id}`, () => {
       if (followed.lock !== lock) return;
-      lock.recorder = new PackRecorder(followed.pack, this.deps.now, this.sampleMs);
+      lock.recorder = new PackRecorder(followed.pack, this.deps.now, this.sampleMs, (pack) => this.counter(pack));
+      this.loadEnergy(followed.pack.id);
       // Granted at once, the reply that brought the link up is a reading; granted later, the one
       // heard last may be old by then.
       lock.recorder.start(asking);
     });
     asking = false;
+  }
+
+  /** Reads the pack's stored totals after the writes under way: this tab writes them from now on. */
+  private loadEnergy(pack: string): void {
+    this.writing = this.writing.then(async () => {
+      const database = await this.ready();
+      try {
+        this.counter(pack).loadedFrom((await database?.energyTotals(pack)) ?? null);
+      } catch (error) {
+        this.deps.notice('writeFailed', error);
+      }
+    });
   }
 
   /** Stops recording the pack; what it gathered is written before its lock goes to another tab. */
@@ -343,8 +392,10 @@ export class LongHistory {
     for (const { recorder, batch } of batches) {
       for (;;) {
         try {
-          await database.write(batch, mergeDays);
+          const now = this.deps.now();
+          await database.write(batch, mergeDays, now);
           recorder.written(batch);
+          if (batch.energy) this.counter(batch.pack.id).stored(batch.energy, now);
           wrote = true;
           this.quotaStuck = false;
           this.fullTold = false;

@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryLocks } from '../../platform/locks';
 import { memoryStorage } from '../../platform/storage';
 import { FakePacks, knownOf } from '../../testing/fakePacks';
+import type { BankTotals } from '../bank/bank';
 import { AnnouncedPacks } from './announcedPacks';
 import {
-  BrokerError, MAX_RETRY_MS, MqttBridge, retryDelay, testBroker,
+  bankEnergy, BrokerError, MAX_RETRY_MS, MqttBridge, retryDelay, testBroker,
   type BridgeOptions, type BridgeSettings, type BrokerConnection, type BrokerLink, type BrokerOpenOptions, type BrokerProblem,
 } from './bridge';
 
@@ -93,6 +94,64 @@ const cleared = (list: Published[]) => list.filter((m) => m.topic.startsWith('ho
 
 const states = (list: Published[], node: string) =>
   list.filter((m) => m.topic === `tavro/${node}/state`).map((m) => JSON.parse(m.payload) as Record<string, unknown>);
+
+describe('energy and the bank', () => {
+  const totals = (over: Partial<BankTotals> = {}): BankTotals => ({
+    wiring: 'parallel', packCount: 2, holdingBack: [], soc: 62.5, voltage: 52.1, current: -12, power: -625.2, remainingAh: 125, ...over,
+  });
+
+  it('sends each pack its energy once known, and the bank, while it has two packs, as a device of its own with its totals', async () => {
+    const energy = new Map([['AA:01', { inWh: 1500, outWh: 250, since: 1 }]]);
+    let bank: { packs: string[]; totals: BankTotals } | null = null;
+    bridge.dispose();
+    bridge = makeBridge({ energy: (id) => energy.get(id), bank: () => bank });
+    packs.add('AA:01', 'a', knownOf({ realTime: { soc: 50 } }));
+    packs.add('AA:02', 'b', knownOf({ realTime: { soc: 75 } }));
+    bridge.configure(SETTINGS);
+    await vi.advanceTimersByTimeAsync(0);
+    const first = broker.take();
+    expect(states(first, 'aa_01')).toEqual([{ soc: 50, energy_in: 1.5, energy_out: 0.25 }]);
+    // Not known for the other: left out, never 0.
+    expect(states(first, 'aa_02')).toEqual([{ soc: 75 }]);
+    expect(first.filter((m) => m.topic.startsWith('tavro/bank/'))).toEqual([]);
+
+    bank = { packs: ['AA:01', 'AA:02'], totals: totals() };
+    await vi.advanceTimersByTimeAsync(10_000);
+    const second = broker.take();
+    expect(second).toContainEqual({ topic: 'tavro/bank/availability', payload: 'online', retain: true });
+    const configs = configsOf(second, 'bank');
+    expect(configs.map((m) => m.topic.split('/')[3]).sort())
+      .toEqual(['charge_power', 'current', 'discharge_power', 'energy_in', 'energy_out', 'power', 'remaining_ah', 'soc', 'voltage']);
+    expect(JSON.parse(configs.find((m) => m.topic.endsWith('/energy_in/config'))!.payload)).toMatchObject({
+      state_topic: 'tavro/bank/state', unit_of_measurement: 'kWh', device_class: 'energy', state_class: 'total_increasing',
+      device: { identifiers: ['tavro_bank'] },
+    });
+    // One pack's energy unknown: the bank's is too.
+    expect(states(second, 'bank')).toEqual([
+      { soc: 62.5, voltage: 52.1, current: -12, power: -625.2, charge_power: 0, discharge_power: 625.2, remaining_ah: 125 },
+    ]);
+
+    energy.set('AA:02', { inWh: 500, outWh: 750, since: 0 });
+    bank = { packs: ['AA:01', 'AA:02'], totals: totals({ soc: undefined, power: undefined, current: undefined }) };
+    await vi.advanceTimersByTimeAsync(10_000);
+    const third = broker.take();
+    expect(configsOf(third, 'bank')).toEqual([]);
+    expect(states(third, 'bank')).toEqual([{ voltage: 52.1, remaining_ah: 125, energy_in: 2, energy_out: 1 }]);
+
+    bank = null;
+    await vi.advanceTimersByTimeAsync(10_000);
+    const fourth = broker.take();
+    expect(fourth).toContainEqual({ topic: 'tavro/bank/availability', payload: 'offline', retain: true });
+    expect(states(fourth, 'bank')).toEqual([]);
+  });
+
+  it('sums the packs\' energy for the bank only when every pack\'s is known', () => {
+    const known = new Map([['a', { inWh: 1, outWh: 2, since: 5 }], ['b', { inWh: 3, outWh: 4, since: 3 }]]);
+    expect(bankEnergy(['a', 'b'], (id) => known.get(id))).toEqual({ inWh: 4, outWh: 6, since: 3 });
+    expect(bankEnergy(['a', 'c'], (id) => known.get(id))).toBeUndefined();
+    expect(bankEnergy([], (id) => known.get(id))).toBeUndefined();
+  });
+});
 
 describe('MqttBridge', () => {
   it('announces the bridge, each pack online with retained configs, then one state per pack per interval', async () => {

@@ -2,9 +2,11 @@ import type { Unsubscribe } from '../../platform/ble/types';
 import { memoryLocks, type WriterLocks } from '../../platform/locks';
 import { memoryStorage } from '../../platform/storage';
 import type { PackSet, PackView } from '../../session/packs';
+import type { BankTotals } from '../bank/bank';
+import type { EnergyTotals } from '../energy/energyCounter';
 import { AnnouncedPacks, type AnnouncedPack } from './announcedPacks';
 import {
-  bridgeAvailabilityTopic, deviceInfo, discoveryMessages, nextShape, OFFLINE, ONLINE, packTopics, retiredConfigTopics,
+  BANK_NODE, bankDeviceInfo, bankDiscoveryMessages, bankStatePayload, bridgeAvailabilityTopic, deviceInfo, discoveryMessages, nextShape, OFFLINE, ONLINE, packTopics, retiredConfigTopics,
   statePayload, type Topics, type WeakestCellState,
 } from './payloads';
 
@@ -109,6 +111,22 @@ export interface BridgeOptions {
   clientId?: string;
   /** A pack's weakest cell from the health estimate, null while it has none. */
   weakestCell?: (packId: string) => WeakestCellState | null;
+  /** A pack's energy counters, while known. */
+  energy?: (pack: string) => EnergyTotals | undefined;
+  /** The bank's packs and totals; published as a device of its own while it has two or more. */
+  bank?: () => { packs: readonly string[]; totals: BankTotals } | null;
+}
+
+/** The bank's energy: every pack's summed, known only when every pack's is. */
+export function bankEnergy(packs: readonly string[], energy: (pack: string) => EnergyTotals | undefined): EnergyTotals | undefined {
+  const each = packs.map(energy);
+  if (each.length === 0 || each.some((totals) => totals === undefined)) return undefined;
+  const known = each as EnergyTotals[];
+  return {
+    inWh: known.reduce((sum, totals) => sum + totals.inWh, 0),
+    outWh: known.reduce((sum, totals) => sum + totals.outWh, 0),
+    since: Math.min(...known.map((totals) => totals.since)),
+  };
 }
 
 /** What this connection has published of a pack. */
@@ -147,6 +165,10 @@ export class MqttBridge {
   private readonly simulated: boolean;
   private readonly clientId: string | undefined;
   private readonly weakestCell: (packId: string) => WeakestCellState | null;
+  private readonly energy: (pack: string) => EnergyTotals | undefined;
+  private readonly bank: NonNullable<BridgeOptions['bank']>;
+  /** What this connection has published of the bank. */
+  private bankPublished = { online: false, configured: false };
   /** Lets the lock go (or stops waiting for it); null while not asked for. */
   private releaseLock: (() => void) | null = null;
   private holding = false;
@@ -162,6 +184,8 @@ export class MqttBridge {
     this.simulated = options.simulated ?? false;
     this.clientId = options.clientId;
     this.weakestCell = options.weakestCell ?? (() => null);
+    this.energy = options.energy ?? (() => undefined);
+    this.bank = options.bank ?? (() => null);
     this.stopPacks = packs.subscribe(() => this.publishPresence());
   }
 
@@ -240,6 +264,7 @@ export class MqttBridge {
     if (!connection) return Promise.resolve();
     // A stop the user asked for: the packs go offline now rather than at the will.
     for (const pack of this.published.values()) connection.publish(pack.topics.availability, OFFLINE, true);
+    if (this.settings && this.bankPublished.online) connection.publish(packTopics(this.settings.topicPrefix, BANK_NODE).availability, OFFLINE, true);
     if (this.settings) connection.publish(bridgeAvailabilityTopic(this.settings.topicPrefix), OFFLINE, true);
     return connection.end();
   }
@@ -292,6 +317,7 @@ export class MqttBridge {
       pack.online = false;
       pack.seen = null;
     }
+    this.bankPublished = { online: false, configured: false };
     this.publishPresence();
     this.tick();
   }
@@ -389,8 +415,28 @@ export class MqttBridge {
     }
     // A pack away has its availability only; one that has sent nothing yet has no state.
     if (!withState || !known.connected) return;
-    const state = statePayload(known, this.weakestCell(pack.id));
+    const state = statePayload(known, this.energy(pack.id), this.weakestCell(pack.id));
     if (Object.keys(state).length > 0) connection.publish(entry.topics.state, JSON.stringify(state), false);
+  }
+
+  /** The bank's availability, configs and state: online while it has two or more packs. */
+  private publishBank(connection: BrokerConnection, settings: BridgeSettings): void {
+    const bank = this.bank();
+    const present = !!bank && bank.packs.length >= 2;
+    const topics = packTopics(settings.topicPrefix, BANK_NODE);
+    if (present !== this.bankPublished.online) {
+      this.bankPublished.online = present;
+      connection.publish(topics.availability, present ? ONLINE : OFFLINE, true);
+    }
+    if (!present) return;
+    if (settings.discovery && !this.bankPublished.configured) {
+      this.bankPublished.configured = true;
+      for (const message of bankDiscoveryMessages(settings.discoveryPrefix, bankDeviceInfo(this.simulated), topics)) {
+        connection.publish(message.topic, JSON.stringify(message.config), true);
+      }
+    }
+    const state = bankStatePayload(bank.totals, bankEnergy(bank.packs, this.energy));
+    if (Object.keys(state).length > 0) connection.publish(topics.state, JSON.stringify(state), false);
   }
 
   /** One state message per pack, then the next in one interval. */
@@ -400,6 +446,7 @@ export class MqttBridge {
     const settings = this.settings;
     if (!connection || !settings) return;
     for (const pack of this.packs.list()) this.publishPack(connection, settings, pack, true);
+    this.publishBank(connection, settings);
     this.tickTimer = this.clock.setTimeout(() => this.tick(), settings.intervalMs);
   }
 }

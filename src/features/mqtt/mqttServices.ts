@@ -2,6 +2,8 @@ import { browserLocks, memoryLocks } from '../../platform/locks';
 import { capacitorSecrets, indexedDbSecretDb, secureStoragePlugin, webCryptoSecrets } from '../../platform/secrets';
 import type { KeyValueStorage } from '../../platform/storage';
 import type { PackSet } from '../../session/packs';
+import type { BankTotals } from '../bank/bank';
+import type { EnergyTotals } from '../energy/energyCounter';
 import type { PreferenceStore } from '../preferences';
 import { AnnouncedPacks } from './announcedPacks';
 import { MqttBridge, type KeptPacks } from './bridge';
@@ -30,6 +32,10 @@ export interface MqttDeps {
   /** A pack's weakest cell from the health estimate, null while it has none. */
   weakestCell: (packId: string) => WeakestCellState | null;
   onError(error: unknown): void;
+  /** A pack's energy counters, while this page knows them. */
+  energy?: (pack: string) => EnergyTotals | undefined;
+  /** The bank's packs and totals, once the bank has loaded. */
+  bankTotals?: () => { packs: readonly string[]; totals: BankTotals } | null;
 }
 
 const CLIENT_ID_KEY = 'mqtt_client_id';
@@ -51,7 +57,7 @@ function clientId(storage: KeyValueStorage): string {
  * Starts the bridge on the user's settings. The password is kept in the platform's secure storage in
  * the shells and sealed with a key of the browser's own elsewhere; MQTT.js loads at the first connection.
  */
-export async function startMqtt({ packs, preferences, storage, bank, nativeShell, simulated, weakestCell, onError }: MqttDeps): Promise<MqttServices> {
+export async function startMqtt({ packs, preferences, storage, bank, nativeShell, simulated, onError, energy, bankTotals, weakestCell }: MqttDeps): Promise<MqttServices> {
   const secrets = nativeShell ? capacitorSecrets(secureStoragePlugin) : webCryptoSecrets(indexedDbSecretDb(indexedDB), crypto);
   const link = () => import('./mqttLink').then(({ mqttLink }) => mqttLink);
   const sharedLocks = browserLocks(navigator);
@@ -59,6 +65,8 @@ export async function startMqtt({ packs, preferences, storage, bank, nativeShell
     locks: sharedLocks ?? memoryLocks(),
     announced: new AnnouncedPacks(storage),
     simulated,
+    energy,
+    bank: bankTotals,
     weakestCell,
     // Without shared locks two tabs may both publish: each its own client then, or they would evict each other.
     clientId: sharedLocks ? clientId(storage) : undefined,

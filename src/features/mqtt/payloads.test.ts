@@ -20,7 +20,7 @@ describe('statePayload', () => {
     [
       'a zero that was measured is sent',
       knownOf({ realTime: { totalVoltage: 52.3, totalCurrent: 0, soc: 0 } }),
-      { voltage: 52.3, current: 0, power: 0, soc: 0 },
+      { voltage: 52.3, current: 0, power: 0, charge_power: 0, discharge_power: 0, soc: 0 },
     ],
     [
       'the sys-info groups',
@@ -31,7 +31,7 @@ describe('statePayload', () => {
         },
       }),
       {
-        voltage: 53.1, current: -12.4, power: -658.4, soc: 81.5, soh: 99, cycles: 42, remaining_ah: 88.2,
+        voltage: 53.1, current: -12.4, power: -658.4, charge_power: 0, discharge_power: 658.4, soc: 81.5, soh: 99, cycles: 42, remaining_ah: 88.2,
         capacity_ah: 100, mos_temperature: 31.5, ambient_temperature: -2.5, mean_temperature: 24, balance_temperature: 30,
         max_cell: 3330, min_cell: 3310, cell_diff: 20,
       },
@@ -58,6 +58,17 @@ describe('statePayload', () => {
     ],
   ])('%s', (_case, known, expected) => {
     expect(statePayload(known)).toEqual(expected);
+  });
+
+  it.each([
+    ['charging: its power as charge power, energy in kWh', { totalVoltage: 52, totalCurrent: 10 }, { inWh: 12_345.67, outWh: 0, since: 0 },
+      { voltage: 52, current: 10, power: 520, charge_power: 520, discharge_power: 0, energy_in: 12.3457, energy_out: 0 }],
+    ['discharging, counters not known: no energy, never 0', { totalVoltage: 52, totalCurrent: -2.5 }, undefined,
+      { voltage: 52, current: -2.5, power: -130, charge_power: 0, discharge_power: 130 }],
+    ['a current not received: no power of either kind', { totalVoltage: 52 }, { inWh: 1, outWh: 2, since: 0 },
+      { voltage: 52, energy_in: 0.001, energy_out: 0.002 }],
+  ])('%s', (_case, realTime, energy, expected) => {
+    expect(statePayload(knownOf({ realTime }), energy)).toEqual(expected);
   });
 
   it('leaves out what a store holds but never received: its initial zeros and a blanked record', () => {
@@ -179,6 +190,10 @@ describe('discoveryMessages', () => {
     ['voltage', 'V', 'voltage'],
     ['current', 'A', 'current'],
     ['power', 'W', 'power'],
+    ['charge_power', 'W', 'power'],
+    ['discharge_power', 'W', 'power'],
+    ['energy_in', 'kWh', 'energy'],
+    ['energy_out', 'kWh', 'energy'],
     ['soc', '%', 'battery'],
     ['soh', '%', undefined],
     ['remaining_ah', 'Ah', undefined],
@@ -193,6 +208,11 @@ describe('discoveryMessages', () => {
     expect(config).toBeDefined();
     expect(config?.unit_of_measurement).toBe(unit);
     expect(config?.device_class).toBe(deviceClass);
+  });
+
+  it('counts energy as the Energy dashboard takes it: ever growing totals', () => {
+    for (const key of ['energy_in', 'energy_out']) expect(byKey(key)?.state_class).toBe('total_increasing');
+    expect(byKey('charge_power')?.state_class).toBe('measurement');
   });
 
   it('has one sensor per cell and temperature point and one problem sensor per fault flag, and no link sensor', () => {
@@ -247,7 +267,7 @@ describe('discoveryMessages', () => {
     });
     const configured = discoveryMessages('homeassistant', deviceInfo('p', topics, polled), topics, nextShape(EMPTY_SHAPE, polled))
       .map((m) => m.topic.split('/')[3]);
-    expect(configured.sort()).toEqual(Object.keys(statePayload(polled, { cell: 2, milliohm: 0.81 })).sort());
+    expect(configured.sort()).toEqual(Object.keys(statePayload(polled, { inWh: 0, outWh: 0, since: 0 }, { cell: 2, milliohm: 0.81 })).sort());
   });
 
   it("announces the health estimate's weakest cell and its resistance as diagnostic sensors, sent only once estimated", () => {
@@ -258,6 +278,6 @@ describe('discoveryMessages', () => {
     expect(config('weakest_cell')).not.toHaveProperty('unit_of_measurement');
     expect(config('weakest_cell_resistance')).toMatchObject({ entity_category: 'diagnostic', unit_of_measurement: 'mΩ', state_class: 'measurement' });
     expect(statePayload(known)).toEqual({ soc: 50 });
-    expect(statePayload(known, { cell: 7, milliohm: 2.41234 })).toEqual({ soc: 50, weakest_cell: 7, weakest_cell_resistance: 2.412 });
+    expect(statePayload(known, undefined, { cell: 7, milliohm: 2.41234 })).toEqual({ soc: 50, weakest_cell: 7, weakest_cell_resistance: 2.412 });
   });
 });

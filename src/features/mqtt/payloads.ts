@@ -1,5 +1,7 @@
 import { FAULT_FLAGS, LEGACY_BMS_FLAGS } from '../../protocol/decoders';
 import type { KnownState } from '../../session/knownState';
+import type { BankTotals } from '../bank/bank';
+import type { EnergyTotals } from '../energy/energyCounter';
 
 /** Where one pack's messages go, and the bridge's own availability (its last will). */
 export interface Topics {
@@ -71,12 +73,26 @@ export interface WeakestCellState {
   milliohm: number;
 }
 
+/** The power, and its charging and discharging parts as Home Assistant's Energy dashboard takes them: each ≥ 0. */
+function putPower(out: StatePayload, watts: number): void {
+  out.power = round(watts, 1);
+  out.charge_power = round(Math.max(0, watts), 1);
+  out.discharge_power = round(Math.max(0, -watts), 1);
+}
+
+/** The energy counters in kWh, once known. */
+function putEnergy(out: StatePayload, energy: EnergyTotals | undefined): void {
+  if (!energy || !finite(energy.inWh) || !finite(energy.outWh)) return;
+  out.energy_in = round(energy.inWh / 1000, 4);
+  out.energy_out = round(energy.outWh / 1000, 4);
+}
+
 /**
  * The state message of one connected pack. A value the BMS did not send on this connection is left
  * out, so a subscriber never reads a made-up 0. Nothing here reads a register: the cloud
  * credentials and access passwords have no road into it.
  */
-export function statePayload(known: KnownState, weakest: WeakestCellState | null = null): StatePayload {
+export function statePayload(known: KnownState, energy?: EnergyTotals, weakest: WeakestCellState | null = null): StatePayload {
   const rt = known.realTime;
   const out: StatePayload = {};
   const put = (key: string, value: unknown) => {
@@ -84,7 +100,8 @@ export function statePayload(known: KnownState, weakest: WeakestCellState | null
   };
   put('voltage', rt.totalVoltage);
   put('current', rt.totalCurrent);
-  if (finite(rt.totalVoltage) && finite(rt.totalCurrent)) out.power = round(rt.totalVoltage * rt.totalCurrent, 1);
+  if (finite(rt.totalVoltage) && finite(rt.totalCurrent)) putPower(out, rt.totalVoltage * rt.totalCurrent);
+  putEnergy(out, energy);
   put('soc', rt.soc);
   put('soh', rt.soh);
   put('cycles', rt.cycleCount);
@@ -179,12 +196,18 @@ const V = { unit: 'V', deviceClass: 'voltage', stateClass: 'measurement' } as co
 const MV = { unit: 'mV', deviceClass: 'voltage', stateClass: 'measurement' } as const;
 const C = { unit: '°C', deviceClass: 'temperature', stateClass: 'measurement' } as const;
 const PCT = { unit: '%', stateClass: 'measurement' } as const;
+const W = { unit: 'W', deviceClass: 'power', stateClass: 'measurement', precision: 0 } as const;
+const KWH = { unit: 'kWh', deviceClass: 'energy', stateClass: 'total_increasing', precision: 2 } as const;
 
 /** The sensors every pack has, known or not yet. */
 const FIXED_SENSORS: readonly Entity[] = [
   { component: 'sensor', key: 'voltage', name: 'Voltage', ...V, precision: 1 },
   { component: 'sensor', key: 'current', name: 'Current', unit: 'A', deviceClass: 'current', stateClass: 'measurement', precision: 1 },
   { component: 'sensor', key: 'power', name: 'Power', unit: 'W', deviceClass: 'power', stateClass: 'measurement', precision: 0 },
+  { component: 'sensor', key: 'charge_power', name: 'Charge power', ...W },
+  { component: 'sensor', key: 'discharge_power', name: 'Discharge power', ...W },
+  { component: 'sensor', key: 'energy_in', name: 'Energy in', ...KWH },
+  { component: 'sensor', key: 'energy_out', name: 'Energy out', ...KWH },
   { component: 'sensor', key: 'soc', name: 'State of charge', ...PCT, deviceClass: 'battery' },
   { component: 'sensor', key: 'soh', name: 'State of health', ...PCT },
   { component: 'sensor', key: 'cycles', name: 'Cycles', stateClass: 'total_increasing' },
@@ -286,7 +309,11 @@ function valueTemplate(entity: Entity): string {
  * available while both the bridge (its last will) and the pack's own topic say online.
  */
 export function discoveryMessages(discoveryPrefix: string, device: DeviceInfo, topics: Topics, shape: PackShape): DiscoveryMessage[] {
-  return entities(shape).map((entity) => {
+  return configs(discoveryPrefix, device, topics, entities(shape));
+}
+
+function configs(discoveryPrefix: string, device: DeviceInfo, topics: Topics, list: readonly Entity[]): DiscoveryMessage[] {
+  return list.map((entity) => {
     const uniqueId = `tavro_${topics.node}_${entity.key}`;
     const config: Record<string, unknown> = {
       name: entity.name,
@@ -306,4 +333,32 @@ export function discoveryMessages(discoveryPrefix: string, device: DeviceInfo, t
     if (entity.entityCategory) config.entity_category = entity.entityCategory;
     return { topic: `${discoveryPrefix}/${entity.component}/${topics.node}/${entity.key}/config`, config };
   });
+}
+
+/** The bank's node in its topics and unique ids, beside the packs' and the bridge's own. */
+export const BANK_NODE = 'bank';
+
+const BANK_KEYS = ['soc', 'voltage', 'current', 'power', 'charge_power', 'discharge_power', 'energy_in', 'energy_out', 'remaining_ah'];
+const BANK_SENSORS = BANK_KEYS.map((key) => FIXED_SENSORS.find((entity) => entity.key === key)!);
+
+/** The bank's totals as a state message: what a total does not know is left out, as for a pack. */
+export function bankStatePayload(totals: BankTotals, energy?: EnergyTotals): StatePayload {
+  const out: StatePayload = {};
+  if (finite(totals.soc)) out.soc = round(totals.soc, 1);
+  if (finite(totals.voltage)) out.voltage = round(totals.voltage, 2);
+  if (finite(totals.current)) out.current = round(totals.current, 2);
+  if (finite(totals.power)) putPower(out, totals.power);
+  if (finite(totals.remainingAh)) out.remaining_ah = round(totals.remainingAh, 1);
+  putEnergy(out, energy);
+  return out;
+}
+
+/** The bank's device: one of its own, with the totals of its packs. */
+export function bankDeviceInfo(simulated = false): DeviceInfo {
+  const name = 'TAVRO bank';
+  return { identifiers: [`tavro_${BANK_NODE}`], name: simulated ? virtualName(name) : name, manufacturer: 'TAVRO', ...(simulated && { model: VIRTUAL_MODEL }) };
+}
+
+export function bankDiscoveryMessages(discoveryPrefix: string, device: DeviceInfo, topics: Topics): DiscoveryMessage[] {
+  return configs(discoveryPrefix, device, topics, BANK_SENSORS);
 }

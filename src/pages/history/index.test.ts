@@ -58,16 +58,18 @@ describe('history page', () => {
     await database.write({ pack: { id: 'C', name: 'Cabin' }, samples: [], days: [{ ...day, inAh: 9 }] }, mergeDays);
     const packs = fakePacks([{ id: 'A', name: 'House' }, { id: 'B', name: 'Boat' }]);
     const pending = new Map<string, HourRow[]>();
-    let written = () => {};
+    const listeners = new Set<() => void>();
+    const written = () => listeners.forEach((listener) => listener());
     const i18n = createI18n({ storage: memoryStorage() });
     const services = {
       i18n, packs, simulated: false, diagnostics: { error: vi.fn() },
       longHistory: async () => ({
         ready: async () => database, now: () => now, pendingSamples: (id: string) => pending.get(id) ?? [],
         subscribe: (listener: () => void) => {
-          written = listener;
-          return () => {};
+          listeners.add(listener);
+          return () => void listeners.delete(listener);
         },
+        energyTotals: async (id: string) => (id === 'B' ? { inWh: 1234.5, outWh: 20, since: new Date(2026, 11, 20, 9).getTime() } : null),
       }),
     };
     const wrapper = mount(HistoryPage, {
@@ -84,6 +86,7 @@ describe('history page', () => {
     // The first connected pack, which has no history yet.
     expect(pressed()).toEqual(['House']);
     expect(wrapper.find('[data-testid="history-day"]').exists()).toBe(false);
+    await vi.waitFor(() => expect(wrapper.get('[data-testid="energy-none"]').text()).toBe('尚未计量'));
 
     await wrapper.findAll('[data-testid="history-pack"]')[1].trigger('click');
     await vi.waitFor(async () => {
@@ -91,6 +94,10 @@ describe('history page', () => {
       expect(wrapper.get('[data-testid="history-day"]').text()).toBe('2026-12-24：充入 1.5 Ah / 78 Wh，放出 0.25 Ah / 13 Wh');
     });
     expect(wrapper.get('[data-testid="history-day-extremes"]').text()).toBe('SOC 40–60 %，单体 --–-- mV，最高 -- ℃');
+    // Beside the days: the energy since the pack was first seen.
+    expect(wrapper.get('[data-testid="energy-in"]').text()).toBe('充入 1.23 kWh');
+    expect(wrapper.get('[data-testid="energy-out"]').text()).toBe('放出 20.0 Wh');
+    expect(wrapper.get('[data-testid="energy-since"]').text()).toBe('自 2026-12-20 起');
     await vi.waitFor(async () => {
       await flushPromises();
       expect(wrapper.get('[data-testid="history-chart"]').attributes('data-samples')).toBe('1');

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { CurrentSmoother } from '../../features/energy/runtime';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { STATUS_PATH } from '../../shell/paths';
@@ -55,7 +56,7 @@ function mountPage(stored: Record<string, string> = {}) {
   const uiUtils = { toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() };
   // The record card and its tools are not these tests' subject: they never arrive.
   const linkTools = () => new Promise<never>(() => undefined);
-  const sessions = oneSession({ store: bmsStore, bms: bmsBluetooth, router: replyRouter, autoReconnect, linkTools });
+  const sessions = oneSession({ store: bmsStore, bms: bmsBluetooth, router: replyRouter, autoReconnect, linkTools, smoothedCurrent: new CurrentSmoother() });
   // No pack has a device: the bank is empty, and the screen is the one-pack screen.
   const bank = new AppBank({
     sessions: { all: () => [], forDevice: () => { throw new Error('not here'); }, subscribe: () => () => {}, close: async () => {} },
