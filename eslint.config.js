@@ -38,7 +38,7 @@ const layersPlugin = { rules: { 'no-dynamic-import': noDynamicImport } };
 
 export default tseslint.config(
   // The native shells hold a copy of the built app after `cap sync`.
-  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'android/**', 'ios/**'] },
+  { ignores: ['dist/**', 'dist-service/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'android/**', 'ios/**'] },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
   {
@@ -64,6 +64,8 @@ export default tseslint.config(
   layer('src/features/**', ['shell', 'pages', 'components', 'simulator', 'testing'], { noVitest: true }),
   layer('src/locale/**', ['session', 'features', 'shell', 'pages', 'components', 'simulator', 'testing'], { noVitest: true }),
   layer('src/shell/**', ['simulator', 'testing']),
+  // The headless service is a start-up of its own beside the shell: nothing of the app's screens or start-up.
+  layer('src/service/**', ['shell', 'pages', 'components', 'testing'], { noVitest: true }),
   layer('src/components/**', ['pages', 'simulator', 'testing']),
   layer('src/{pages,simulator,theme}/**', ['testing']),
   layer('src/*.{ts,vue}', ['testing']),

@@ -26,6 +26,7 @@ import { screenBenches } from './benchScreens';
 import { startupBenches } from './benchStartup';
 import { mqttBenches } from './benchMqtt';
 import { historyOpeningBenches } from './benchHistoryOpening';
+import { serviceBenches } from './benchService';
 import { closeBrowserBench } from './browserBench';
 
 export interface Bench {
@@ -434,6 +435,7 @@ const benches: Bench[] = [
   ...startupBenches,
   ...mqttBenches,
   ...historyOpeningBenches,
+  ...serviceBenches,
   ...(await import('./benchHealth')).healthBenches,
 ];
 

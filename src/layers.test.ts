@@ -19,6 +19,7 @@ describe('the layer rules', () => {
     ['an import() from a screen widget into pages', 'src/components/upward.ts', "export const load = () => import('../pages/param/index.vue');", ['pages']],
     ['an import() with a template path', 'src/features/upward.ts', 'export const load = (name: string) => import(`../../pages/${name}/index.vue`);', ['pages']],
     ['an import() of test code from the shell', 'src/shell/upward.ts', "export const load = () => import('../testing/rig');", ['testing']],
+    ['the service reaching into the app\'s start-up', 'src/service/upward.ts', "import { startBank } from '../shell/bankStart';\nexport { startBank };", ['shell']],
   ])('catch %s', async (_case, file, code, folders) => {
     expect(await layerErrors(file, code)).toEqual(folders.map((folder) => expect.stringContaining(`this layer must not import src/${folder}/`)));
   });
@@ -32,6 +33,7 @@ describe('the layer rules', () => {
   it.each([
     ['an import() down a layer', 'src/features/downward.ts', "export const load = () => import('../session/store');"],
     ['the shell loading a screen', 'src/shell/routes.ts', "export const load = () => import('../pages/param/index.vue');"],
+    ['the service running the virtual packs', 'src/service/sim.ts', "export const load = () => import('../simulator/simulatedBle');"],
     ['a scoped package whose path names a folder', 'src/protocol/package.ts', "export const load = () => import('@scope/session/index.js');"],
     ['a computed path, which no rule can judge', 'src/protocol/computed.ts', 'export const load = (path: string) => import(path);'],
     ['a test beside the code', 'src/protocol/upward.test.ts', "export const load = () => import('../testing/rig');"],

@@ -3,6 +3,7 @@ import { silentConsole, type DiagnosticConsole } from '../protocol/console';
 import type { ChoiceNotSaved, KeyValueStorage } from '../platform/storage';
 import type { LeafPaths, MessageTree } from './types';
 import type { Catalogue } from './zh';
+import { fillPlaceholders, findText, type MessageParams } from './lookup';
 
 export type { Catalogue } from './zh';
 
@@ -21,7 +22,7 @@ export type MessageKey = LeafPaths<Catalogue>;
  */
 export type MessageKeyInput = MessageKey | (string & Record<never, never>);
 /** Values for the "{name}" placeholders of a text. */
-export type MessageParams = Readonly<Record<string, unknown>>;
+export type { MessageParams } from './lookup';
 
 export function isLanguage(value: unknown): value is Language {
   return value === 'zh' || value === 'en';
@@ -59,26 +60,6 @@ export interface I18nOptions {
 const loadAppCatalogue = (code: Language): Promise<MessageTree> =>
   code === 'zh' ? import('./zh').then(({ zh }) => zh) : import('./en').then(({ en }) => en);
 
-const PLACEHOLDER = /\{(\w+)\}/g;
-
-function findText(tree: MessageTree, key: string): string | undefined {
-  let node: string | MessageTree = tree;
-  for (const segment of key.split('.')) {
-    // Own properties only: "common.constructor" must not reach into Object.prototype.
-    if (typeof node === 'string' || !Object.hasOwn(node, segment)) return undefined;
-    node = node[segment];
-  }
-  return typeof node === 'string' ? node : undefined;
-}
-
-function fillPlaceholders(text: string, params: MessageParams | undefined): string {
-  if (!params) return text;
-  // A replacer function, so that "$&" or "$1" in a value is inserted as written.
-  return text.replace(PLACEHOLDER, (placeholder: string, name: string) => {
-    const value = Object.hasOwn(params, name) ? params[name] : undefined;
-    return value === undefined || value === null ? placeholder : String(value);
-  });
-}
 
 /** An I18n holding the catalogues given; texts of other languages come when a switch asks for them. */
 export function createI18n(options: I18nOptions): I18n {

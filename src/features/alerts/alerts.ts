@@ -134,6 +134,11 @@ export class AlertMonitor {
     this.deviceId = deviceId;
   }
 
+  /** The keys of the conditions raised now (alerted, and not seen cleared since). */
+  raisedKeys(): ReadonlySet<string> {
+    return this.raised;
+  }
+
   /** Forgets every raised condition: the next snapshot alerts whatever is true in it. */
   reset(): void {
     this.raised.clear();

@@ -535,3 +535,46 @@ describe('testBroker', () => {
     expect(await testBroker(link, SETTINGS)).toBe(outcome);
   });
 });
+
+describe('MqttBridge with values its host adds (the home service\'s alerts)', () => {
+  it('announces their sensors, adds them to a state the pack sent, and publishes at once when they change', async () => {
+    const added = new Map<string, Record<string, boolean | string>>();
+    let tell: ((id: string) => void) | null = null;
+    const extras = {
+      entities: [{ component: 'binary_sensor' as const, key: 'problem', name: 'Problem', deviceClass: 'problem' }],
+      state: (id: string) => added.get(id) ?? {},
+      subscribe: (listener: (id: string) => void) => {
+        tell = listener;
+        return () => void (tell = null);
+      },
+    };
+    bridge.dispose();
+    bridge = makeBridge({ extras });
+    packs.add('AA:01', 'p', knownOf({ realTime: {} }));
+    added.set('AA:01', { problem: false });
+    bridge.configure(SETTINGS);
+    await vi.advanceTimersByTimeAsync(0);
+    const first = broker.take();
+    const problem = first.find((m) => m.topic === 'homeassistant/binary_sensor/aa_01/problem/config');
+    expect(JSON.parse(problem!.payload)).toMatchObject({ device_class: 'problem', value_template: expect.stringContaining('value_json.problem') });
+    // A pack that has sent nothing yet has no state, whatever its host adds.
+    expect(states(first, 'aa_01')).toEqual([]);
+
+    packs.set('AA:01', knownOf({ realTime: { soc: 12 } }));
+    added.set('AA:01', { problem: true });
+    tell!('AA:01');
+    expect(states(broker.take(), 'aa_01')).toEqual([{ soc: 12, problem: true }]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(states(broker.take(), 'aa_01')).toEqual([{ soc: 12, problem: true }]);
+    bridge.dispose();
+    expect(tell).toBeNull();
+  });
+
+  it('leaves the app\'s configs as they were without them', async () => {
+    packs.add('AA:01', 'p', knownOf({ realTime: { soc: 50 } }));
+    bridge.configure(SETTINGS);
+    await vi.advanceTimersByTimeAsync(0);
+    const topics = configsOf(broker.take(), 'aa_01').map((m) => m.topic);
+    expect(topics.some((topic) => topic.endsWith('/problem/config') || topic.endsWith('/alert/config'))).toBe(false);
+  });
+});

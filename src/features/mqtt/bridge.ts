@@ -7,7 +7,7 @@ import type { EnergyTotals } from '../energy/energyCounter';
 import { AnnouncedPacks, type AnnouncedPack } from './announcedPacks';
 import {
   BANK_NODE, bankDeviceInfo, bankDiscoveryMessages, bankStatePayload, bridgeAvailabilityTopic, deviceInfo, discoveryMessages, nextShape, OFFLINE, ONLINE, packTopics, retiredConfigTopics,
-  statePayload, type Topics, type WeakestCellState,
+  statePayload, type Entity, type StatePayload, type Topics, type WeakestCellState,
 } from './payloads';
 
 /** Why a broker connection failed, as the settings screen tells it. */
@@ -101,6 +101,15 @@ export interface KeptPacks {
   subscribe(listener: () => void): Unsubscribe;
 }
 
+/** Values a host adds to each pack's state, with their sensors (the home service's alerts). */
+export interface PackExtras {
+  entities: readonly Entity[];
+  /** The pack's added values now; none while they are not known. */
+  state(packId: string): StatePayload;
+  /** Tells `listener` of each pack whose added values changed, so its state goes out at once. */
+  subscribe(listener: (packId: string) => void): Unsubscribe;
+}
+
 export interface BridgeOptions {
   clock?: Clock;
   /** Shared by the tabs of the app; without it this page is the only bridge. */
@@ -111,6 +120,7 @@ export interface BridgeOptions {
   clientId?: string;
   /** A pack's weakest cell from the health estimate, null while it has none. */
   weakestCell?: (packId: string) => WeakestCellState | null;
+  extras?: PackExtras;
   /** A pack's energy counters, while known. */
   energy?: (pack: string) => EnergyTotals | undefined;
   /** The bank's packs and totals; published as a device of its own while it has two or more. */
@@ -169,6 +179,8 @@ export class MqttBridge {
   private readonly bank: NonNullable<BridgeOptions['bank']>;
   /** What this connection has published of the bank. */
   private bankPublished = { online: false, configured: false };
+  private readonly extras: PackExtras | null;
+  private readonly stopExtras: Unsubscribe;
   /** Lets the lock go (or stops waiting for it); null while not asked for. */
   private releaseLock: (() => void) | null = null;
   private holding = false;
@@ -186,7 +198,9 @@ export class MqttBridge {
     this.weakestCell = options.weakestCell ?? (() => null);
     this.energy = options.energy ?? (() => undefined);
     this.bank = options.bank ?? (() => null);
+    this.extras = options.extras ?? null;
     this.stopPacks = packs.subscribe(() => this.publishPresence());
+    this.stopExtras = this.extras?.subscribe((id) => this.publishNow(id)) ?? (() => {});
   }
 
   get status(): BridgeStatus {
@@ -207,8 +221,11 @@ export class MqttBridge {
     this.reconcile();
   }
 
-  /** Starts, restarts with new settings, or (null) stops the bridge. */
-  configure(settings: BridgeSettings | null): void {
+  /**
+   * Starts, restarts with new settings, or (null) stops the bridge; resolves once the goodbye of the
+   * connection it ended (every pack offline) is out.
+   */
+  configure(settings: BridgeSettings | null): Promise<void> {
     const ended = this.close();
     this.published.clear();
     this.settings = settings;
@@ -216,11 +233,11 @@ export class MqttBridge {
     if (!settings) {
       this.setStatus({ state: 'off' });
       const release = this.releaseLock;
-      if (!release) return;
+      if (!release) return ended;
       if (!this.holding) {
         this.releaseLock = null;
         release();
-        return;
+        return ended;
       }
       // The next tab takes over once this one's goodbye is out, unless this one is on again by then.
       void ended.then(() => {
@@ -229,13 +246,13 @@ export class MqttBridge {
         this.holding = false;
         release();
       });
-      return;
+      return ended;
     }
     if (this.holding) {
       void this.open();
-      return;
+      return ended;
     }
-    if (this.releaseLock) return;
+    if (this.releaseLock) return ended;
     this.setStatus({ state: 'connecting' });
     this.releaseLock = this.locks.hold(BRIDGE_LOCK, () => {
       this.holding = true;
@@ -245,13 +262,15 @@ export class MqttBridge {
     }, () => {
       if (!this.holding && this.settings) this.setStatus({ state: 'standby' });
     });
+    return ended;
   }
 
   dispose(): void {
     this.stopPacks();
+    this.stopExtras();
     this.stopKept?.();
     this.stopKept = null;
-    this.configure(null);
+    void this.configure(null);
   }
 
   private close(): Promise<void> {
@@ -405,7 +424,7 @@ export class MqttBridge {
       const key = JSON.stringify([device, shape]);
       if (key !== entry.discoveryKey) {
         entry.discoveryKey = key;
-        const messages = discoveryMessages(settings.discoveryPrefix, device, entry.topics, shape);
+        const messages = discoveryMessages(settings.discoveryPrefix, device, entry.topics, shape, this.extras?.entities);
         const topics = messages.map((message) => message.topic);
         // A sensor the pack no longer has (it declared fewer cells) is taken out of Home Assistant.
         for (const stale of record.configs) if (!topics.includes(stale)) connection.publish(stale, '', true);
@@ -416,7 +435,15 @@ export class MqttBridge {
     // A pack away has its availability only; one that has sent nothing yet has no state.
     if (!withState || !known.connected) return;
     const state = statePayload(known, this.energy(pack.id), this.weakestCell(pack.id));
-    if (Object.keys(state).length > 0) connection.publish(entry.topics.state, JSON.stringify(state), false);
+    if (Object.keys(state).length > 0) connection.publish(entry.topics.state, JSON.stringify({ ...state, ...this.extras?.state(pack.id) }), false);
+  }
+
+  /** One pack's state now, outside the interval. */
+  private publishNow(packId: string): void {
+    const connection = this.connection;
+    const settings = this.settings;
+    const pack = this.packs.list().find((each) => each.id === packId);
+    if (connection && settings && pack) this.publishPack(connection, settings, pack, true);
   }
 
   /** The bank's availability, configs and state: online while it has two or more packs. */

@@ -179,7 +179,8 @@ export interface DiscoveryMessage {
   config: Record<string, unknown>;
 }
 
-interface Entity {
+/** One Home Assistant entity of a pack: its component, key in the state message, name and classes. */
+export interface Entity {
   component: 'sensor' | 'binary_sensor';
   key: string;
   name: string;
@@ -227,6 +228,15 @@ const FIXED_SENSORS: readonly Entity[] = [
   // The app's own health estimate: which cell has the highest internal resistance, and how high.
   { component: 'sensor', key: 'weakest_cell', name: 'Weakest cell', entityCategory: 'diagnostic' },
   { component: 'sensor', key: 'weakest_cell_resistance', name: 'Weakest cell resistance', unit: 'mΩ', stateClass: 'measurement', precision: 2, entityCategory: 'diagnostic' },
+];
+
+/**
+ * The home service's alerts of a pack: whether one is raised (`problem`) and their text (`alert`).
+ * The app has its own banner and does not publish them.
+ */
+export const ALERT_ENTITIES: readonly Entity[] = [
+  { component: 'binary_sensor', key: 'problem', name: 'Problem', deviceClass: 'problem' },
+  { component: 'sensor', key: 'alert', name: 'Alert' },
 ];
 
 const OPTIONAL_SENSORS = FIXED_SENSORS.filter((entity) => entity.optional);
@@ -305,11 +315,14 @@ function valueTemplate(entity: Entity): string {
 }
 
 /**
- * The retained discovery configs of one pack: one Home Assistant device with its sensors. Each is
+ * The retained discovery configs of one pack: one Home Assistant device with its sensors (and the
+ * `extra` ones its host adds). Each is
  * available while both the bridge (its last will) and the pack's own topic say online.
  */
-export function discoveryMessages(discoveryPrefix: string, device: DeviceInfo, topics: Topics, shape: PackShape): DiscoveryMessage[] {
-  return configs(discoveryPrefix, device, topics, entities(shape));
+export function discoveryMessages(
+  discoveryPrefix: string, device: DeviceInfo, topics: Topics, shape: PackShape, extra: readonly Entity[] = [],
+): DiscoveryMessage[] {
+  return configs(discoveryPrefix, device, topics, [...entities(shape), ...extra]);
 }
 
 function configs(discoveryPrefix: string, device: DeviceInfo, topics: Topics, list: readonly Entity[]): DiscoveryMessage[] {
