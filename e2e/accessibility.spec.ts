@@ -82,6 +82,14 @@ const SCREENS: readonly Screen[] = [
   { name: 'long history', open: stackPage('/pages/curve/history', 'history-page') },
   { name: 'home server', open: stackPage('/pages/param/mqtt', 'mqtt-page') },
   {
+    name: 'health',
+    links: ['connected'],
+    open: async (page) => {
+      await page.getByTestId('open-health').click();
+      await expect(page.getByTestId('health-page')).toBeVisible();
+    },
+  },
+  {
     name: 'device sheet',
     open: async (page) => {
       await page.getByTestId('device-list-link').click();

@@ -436,6 +436,7 @@ const benches: Bench[] = [
   ...mqttBenches,
   ...historyOpeningBenches,
   ...serviceBenches,
+  ...(await import('./benchHealth')).healthBenches,
 ];
 
 const filters = process.argv.slice(2);

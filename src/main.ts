@@ -20,6 +20,7 @@ import { PROTOCOL_CONFIG } from './protocol/profile';
 import type { BatteryDataCache } from './features/history/batteryDataCache';
 import type { BmsStore } from './session/bmsStore';
 import type { MqttServices } from './features/mqtt/mqttServices';
+import type { HealthService } from './features/health/healthService';
 import { LogManager } from './features/log/logManager';
 import type { WebBluetoothChooser } from './platform/ble/radioBle';
 import type { FilePlatform } from './platform/files';
@@ -241,7 +242,11 @@ if (backend === 'sim') {
   };
 }
 // The log and the history hold their writes back; they write what they hold before a phone stops the page.
-flushOnHide({ document, window }, [logManager, { flush: () => sessions.all().forEach((session) => session.batteryDataCache.flush()) }]);
+flushOnHide({ document, window }, [
+  logManager,
+  { flush: () => sessions.all().forEach((session) => session.batteryDataCache.flush()) },
+  { flush: () => void healthStarted.then((started) => started.flush(), () => {}) },
+]);
 // Days and months of every connected pack, loaded after the first screen and started at once.
 const longHistory = painted.then(() => import('./shell/longHistoryStart')).then(({ startLongHistory }) => startLongHistory({
   packs: sessions, preferences, log: logManager, toast: (text) => ui.toast(text, 3500), translate: (key, params) => i18n.translate(key, params), simulated: backend === 'sim',
@@ -249,6 +254,14 @@ const longHistory = painted.then(() => import('./shell/longHistoryStart')).then(
 longHistory.catch((error: unknown) => diagnostics.error('Long history not started', error));
 let startedHistory: Awaited<typeof longHistory> | undefined;
 void longHistory.then((history) => void (startedHistory = history), () => {});
+// Each pack's health (resistance, capacity, the weak cell), loaded after the first screen with the alerts it raises.
+let healthService: HealthService | null = null;
+const healthStarted = Promise.all([painted.then(() => import('./shell/healthStart')), alertsStarted.catch(() => null)]).then(([{ startHealth }, alerts]) => {
+  const started = startHealth({ sessions, preferences, alerts: alerts?.center ?? null, console: diagnostics, bank: () => bank.value, longHistory: () => longHistory });
+  healthService = started.service;
+  return started;
+});
+healthStarted.catch((error: unknown) => diagnostics.error('health estimate not started', error));
 // Every pack to the user's broker while its switch is on. Its code, MQTT.js and the secret store load
 // only when the switch is on or its screen opens.
 let mqttStarted: Promise<MqttServices> | null = null;
@@ -259,6 +272,10 @@ const mqtt = () => (mqttStarted ??= import('./features/mqtt/mqttServices').then(
   bank: () => bankStarted.then((started) => started.bank.remembered),
   nativeShell,
   simulated: backend === 'sim',
+  weakestCell: (packId) => {
+    const weakest = healthService?.view(packId)?.weakest;
+    return weakest ? { cell: weakest.cell, milliohm: weakest.milliohm } : null;
+  },
   onError: (error) => diagnostics.error('broker password not read', (error as { name?: string } | null)?.name),
   energy: (pack) => startedHistory?.keptEnergy(pack),
   bankTotals: () => {
@@ -289,6 +306,7 @@ addEventListener('pagehide', (event) => {
   if (event.persisted) return;
   void bankStarted.then((started) => started.dispose(), () => {});
   void alertsStarted.then((started) => started.center.dispose(), () => {});
+  void healthStarted.then((started) => started.dispose(), () => {});
   screenAwake.dispose();
   void mqttStarted?.then((started) => started.dispose());
   void sessions.dispose()
@@ -315,6 +333,7 @@ const services: AppServices = {
   firstPaint: painted,
   packs: sessions,
   longHistory: () => longHistory,
+  health: () => healthStarted.then((started) => started.service),
   mqtt,
   bank,
 };

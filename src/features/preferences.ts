@@ -22,6 +22,8 @@ export interface Preferences {
   bankDriftSoc: number;
   /** A pack whose link stays down this long (s) raises the link-loss alert. */
   bankLinkLossSeconds: number;
+  /** A cell whose internal resistance is above this many times its pack's median is flagged as the weak cell. */
+  weakCellFactor: number;
   /** Days the long history keeps its samples; the day summaries are kept for ever. */
   historyRetentionDays: number;
   /** Publish every pack to the user's MQTT broker (its password is a secret, kept apart). */
@@ -50,6 +52,7 @@ export const DEFAULT_PREFERENCES: Readonly<Preferences> = {
   bankDriftVolts: 0.5,
   bankDriftSoc: 15,
   bankLinkLossSeconds: 30,
+  weakCellFactor: 1.5,
   historyRetentionDays: 90,
   mqttEnabled: false,
   mqttScheme: 'ws',

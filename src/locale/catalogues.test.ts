@@ -45,12 +45,13 @@ describe.each([
     ['bluetooth', 22], // the nine of the panel, the demo switch, scan states, causes with a retry, time-out and location texts, the no-radio notice
     ['language', 3],
     ['logs', 133], // every entry the app writes, with the failed-save report, the unconfirmed and the cancelled parameter saves, the long history's faults, the refused counts
-    ['alerts', 13],
+    ['alerts', 14], // with the weak cell
     ['recording', 19],
     ['bank', 34], // with the totals' waits and Reconnect, the disconnect and remove questions
     ['history', 26], // with the range group's name and the full-storage notices
     ['mqtt', 43],
     ['energy', 11], // remaining energy, the times to full and empty, the counters since first seen
+    ['health', 25],
   ])('group %s holds %i texts', (path, count) => {
     const texts = Object.values(group(catalogue, path)).filter((node) => typeof node === 'string');
     expect(texts).toHaveLength(count);
@@ -58,7 +59,7 @@ describe.each([
 
   it('has no group beyond the known ones', () => {
     expect(Object.keys(catalogue)).toEqual(
-      ['common', 'tabbar', 'index', 'param', 'curve', 'log', 'battery_data', 'ota', 'access', 'bluetooth', 'language', 'logs', 'alerts', 'recording', 'bank', 'history', 'mqtt', 'energy'],
+      ['common', 'tabbar', 'index', 'param', 'curve', 'log', 'battery_data', 'ota', 'access', 'bluetooth', 'language', 'logs', 'alerts', 'recording', 'bank', 'history', 'health', 'mqtt', 'energy'],
     );
     expect(Object.keys(catalogue.param).filter((name) => typeof group(catalogue, 'param')[name] !== 'string')).toEqual(
       ['sys_ctrl', 'debug_page', 'battery_info_page', 'system_info_page', 'titles'],
@@ -75,6 +76,8 @@ describe.each([
       'day', 'days', 'inAh', 'inWh', 'outAh', 'outWh', 'socMin', 'socMax', 'cellMin', 'cellMax', 'tempMax',
       // the hours a full storage cost, and a row passed over
       'hours', 'from', 'to', 'pack', 'hour',
+      // the health estimates: resistance against the pack's median, capacity against its rating
+      'median', 'ratio', 'factor', 'amps', 'ah', 'percent', 'rated', 'counted', 'when', 'span',
     ];
     for (const [key, text] of leaves(catalogue)) {
       expect(text, key).not.toBe('');

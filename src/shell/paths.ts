@@ -29,4 +29,6 @@ export const STACK_PATHS = {
   /** Opened from the curve tab. */
   history: '/pages/curve/history',
   mqtt: '/pages/param/mqtt',
+  /** Opened from the status screen and each bank row; `?pack=` names the pack. */
+  health: '/pages/index/health',
 } as const;

@@ -75,14 +75,17 @@ describe('stack pages', () => {
   );
 
   it('has a route for each stack path and no other', () => {
-    // The hub's pages, and the long history of the curve tab.
-    expect(Object.values(STACK_PATHS).sort()).toEqual([...pages.map(([path]) => path), STACK_PATHS.history].sort());
+    // The hub's pages, the long history of the curve tab and the status tab's Health screen.
+    expect(Object.values(STACK_PATHS).sort()).toEqual([...pages.map(([path]) => path), STACK_PATHS.history, STACK_PATHS.health].sort());
   });
 
-  it('pushes the long history over the tabs', async () => {
+  it.each([
+    [CURVE_PATH, STACK_PATHS.history],
+    [STATUS_PATH, STACK_PATHS.health],
+  ])('pushes the page of %s (%s) over the tabs', async (tab, path) => {
     const router = createAppRouter(createMemoryHistory());
-    await router.push(CURVE_PATH);
-    expect(await router.push(STACK_PATHS.history)).toBeUndefined();
+    await router.push(tab);
+    expect(await router.push(path)).toBeUndefined();
     expect(router.currentRoute.value.matched).toHaveLength(1);
   });
 

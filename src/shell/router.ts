@@ -16,6 +16,7 @@ const stackRoutes: RouteRecordRaw[] = [
   { path: STACK_PATHS.language, component: () => import('../pages/param/language/index.vue') },
   { path: STACK_PATHS.history, component: () => import('../pages/history/index.vue') },
   { path: STACK_PATHS.mqtt, component: () => import('../pages/param/mqtt/index.vue') },
+  { path: STACK_PATHS.health, component: () => import('../pages/index/health/index.vue') },
 ];
 
 export const routes: RouteRecordRaw[] = [

@@ -15,6 +15,7 @@ import type { SessionManager } from '../session/sessionManager';
 import type { AppSession } from './appSession';
 import type { LongHistory } from '../features/longHistory/longHistory';
 import type { MqttServices } from '../features/mqtt/mqttServices';
+import type { HealthService } from '../features/health/healthService';
 import type { AppBank } from './appBank';
 
 /** The app's single instances, made once at start-up and handed to the screens. */
@@ -42,6 +43,8 @@ export interface AppServices {
   longHistory: () => Promise<LongHistory>;
   /** The home server bridge, its settings' control and the Test button, started on first use. */
   mqtt: () => Promise<MqttServices>;
+  /** Every pack's health estimate, started after the first screen. */
+  health: () => Promise<HealthService>;
   /** The packs connected in this run as a bank, with the remembered ones; null until it has loaded, after the first screen. */
   bank: ShallowRef<AppBank | null>;
   /** Resolves once the first screen has been painted: what it does not need waits for it. */

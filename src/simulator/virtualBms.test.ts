@@ -325,6 +325,54 @@ describe('dynamics', () => {
   });
 });
 
+describe('cells of their own', () => {
+  const cells = (bms: VirtualBms) => bms.getRegisters(10003, bms.getRegister(10001));
+
+  it('drops each cell by its own I×R under load, and gives it back at rest', () => {
+    const { bms } = setup({ cellCount: 4 });
+    bms.setCellResistance(2, 3);
+    bms.setCellResistance(4, 0.5);
+    const rest = cells(bms);
+    bms.setCurrent(-40);
+    const loaded = cells(bms);
+    expect(rest.map((v, i) => v - loaded[i])).toEqual([32, 120, 32, 20]);
+    bms.setCurrent(0);
+    expect(cells(bms)).toEqual(rest);
+  });
+
+  it("moves each cell's SOC by its own capacity, and stops a discharge when the smallest cell is empty", () => {
+    const { bms, advance } = setup({ cellCount: 4, socPercent: 50 });
+    bms.setCellCapacity(3, 50);
+    bms.setCurrent(-10);
+    advance(3600_000);
+    expect([1, 2, 3, 4].map((cell) => bms.cellTruth(cell).soc)).toEqual([40, 40, 30, 40].map((soc) => expect.closeTo(soc, 5)));
+    expect(cells(bms)[2]).toBeLessThan(cells(bms)[0]);
+    advance(4 * 3600_000);
+    expect(bms.cellTruth(3).soc).toBe(0);
+    expect(bms.getRegister(10065)).toBe(10000);
+  });
+
+  it('keeps set cell voltages exact under load whatever the resistances, and each gives back its own I×R at rest', () => {
+    const { bms } = setup({ cellCount: 3 });
+    bms.setCellResistance(1, 5);
+    bms.setCurrent(-20);
+    bms.setCells([3300, 3310, 3290]);
+    expect(cells(bms)).toEqual([3300, 3310, 3290]);
+    bms.setCurrent(0);
+    expect(cells(bms)).toEqual([3400, 3326, 3306]);
+  });
+
+  it('has plausible cells with a small spread while it wanders, and refuses cells it does not have', () => {
+    const { bms } = setup({ drift: true, seed: 3 });
+    const truths = Array.from({ length: 16 }, (_, i) => bms.cellTruth(i + 1));
+    expect(truths.every((t) => t.resistanceMilliohm > 0.75 && t.resistanceMilliohm < 0.85)).toBe(true);
+    expect(new Set(truths.map((t) => t.resistanceMilliohm)).size).toBe(16);
+    expect(truths.every((t) => t.capacityAh > 98.9 && t.capacityAh < 101.1)).toBe(true);
+    expect(() => bms.setCellResistance(0, 1)).toThrow();
+    expect(() => bms.setCellCapacity(1, 0)).toThrow();
+  });
+});
+
 describe('firmware transfer', () => {
   const image = Uint8Array.from({ length: 300 }, (_, i) => (i * 7) & 0xff);
   const xor = image.reduce((a, b) => a ^ b, 0);

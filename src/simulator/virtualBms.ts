@@ -119,7 +119,14 @@ export const MAX_READ_WORDS = 125;
 
 const MOS_ON = 1;
 const MOS_OFF = 2;
-const CELL_RESISTANCE_MOHM = 0.8;
+/**
+ * Internal resistance of one cell (mΩ) by chemistry: what a large prismatic cell of about 100 Ah
+ * measures at room temperature (LiFePO4 0.5 to 1 mΩ, NMC a little more).
+ */
+const CELL_RESISTANCE_MOHM: Record<Chemistry, number> = { lfp: 0.8, ternary: 1.0 };
+/** How far cells of one pack differ from its nominal resistance and capacity, as a fraction, with the wander on. */
+const RESISTANCE_SPREAD = 0.05;
+const CAPACITY_SPREAD = 0.01;
 /** Current through the pre-discharge resistor is limited to this, in A. */
 const PRE_DISCHARGE_LIMIT_A = 2;
 const DEFAULT_CONTROL_WORD = (MOS_ON << 14) | (MOS_ON << 12) | (MOS_OFF << 8) | MOS_OFF;
@@ -232,6 +239,10 @@ export class VirtualBms {
   private cellCount: number;
   private cellOffsets: number[] = [];
   private cellHome: number[] = [];
+  /** Each cell's internal resistance (mΩ) and capacity (Ah), and its own state of charge (0.1 %). */
+  private cellResistance: number[] = [];
+  private cellCapacity: number[] = [];
+  private cellCharge: number[] = [];
   private tempPoints: number;
   private temps: number[] = [];
   private tempOffsets: number[] = [];
@@ -282,6 +293,12 @@ export class VirtualBms {
     this.cellCount = this.physicalCells;
     this.cellHome = Array.from({ length: MAX_CELLS }, () => (this.drift ? uniform(this.random, -8, 8) : 0));
     this.cellOffsets = [...this.cellHome];
+    // Drawn apart from the wander, so a seed's run stays what it was before cells had their own values.
+    const cellRandom = createRandom((options.seed ?? 1) + 0x5eed);
+    const spread = (nominal: number, fraction: number) => (this.drift ? nominal * (1 + uniform(cellRandom, -fraction, fraction)) : nominal);
+    this.cellResistance = Array.from({ length: MAX_CELLS }, () => spread(CELL_RESISTANCE_MOHM[this.chemistry], RESISTANCE_SPREAD));
+    this.cellCapacity = Array.from({ length: MAX_CELLS }, () => spread(this.capacityAh, CAPACITY_SPREAD));
+    this.cellCharge = new Array<number>(MAX_CELLS).fill(this.charge);
     this.tempPoints = clamp(Math.round(options.temperaturePoints ?? 4), 1, MAX_TEMP_POINTS);
     this.tempOffsets = Array.from({ length: MAX_TEMP_POINTS }, () => (this.drift ? uniform(this.random, -1.5, 1.5) : 0));
     this.temps = this.tempOffsets.map((offset) => this.ambient + offset);
@@ -418,7 +435,7 @@ export class VirtualBms {
       this.emit('factoryReset');
     }
     if (word & CONTROL.SOC_OCV) {
-      this.soc = this.socFromTable(this.averageCellVoltage() - this.current * CELL_RESISTANCE_MOHM);
+      this.soc = this.socFromTable(this.averageCellVoltage() - this.current * this.meanResistance());
       this.emit('socCalibration');
     }
     if (word & CONTROL.ZERO_DRIFT) {
@@ -572,6 +589,15 @@ export class VirtualBms {
     this.publish();
   }
 
+  /** A series pack is full when its fullest cell is, and empty when its emptiest cell is. */
+  private filled(): boolean {
+    return this.charge >= 1000 || this.cellCharge.slice(0, this.physicalCells).some((c) => c >= 1000);
+  }
+
+  private emptied(): boolean {
+    return this.charge <= 0 || this.cellCharge.slice(0, this.physicalCells).some((c) => c <= 0);
+  }
+
   private step(dt: number): void {
     this.elapsed += dt;
     const chargeOpen = this.faultOpens('charge');
@@ -591,11 +617,12 @@ export class VirtualBms {
     let current = this.demanded;
     if (current < 0) current = dischargeOn ? current : this.preDischarge === MOS_ON ? Math.max(current, -PRE_DISCHARGE_LIMIT_A) : 0;
     if (current > 0 && !chargeOn) current = 0;
-    if ((current > 0 && this.charge >= 1000) || (current < 0 && this.charge <= 0)) current = 0;
+    if ((current > 0 && this.filled()) || (current < 0 && this.emptied())) current = 0;
     this.current = current;
 
     const ah = (current * dt) / 3600;
     this.charge = clamp(this.charge + (ah / this.capacityAh) * 1000, 0, 1000);
+    for (let i = 0; i < MAX_CELLS; i++) this.cellCharge[i] = clamp(this.cellCharge[i] + (ah / this.cellCapacity[i]) * 1000, 0, 1000);
     const measuredAh = (this.measuredCurrent() * dt) / 3600;
     const configured = Math.max(1, this.regs.get(REG.CFG_CAPACITY)) / 10;
     this.soc = clamp(this.soc + (measuredAh / configured) * 1000, 0, 1000);
@@ -641,17 +668,26 @@ export class VirtualBms {
     );
   }
 
-  /** Open-circuit voltage of the cells at the present SOC, from the chemistry's curve. */
-  private openCircuitVoltage(): number {
+  /** Open-circuit voltage of a cell at a state of charge (0.1 %), from the chemistry's curve. */
+  private openCircuitVoltage(charge: number): number {
     const table = [this.chemistry === 'lfp' ? 2800 : 3000, ...OCV_TABLES[this.chemistry]];
-    const position = (this.charge / 1000) * OCV_POINTS;
+    const position = (charge / 1000) * OCV_POINTS;
     const i = Math.min(OCV_POINTS - 1, Math.floor(position));
     return table[i] + (table[i + 1] - table[i]) * (position - i);
   }
 
+  /** A cell's voltage before the ADC rounds it: its own OCV, its offset and I×R. */
+  private cellEmf(i: number): number {
+    return this.openCircuitVoltage(this.cellCharge[i]) + this.cellOffsets[i];
+  }
+
   private cellVoltage(i: number): number {
     if (i >= this.physicalCells) return 0;
-    return clamp(Math.round(this.openCircuitVoltage() + this.cellOffsets[i] + this.current * CELL_RESISTANCE_MOHM), 1000, 5000);
+    return clamp(Math.round(this.cellEmf(i) + this.current * this.cellResistance[i]), 1000, 5000);
+  }
+
+  private meanResistance(): number {
+    return this.cellResistance.slice(0, this.physicalCells).reduce((a, b) => a + b, 0) / this.physicalCells;
   }
 
   /** What each measuring channel reads; channels beyond the pack's own cells read 0. */
@@ -804,8 +840,8 @@ export class VirtualBms {
     this.tick();
     this.physicalCells = millivolts.length;
     this.cellCount = millivolts.length;
-    const base = this.openCircuitVoltage() + this.current * CELL_RESISTANCE_MOHM;
     millivolts.forEach((mV, i) => {
+      const base = this.openCircuitVoltage(this.cellCharge[i]) + this.current * this.cellResistance[i];
       this.cellOffsets[i] = mV - base;
       this.cellHome[i] = mV - base;
     });
@@ -838,7 +874,35 @@ export class VirtualBms {
     this.tick();
     this.charge = clamp(percent * 10, 0, 1000);
     this.soc = this.charge;
+    this.cellCharge.fill(this.charge);
     this.update();
+  }
+
+  /** One cell's internal resistance in mΩ (cells from 1); its voltage under current follows it. */
+  setCellResistance(cell: number, milliohm: number): void {
+    if (!(milliohm >= 0 && Number.isFinite(milliohm))) throw new Error('resistance must be a finite number of mΩ, 0 or more');
+    this.tick();
+    this.cellResistance[this.cellIndex(cell)] = milliohm;
+    this.update();
+  }
+
+  /** One cell's capacity in Ah (cells from 1); it keeps its state of charge, and charges and empties by it from now. */
+  setCellCapacity(cell: number, ah: number): void {
+    if (!(ah > 0 && Number.isFinite(ah))) throw new Error('capacity must be a positive number of Ah');
+    this.tick();
+    this.cellCapacity[this.cellIndex(cell)] = ah;
+    this.update();
+  }
+
+  /** The model's own values of one cell (from 1): what an estimate is checked against. */
+  cellTruth(cell: number): { resistanceMilliohm: number; capacityAh: number; soc: number } {
+    const i = this.cellIndex(cell);
+    return { resistanceMilliohm: this.cellResistance[i], capacityAh: this.cellCapacity[i], soc: this.cellCharge[i] / 10 };
+  }
+
+  private cellIndex(cell: number): number {
+    if (!Number.isInteger(cell) || cell < 1 || cell > MAX_CELLS) throw new Error(`cell must be 1 to ${MAX_CELLS}`);
+    return cell - 1;
   }
 
   // ---- on a parallel bus, driven by it ----
@@ -855,16 +919,19 @@ export class VirtualBms {
    * switches are open for that direction, is off the bus.
    */
   busTerminal(): { emf: number; resistance: number; takes(amps: number): boolean } {
-    const ocv = this.openCircuitVoltage();
     let emf = 0;
-    for (let i = 0; i < this.physicalCells; i++) emf += Math.min(5000, Math.max(1000, ocv + this.cellOffsets[i]));
+    let resistance = 0;
+    for (let i = 0; i < this.physicalCells; i++) {
+      emf += Math.min(5000, Math.max(1000, this.cellEmf(i)));
+      resistance += this.cellResistance[i];
+    }
     return {
       emf: emf / 1000,
-      resistance: (this.physicalCells * CELL_RESISTANCE_MOHM) / 1000,
+      resistance: resistance / 1000,
       takes: (amps) => {
         if (this.heldCurrent !== null) return false;
-        if (amps < 0) return this.commandedDischarge === MOS_ON && !this.faultOpens('discharge') && this.charge > 0;
-        if (amps > 0) return this.commandedCharge === MOS_ON && !this.faultOpens('charge') && this.charge < 1000;
+        if (amps < 0) return this.commandedDischarge === MOS_ON && !this.faultOpens('discharge') && !this.emptied();
+        if (amps > 0) return this.commandedCharge === MOS_ON && !this.faultOpens('charge') && !this.filled();
         return true;
       },
     };

@@ -33,6 +33,8 @@ function packAlertText(alert: PackAlert, t: Texts): string {
       return t.translate('alerts.cell_low', {
         index: alert.cell.index, value: volts(alert.cell.millivolts), min: shortestDecimal(alert.limit / 1000),
       });
+    case 'weakCell':
+      return t.translate('alerts.weak_cell', { index: alert.cell, value: fixedDecimal(alert.milliohm, 2), median: fixedDecimal(alert.median, 2) });
   }
 }
 

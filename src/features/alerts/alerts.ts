@@ -32,6 +32,8 @@ export type PackAlert = (
   | { kind: 'fault'; key: string; flag: FaultFlag; cell?: CellReading }
   | { kind: 'socLow'; key: string; soc: Percent; threshold: Percent }
   | { kind: 'cellHigh' | 'cellLow'; key: string; cell: CellReading; limit: Millivolts }
+  /** A cell whose internal resistance stands out from its pack's (the health estimate). */
+  | { kind: 'weakCell'; key: string; cell: number; milliohm: number; median: number }
 ) & { pack?: PackRef };
 
 export type Alert = PackAlert | BankAlert;

@@ -1,6 +1,6 @@
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { HistoryDatabase, HISTORY_DB_NAME, hourRows, statAt, summarise, type IndexedDbPlatform } from './database';
+import { HEALTH_STEPS_PER_DAY, HistoryDatabase, HISTORY_DB_NAME, hourRows, statAt, summarise, type IndexedDbPlatform } from './database';
 import { pack, unpack } from './packing';
 import { chartPoints } from './query';
 import { mergeDays, type Sample, type SeriesName } from './samples';
@@ -174,5 +174,22 @@ describe('two writers', () => {
       // Once more when the hour is folded.
       await database.write({ pack: PACK, samples: [volts(HOUR, 50)], days: [] }, mergeDays);
     }
+  });
+});
+
+describe('health days', () => {
+  it("adds a day's steps per cell to what the day holds, keeps the latest, and keeps the capacity measured", async () => {
+    const platform = { indexedDB: new IDBFactory(), IDBKeyRange };
+    const { database } = await HistoryDatabase.open(platform);
+    const capacity = { ah: 80.2, at: 1000, method: 'full' as const };
+    await database.addHealth(PACK.id, '2027-01-01', [[0.8, 0.81], [2.4]], capacity);
+    await database.addHealth(PACK.id, '2027-01-01', [[0.79], [2.41], [0.8]]);
+    await database.addHealth(PACK.id, '2027-01-02', [Array.from({ length: HEALTH_STEPS_PER_DAY + 5 }, (_, i) => i)]);
+    await database.addHealth('BB:02', '2027-01-01', [[1]]);
+    const days = await database.healthDays(PACK.id);
+    expect(days.map((row) => row.day)).toEqual(['2027-01-01', '2027-01-02']);
+    expect(days[0]).toEqual({ pack: PACK.id, day: '2027-01-01', cells: [[0.8, 0.81, 0.79], [2.4, 2.41], [0.8]], capacity });
+    expect(days[1].cells[0]).toHaveLength(HEALTH_STEPS_PER_DAY);
+    expect(days[1].cells[0][0]).toBe(5);
   });
 });

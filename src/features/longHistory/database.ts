@@ -39,6 +39,20 @@ export interface PackRow {
   name: string;
 }
 
+/**
+ * One pack's health on one day: each cell's resistance steps of the day (mΩ, the latest
+ * HEALTH_STEPS_PER_DAY kept), and the capacity measured that day, if one was.
+ */
+export interface HealthDayRow {
+  pack: string;
+  day: string;
+  cells: number[][];
+  capacity?: { ah: number; at: number; method: 'full' | 'rests' };
+}
+
+/** Steps kept per cell and day: enough for a steady median, little to store. */
+export const HEALTH_STEPS_PER_DAY = 64;
+
 /** What the recorder hands over at a flush: one pack's new samples and its days' new parts. */
 export interface HistoryBatch {
   pack: PackRow;
@@ -74,6 +88,7 @@ class Schema extends Dexie {
   chunks!: Table<ChunkRow, [string, number]>;
   days!: Table<DayRow, [string, string]>;
   packs!: Table<PackRow, string>;
+  health!: Table<HealthDayRow, [string, string]>;
   energy!: Table<EnergyRow, string>;
 
   constructor(name: string, platform: IndexedDbPlatform) {
@@ -94,10 +109,12 @@ class Schema extends Dexie {
       });
       await tx.table<EnergyRow>('energy').bulkPut([...totals.values()]);
     });
+    // The health estimate's days; the stores before keep their rows.
+    this.version(4).stores({ health: '[pack+day]' });
   }
 }
 
-const STORES = ['hours', 'summaries', 'chunks', 'days', 'packs', 'energy'];
+const STORES = ['hours', 'summaries', 'chunks', 'days', 'packs', 'energy', 'health'];
 
 export const hourOf = (ms: number) => Math.floor(ms / HOUR_MS) * HOUR_MS;
 
@@ -430,6 +447,25 @@ export class HistoryDatabase {
 
   async packs(): Promise<PackRow[]> {
     return this.db.packs.toArray();
+  }
+
+  /** Adds one pack's steps of a day (per cell) and the day's capacity measured, to what the day holds. */
+  async addHealth(pack: string, day: string, cells: readonly (readonly number[])[], capacity?: HealthDayRow['capacity']): Promise<void> {
+    const table = this.db.health;
+    await this.db.transaction('rw', [table], async () => {
+      const stored = await table.get([pack, day]);
+      const width = Math.max(cells.length, stored?.cells.length ?? 0);
+      const joined = Array.from({ length: width }, (_, i) => [...(stored?.cells[i] ?? []), ...(cells[i] ?? [])].slice(-HEALTH_STEPS_PER_DAY));
+      const row: HealthDayRow = { pack, day, cells: joined };
+      const kept = capacity ?? stored?.capacity;
+      if (kept) row.capacity = kept;
+      await table.put(row);
+    });
+  }
+
+  /** The pack's health days, oldest first. */
+  async healthDays(pack: string): Promise<HealthDayRow[]> {
+    return this.db.health.where('[pack+day]').between([pack, Dexie.minKey], [pack, Dexie.maxKey]).toArray();
   }
 }
 

@@ -7,7 +7,7 @@ import type { EnergyTotals } from '../energy/energyCounter';
 import { AnnouncedPacks, type AnnouncedPack } from './announcedPacks';
 import {
   BANK_NODE, bankDeviceInfo, bankDiscoveryMessages, bankStatePayload, bridgeAvailabilityTopic, deviceInfo, discoveryMessages, nextShape, OFFLINE, ONLINE, packTopics, retiredConfigTopics,
-  statePayload, type Entity, type StatePayload, type Topics,
+  statePayload, type Entity, type StatePayload, type Topics, type WeakestCellState,
 } from './payloads';
 
 /** Why a broker connection failed, as the settings screen tells it. */
@@ -118,6 +118,8 @@ export interface BridgeOptions {
   /** The packs are the app's virtual BMS: their devices say so. */
   simulated?: boolean;
   clientId?: string;
+  /** A pack's weakest cell from the health estimate, null while it has none. */
+  weakestCell?: (packId: string) => WeakestCellState | null;
   extras?: PackExtras;
   /** A pack's energy counters, while known. */
   energy?: (pack: string) => EnergyTotals | undefined;
@@ -172,6 +174,7 @@ export class MqttBridge {
   private readonly announced: AnnouncedPacks;
   private readonly simulated: boolean;
   private readonly clientId: string | undefined;
+  private readonly weakestCell: (packId: string) => WeakestCellState | null;
   private readonly energy: (pack: string) => EnergyTotals | undefined;
   private readonly bank: NonNullable<BridgeOptions['bank']>;
   /** What this connection has published of the bank. */
@@ -192,6 +195,7 @@ export class MqttBridge {
     this.announced = options.announced ?? new AnnouncedPacks(memoryStorage());
     this.simulated = options.simulated ?? false;
     this.clientId = options.clientId;
+    this.weakestCell = options.weakestCell ?? (() => null);
     this.energy = options.energy ?? (() => undefined);
     this.bank = options.bank ?? (() => null);
     this.extras = options.extras ?? null;
@@ -430,7 +434,7 @@ export class MqttBridge {
     }
     // A pack away has its availability only; one that has sent nothing yet has no state.
     if (!withState || !known.connected) return;
-    const state = statePayload(known, this.energy(pack.id));
+    const state = statePayload(known, this.energy(pack.id), this.weakestCell(pack.id));
     if (Object.keys(state).length > 0) connection.publish(entry.topics.state, JSON.stringify({ ...state, ...this.extras?.state(pack.id) }), false);
   }
 

@@ -9,6 +9,7 @@ import { AnnouncedPacks } from './announcedPacks';
 import { MqttBridge, type KeptPacks } from './bridge';
 import { BrokerControl } from './brokerSettings';
 import { brokerTest, type BrokerTest } from './brokerTest';
+import type { WeakestCellState } from './payloads';
 
 /** The home server bridge, the control that keeps it on the user's settings, and the Test button's connection. */
 export interface MqttServices {
@@ -28,6 +29,8 @@ export interface MqttDeps {
   nativeShell: boolean;
   /** The packs are the app's virtual BMS (the demo): Home Assistant hears them as virtual. */
   simulated: boolean;
+  /** A pack's weakest cell from the health estimate, null while it has none. */
+  weakestCell: (packId: string) => WeakestCellState | null;
   onError(error: unknown): void;
   /** A pack's energy counters, while this page knows them. */
   energy?: (pack: string) => EnergyTotals | undefined;
@@ -54,7 +57,7 @@ function clientId(storage: KeyValueStorage): string {
  * Starts the bridge on the user's settings. The password is kept in the platform's secure storage in
  * the shells and sealed with a key of the browser's own elsewhere; MQTT.js loads at the first connection.
  */
-export async function startMqtt({ packs, preferences, storage, bank, nativeShell, simulated, onError, energy, bankTotals }: MqttDeps): Promise<MqttServices> {
+export async function startMqtt({ packs, preferences, storage, bank, nativeShell, simulated, onError, energy, bankTotals, weakestCell }: MqttDeps): Promise<MqttServices> {
   const secrets = nativeShell ? capacitorSecrets(secureStoragePlugin) : webCryptoSecrets(indexedDbSecretDb(indexedDB), crypto);
   const link = () => import('./mqttLink').then(({ mqttLink }) => mqttLink);
   const sharedLocks = browserLocks(navigator);
@@ -64,6 +67,7 @@ export async function startMqtt({ packs, preferences, storage, bank, nativeShell
     simulated,
     energy,
     bank: bankTotals,
+    weakestCell,
     // Without shared locks two tabs may both publish: each its own client then, or they would evict each other.
     clientId: sharedLocks ? clientId(storage) : undefined,
   });

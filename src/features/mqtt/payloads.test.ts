@@ -267,6 +267,17 @@ describe('discoveryMessages', () => {
     });
     const configured = discoveryMessages('homeassistant', deviceInfo('p', topics, polled), topics, nextShape(EMPTY_SHAPE, polled))
       .map((m) => m.topic.split('/')[3]);
-    expect(configured.sort()).toEqual(Object.keys(statePayload(polled, { inWh: 0, outWh: 0, since: 0 })).sort());
+    expect(configured.sort()).toEqual(Object.keys(statePayload(polled, { inWh: 0, outWh: 0, since: 0 }, { cell: 2, milliohm: 0.81 })).sort());
+  });
+
+  it("announces the health estimate's weakest cell and its resistance as diagnostic sensors, sent only once estimated", () => {
+    const known = knownOf({ realTime: { soc: 50 } });
+    const configs = discoveryMessages('homeassistant', deviceInfo('p', topics, known), topics, EMPTY_SHAPE);
+    const config = (key: string) => configs.find((m) => m.topic === `homeassistant/sensor/${topics.node}/${key}/config`)?.config;
+    expect(config('weakest_cell')).toMatchObject({ entity_category: 'diagnostic', name: 'Weakest cell' });
+    expect(config('weakest_cell')).not.toHaveProperty('unit_of_measurement');
+    expect(config('weakest_cell_resistance')).toMatchObject({ entity_category: 'diagnostic', unit_of_measurement: 'mΩ', state_class: 'measurement' });
+    expect(statePayload(known)).toEqual({ soc: 50 });
+    expect(statePayload(known, undefined, { cell: 7, milliohm: 2.41234 })).toEqual({ soc: 50, weakest_cell: 7, weakest_cell_resistance: 2.412 });
   });
 });

@@ -66,6 +66,13 @@ const finite = (value: unknown): value is number => typeof value === 'number' &&
 /** One pack's state message, flat: each key is the sensor's key in its discovery config. */
 export type StatePayload = Record<string, number | boolean | string>;
 
+/** The pack's weakest cell by internal resistance, once the health estimate has every cell's. */
+export interface WeakestCellState {
+  /** From 1. */
+  cell: number;
+  milliohm: number;
+}
+
 /** The power, and its charging and discharging parts as Home Assistant's Energy dashboard takes them: each ≥ 0. */
 function putPower(out: StatePayload, watts: number): void {
   out.power = round(watts, 1);
@@ -85,7 +92,7 @@ function putEnergy(out: StatePayload, energy: EnergyTotals | undefined): void {
  * out, so a subscriber never reads a made-up 0. Nothing here reads a register: the cloud
  * credentials and access passwords have no road into it.
  */
-export function statePayload(known: KnownState, energy?: EnergyTotals): StatePayload {
+export function statePayload(known: KnownState, energy?: EnergyTotals, weakest: WeakestCellState | null = null): StatePayload {
   const rt = known.realTime;
   const out: StatePayload = {};
   const put = (key: string, value: unknown) => {
@@ -121,6 +128,10 @@ export function statePayload(known: KnownState, energy?: EnergyTotals): StatePay
     if (on !== undefined) out[key] = on;
   }
   for (const [flag, raised] of Object.entries(rt.bmsState ?? {})) if (typeof raised === 'boolean') out[`fault_${flag}`] = raised;
+  if (weakest) {
+    out.weakest_cell = weakest.cell;
+    out.weakest_cell_resistance = round(weakest.milliohm, 3);
+  }
   return out;
 }
 
@@ -214,6 +225,9 @@ const FIXED_SENSORS: readonly Entity[] = [
   { component: 'binary_sensor', key: 'charge_mos', name: 'Charge MOS', deviceClass: 'power' },
   { component: 'binary_sensor', key: 'discharge_mos', name: 'Discharge MOS', deviceClass: 'power' },
   { component: 'binary_sensor', key: 'pre_discharge_mos', name: 'Pre-discharge MOS', deviceClass: 'power' },
+  // The app's own health estimate: which cell has the highest internal resistance, and how high.
+  { component: 'sensor', key: 'weakest_cell', name: 'Weakest cell', entityCategory: 'diagnostic' },
+  { component: 'sensor', key: 'weakest_cell_resistance', name: 'Weakest cell resistance', unit: 'mΩ', stateClass: 'measurement', precision: 2, entityCategory: 'diagnostic' },
 ];
 
 /**
