@@ -1,5 +1,5 @@
 import type { AlertCenter } from '../features/alerts/alertCenter';
-import { HealthService, REFERENCE_READ } from '../features/health/healthService';
+import { HealthService, REFERENCE_READS } from '../features/health/healthService';
 import { HealthTrend, TREND_FLUSH_MS } from '../features/health/trend';
 import type { LongHistory } from '../features/longHistory/longHistory';
 import type { PreferenceStore } from '../features/preferences';
@@ -34,7 +34,9 @@ export function startHealth(options: {
         get id() { return session.id; },
         store: session.store,
         bms: session.bms,
-        readReference: () => session.bms.sendCmd(REFERENCE_READ.start, { readCount: REFERENCE_READ.count }),
+        readReference: async () => {
+          for (const { start, count } of REFERENCE_READS) await session.bms.sendCmd(start, { readCount: count });
+        },
         pack: () => {
           const current = bank();
           return current && current.packs().length >= 2 ? { id: session.id, label: current.labelOf(session) } : null;

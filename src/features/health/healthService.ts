@@ -10,8 +10,13 @@ import type { OcvPoint } from './capacity';
 import { PackHealth, type HealthReference, type HealthView } from './packHealth';
 import type { HealthTrend, TrendDay } from './trend';
 
-/** The rated capacity (40000) and the OCV table (40011 to 40030: ten voltages, then ten SOCs in 0.1 %): one read. */
-export const REFERENCE_READ = { start: 40000, count: 31 } as const;
+/**
+ * The rated capacity (40000) and the OCV table (40011 to 40030: ten voltages, then ten SOCs in 0.1 %),
+ * read apart: the words between (the battery type word, the command words) are the control screens' own
+ * to read before they write them.
+ */
+export const REFERENCE_READS = [{ start: 40000, count: 1 }, { start: 40011, count: 20 }] as const;
+const RATED_CAPACITY = 40000;
 const OCV_VOLTAGE_1 = 40011;
 const OCV_SOC_1 = 40021;
 const OCV_POINTS = 10;
@@ -19,7 +24,7 @@ const OCV_POINTS = 10;
 /** The rated capacity and OCV table as read on this connection; what is not read is null. */
 export function referenceOf(state: BmsState): HealthReference {
   const known = knownState(state);
-  const rated = known.register(REFERENCE_READ.start);
+  const rated = known.register(RATED_CAPACITY);
   const table: OcvPoint[] = [];
   for (let i = 0; i < OCV_POINTS; i++) {
     const millivolts = known.register(OCV_VOLTAGE_1 + i);
@@ -40,7 +45,7 @@ export interface HealthWatched {
     onFrame(listener: (frame: ParsedFrame) => void): Unsubscribe;
     onConnection(listener: ConnectionListener): Unsubscribe;
   };
-  /** Reads the rated capacity and the OCV table (REFERENCE_READ). */
+  /** Reads the rated capacity and the OCV table (REFERENCE_READS). */
   readReference: () => Promise<void>;
   /** The pack as its alerts name it, or null while it is the only one. */
   pack: () => PackRef | null;
