@@ -68,27 +68,6 @@ function clientId(storage: KeyValueStorage): string {
   return made;
 }
 
-/** One connection to the pack, resolved once its link is ready; rejected when it failed or did not get ready. */
-function connectReady(session: ServicePack, address: string): Promise<void> {
-  const ready = new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => done(new Error('link not ready in time')), READY_MS);
-    const stop = session.bms.onConnection((connected, id) => {
-      if (connected && id === address) done();
-      else if (!connected) done(new Error('link down'));
-    });
-    const done = (error?: Error) => {
-      clearTimeout(timer);
-      stop();
-      if (error) reject(error);
-      else resolve();
-    };
-  });
-  return session.bms.connect(address).then(() => ready, (error: unknown) => {
-    ready.catch(() => {});
-    throw error;
-  });
-}
-
 const brokerStatusText = (status: BridgeStatus) =>
   status.state === 'retrying' ? `broker: retrying (${status.problem})`
     : status.state === 'connected' && status.refusedUnder ? `broker: connected, publishes under ${status.refusedUnder} refused`
@@ -211,7 +190,7 @@ export async function startService(deps: ServiceDeps): Promise<RunningService> {
   const attempt = async (pack: PackConfig, count: number) => {
     if (!running) return false;
     try {
-      await connectReady(sessionOf(pack), pack.address);
+      await sessionOf(pack).connectReady(pack.address, READY_MS);
       return true;
     } catch (error) {
       if (running) log.warn(`not connected (${errorMessage(error)}); next try in ${reconnectDelay(count) / 1000} s`, { pack: pack.address });

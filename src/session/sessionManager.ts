@@ -42,6 +42,33 @@ export class PackSession implements PackView {
     }));
   }
 
+  /**
+   * Connects the pack's link and resolves once it is ready; rejects when the connect fails, the link
+   * goes down first, or it is not ready within `readyMs`.
+   */
+  async connectReady(deviceId: string, readyMs: number): Promise<void> {
+    const ready = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => done(new Error('link not ready in time')), readyMs);
+      const stop = this.bms.onConnection((connected, id) => {
+        if (connected && id === deviceId) done();
+        else if (!connected) done(new Error('link down'));
+      });
+      const done = (error?: Error) => {
+        clearTimeout(timer);
+        stop();
+        if (error) reject(error);
+        else resolve();
+      };
+    });
+    try {
+      await this.bms.connect(deviceId);
+    } catch (error) {
+      ready.catch(() => {});
+      throw error;
+    }
+    await ready;
+  }
+
   /** The device id of the pack; empty before the session's first connection. */
   get id(): string {
     return this.device ?? '';

@@ -142,26 +142,7 @@ export class AppBank {
     const session = this.sessions.forDevice(deviceId);
     const earlierName = this.remembered.find(deviceId)?.name;
     if (earlierName) session.rememberName(earlierName);
-    const ready = new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => done(new Error('not ready in time')), RESTORE_READY_MS);
-      const stop = session.bms.onConnection((connected, id) => {
-        if (connected && id === deviceId) done();
-        else if (!connected) done(new Error('link down'));
-      });
-      const done = (error?: Error) => {
-        clearTimeout(timer);
-        stop();
-        if (error) reject(error);
-        else resolve();
-      };
-    });
-    try {
-      await session.bms.connect(deviceId);
-    } catch (error) {
-      ready.catch(() => {});
-      throw error;
-    }
-    await ready;
+    await session.connectReady(deviceId, RESTORE_READY_MS);
     return session;
   }
 
