@@ -3,6 +3,7 @@ import type { DatasetComponentOption, GridComponentOption, LegendComponentOption
 import type { ComposeOption } from 'echarts/core';
 import type { TranslateOr } from './curveData';
 import type { CurveData } from './curveSeries';
+import { CURRENT_AXIS_OFFSET, EDGE, LABEL_MARGIN, LINE_HEIGHT, NAME_GAP, UPPER_NAME_GAP } from '../../components/charts/axisLayout';
 
 export type CurveOption = ComposeOption<LineSeriesOption | DatasetComponentOption | GridComponentOption | LegendComponentOption | TooltipComponentOption>;
 
@@ -27,16 +28,6 @@ const VOLTAGE_MIN_SPAN = 0.2;
 const CURRENT_MIN_SPAN = 2;
 
 const LEGEND = { itemWidth: 14, itemHeight: 8, itemGap: 10, padding: 5, iconTextGap: 5 } as const;
-/** Height of one line of text at the chart's size. */
-const LINE_HEIGHT = 12;
-/** Between an axis line and its labels, as the chart draws them. */
-const LABEL_MARGIN = 8;
-/** Around the whole chart. */
-const EDGE = 4;
-/** The two rows of y-axis names above the plot: the nearer for voltage and temperature, the upper for current. */
-const NAME_GAP = 6;
-const UPPER_NAME_GAP = NAME_GAP + LINE_HEIGHT + 4;
-const CURRENT_AXIS_OFFSET = 15;
 const TEMPERATURE_AXIS_OFFSET = 65;
 /** The time name's line below the x-axis labels. */
 const TIME_NAME_PADDING = LABEL_MARGIN + LINE_HEIGHT + 2;

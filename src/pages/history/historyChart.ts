@@ -3,6 +3,7 @@ import type { DatasetComponentOption, GridComponentOption, LegendComponentOption
 import type { ComposeOption } from 'echarts/core';
 import type { DaySummary, SeriesName } from '../../features/longHistory/samples';
 import type { HistoryPoints } from '../../features/longHistory/query';
+import { CURRENT_AXIS_OFFSET, EDGE, LABEL_MARGIN, LINE_HEIGHT, NAME_GAP, UPPER_NAME_GAP } from '../../components/charts/axisLayout';
 import {
   AXIS_LINE, CURRENT_BAND, CURRENT_COLOUR, FONT_SIZE, LABEL, TEMPERATURE_COLOURS, VOLTAGE_BAND, VOLTAGE_COLOUR, bandRange, curveNames, legendHeight,
   type ChartSize, type MeasureText,
@@ -33,14 +34,6 @@ function axis(name: string, colour: string, extra: object) {
   };
 }
 
-/** Height of one line of the chart's text. */
-const LINE_HEIGHT = 12;
-const LABEL_MARGIN = 8;
-const EDGE = 4;
-/** The two rows of y-axis names above the plot: the nearer for voltage and temperature, the upper for current. */
-const NAME_GAP = 6;
-const UPPER_NAME_GAP = NAME_GAP + LINE_HEIGHT + 4;
-const CURRENT_AXIS_OFFSET = 15;
 const WIDEST_LABELS = { voltage: '000.0', current: '-000', temperature: '-50' } as const;
 
 /** Where the plot sits. */
