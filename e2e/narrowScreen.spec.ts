@@ -97,7 +97,10 @@ for (const language of LANGUAGES) {
       await page.getByTestId('tab-control').click();
       // The threshold's stepper shows while alerts are on.
       const threshold = page.getByTestId('alert-threshold');
-      if (!(await threshold.isVisible())) await page.getByTestId('alert-toggle').click();
+      // The alerts' card comes once the alerts have loaded: its switch is read only then.
+      const toggle = page.getByTestId('alert-toggle');
+      await expect(toggle).toBeVisible();
+      if (!(await toggle.evaluate((element) => (element as HTMLInputElement).checked))) await toggle.click();
       await expect(threshold).toHaveText('20 %');
 
       const buttons = page.locator('[data-testid="alert-threshold-row"] button, [data-testid="history-settings"] button');
