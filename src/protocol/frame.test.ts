@@ -12,6 +12,7 @@ import {
   uint16FromLittleEndian,
   uint8ArrayToString,
   type ParseContext,
+  MASKED_NOMINAL_WARNING,
 } from './frame';
 import { MAX_CANDIDATES } from './frameScan';
 import { ReceiveStream, credentialByteMask, maskCredentialBytes } from './receiveStream';
@@ -191,7 +192,7 @@ describe('parser diagnostics around the credentials', () => {
     const { context, console } = makeContext();
     expect(parseFrame([...truncated, ...secret], context)?.cmd).toBe(11010);
     const lines = console.warn.mock.calls.map(([line]) => String(line));
-    expect(lines).toContain('CRC校验失败: 计算值 0x****, 帧中值 0x****');
+    expect(lines).toContain(MASKED_NOMINAL_WARNING);
     expect(lines.join('\n')).not.toMatch(/0x[0-9A-F]{4}/);
   });
 
@@ -248,6 +249,16 @@ describe('parseFrame: what it logs does not hang on the secrets', () => {
     const parsed = parseFrame(bytes, context);
     return { cmd: parsed?.cmd ?? null, warnings: console.warn.mock.calls.map((call) => call.map(String).join(' ')) };
   }
+
+  it('does not tell whether a checksum over credential bytes matched', () => {
+    // A truncated credential reply whose header's checksum position lands in the reply behind it:
+    // with the second secret the checksum there matches and only the end code fails.
+    const truncated: Case = { register: 11002, count: 33, countShift: 0, breakage: { kind: 'truncate', keep: 70 }, prefix: [], after: true };
+    const matching = [5, 106, 133, 251, 70, 60, 71, 82, 56, 243, 144, 35, 114, 204, 233, 249, 26, 4, 7, 57, 38, 61, 94, 82, 145, 17, 67, 44, 144, 5, ...Array<number>(34).fill(0)];
+    const shown = parse(truncated, Array<number>(64).fill(0));
+    expect(shown.warnings).toContain(MASKED_NOMINAL_WARNING);
+    expect(parse(truncated, matching)).toEqual(shown);
+  });
 
   it('gives the same warnings and the same outcome for two secrets of any bytes', () => {
     let differentOutcomes = 0;

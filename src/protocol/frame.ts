@@ -112,11 +112,14 @@ function rejection(candidate: Candidate, masked: (from: number, to: number) => b
   return [...nominalWarnings(candidate.nominal, p, masked), '无效BMS帧：数据长度不足、CRC校验失败或帧尾不匹配'];
 }
 
+/** A checksum over credential bytes failed, or it matched and the end code did not. */
+export const MASKED_NOMINAL_WARNING = 'CRC校验失败或帧尾不匹配: 计算值 0x****, 帧中值 0x****';
+
 function nominalWarnings(nominal: NominalCheck, p: number, masked: (from: number, to: number) => boolean): string[] {
+  if (nominal.kind !== 'crc' && nominal.kind !== 'end') return [];
+  // Over masked bytes even whether the checksum matched tells something of them: one line for both.
+  if (masked(p, nominal.at + 2)) return [MASKED_NOMINAL_WARNING];
   if (nominal.kind === 'end') return ['帧尾不匹配'];
-  if (nominal.kind !== 'crc') return [];
-  // Both values are hashes or bytes of whatever the checksum covers.
-  if (masked(p, nominal.at + 2)) return ['CRC校验失败: 计算值 0x****, 帧中值 0x****'];
   return [`CRC校验失败: 计算值 ${hexWord(nominal.computed)}, 帧中值 ${hexWord(nominal.received)}`];
 }
 

@@ -66,7 +66,7 @@ export type NominalCheck =
   | { kind: 'ok' }
   | { kind: 'unfit' }
   | { kind: 'crc'; computed: number; received: number; at: number }
-  | { kind: 'end' };
+  | { kind: 'end'; at: number };
 
 /**
  * What the bytes from a start code are:
@@ -96,7 +96,7 @@ export function examineCandidate(bytes: Uint8Array, p: number): Candidate {
     const computed = crcOver(bytes, p, nominalEnd);
     const received = uint16FromLittleEndian(bytes, nominalEnd);
     if (computed !== received) nominal = { kind: 'crc', computed, received, at: nominalEnd };
-    else if (!endCodeAt(bytes, nominalEnd + 2)) nominal = { kind: 'end' };
+    else if (!endCodeAt(bytes, nominalEnd + 2)) nominal = { kind: 'end', at: nominalEnd };
     else return { kind: 'accepted', start: p, dataLength: nominalLength, nominal: { kind: 'ok' } };
   }
   // One running checksum over the candidate lengths: a single pass over the bytes.
