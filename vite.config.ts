@@ -1,9 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-import { demoAddresses } from './build/demoAddresses';
-import { IONIC_ELEMENTS, ionicTreeshake } from './build/ionic';
-import { offlineApp } from './build/offlineApp';
-import { shellChunk } from './build/shellChunk';
+import { demoAddresses } from './build/demoAddresses.ts';
+import { IONIC_ELEMENTS, ionicTreeshake } from './build/ionic.ts';
+import { offlineApp } from './build/offlineApp.ts';
+import { shellChunk } from './build/shellChunk.ts';
 
 const shell = shellChunk();
 

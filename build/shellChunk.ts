@@ -1,6 +1,6 @@
 import type { CodeSplittingGroup, OutputChunk } from 'rolldown';
 import type { Plugin } from 'vite';
-import { IONIC_BARRELS, IONIC_CORE_MODULE, IONIC_ELEMENT_MODULE, IONIC_VUE_INNER, ionicVueElements } from './ionic';
+import { IONIC_BARRELS, IONIC_CORE_MODULE, IONIC_ELEMENT_MODULE, IONIC_VUE_INNER, ionicVueElements } from './ionic.ts';
 
 /**
  * One chunk for what the page's script imports statically, so that it comes as one file (the script
