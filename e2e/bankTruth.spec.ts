@@ -82,6 +82,8 @@ test('a pack removed from the device list leaves the bank and its memory; the to
 test('a pack removed from its status screen: the bank shows again without it', async ({ page }) => {
   test.setTimeout(60_000);
   await openDemoBank(page);
+  const historyStep = () => page.evaluate(() => (window.history.state as { position: number }).position);
+  const bankStep = await historyStep();
   await bankRow(page, DEMO[0]).click();
   await expect(page.getByTestId('connected-device')).toHaveText(DEMO[0]);
   await page.getByTestId('bank-remove').click();
@@ -90,6 +92,8 @@ test('a pack removed from its status screen: the bank shows again without it', a
   await expect(page.getByTestId('bank-row-label')).toHaveText([DEMO[1], DEMO[2]]);
   expect(await storedPacks(page)).toEqual([DEMO[1], DEMO[2]]);
   await expect(page).not.toHaveURL(/pack=/);
+  // The pack's step was stepped back from, not covered by a second step of the bank.
+  expect(await historyStep()).toBe(bankStep);
 });
 
 test('back from a pack opened on the bank returns to the bank: the in-app back, and the browser\'s', async ({ page }) => {
