@@ -1,6 +1,6 @@
 /** The app's dialogs with the keyboard alone: each takes the focus, Escape closes it, and a second never stacks on the first. */
 import type { Page } from '@playwright/test';
-import { connect, expect, openSim, pushRoute, registers, test, watchWrites, writesSent } from './app';
+import { connect, expect, injectFault, openSim, pushRoute, registers, test, watchWrites, withoutAutoReconnect, writesSent } from './app';
 
 const EDIT_PATH = '/pages/param/edit';
 const SYSTEM_CONTROL_PATH = '/pages/param/system-control';
@@ -92,6 +92,43 @@ test('protection editor: Escape on the password prompt cancels the save', async 
   await expect(page.getByTestId('loading')).toHaveCount(0);
   expect(await writesSent(page)).toEqual([]);
 });
+
+/** Ways out of a dialog that Ionic gives to the overlay presented last. */
+const WAYS_OUT: [string, (page: Page) => Promise<void>][] = [
+  ['Escape', (page) => page.keyboard.press('Escape')],
+  // The phone's back button reaches the page as Ionic's back button event; the highest priority registered runs.
+  ['the back button', (page) => page.evaluate(() => {
+    const handlers: [number, () => void][] = [];
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (priority: number, handler: () => void) => handlers.push([priority, handler]) } }));
+    handlers.sort((a, b) => b[0] - a[0])[0]?.[1]();
+  })],
+];
+
+for (const [way, leave] of WAYS_OUT) {
+  test(`with a toast presented over an open dialog, ${way} still closes the dialog`, async ({ page }) => {
+    await withoutAutoReconnect(page);
+    await openSim(page);
+    await connect(page);
+    await pushRoute(page, EDIT_PATH);
+    const row = page.getByTestId('param-charge_high_temp_protect');
+    await expect(row.getByTestId('machine-value')).toHaveText('55℃');
+    await expect(page.getByTestId('loading')).toHaveCount(0);
+    await watchWrites(page);
+    const dialogs = page.locator('ion-alert');
+    await tabTo(page, row.getByTestId('param-input'));
+    await page.keyboard.type('60');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await expect(dialogs).toContainText('会放宽这项保护');
+    // The lost link's toast is presented after the dialog, so Ionic finds it on top.
+    await injectFault(page, { kind: 'dropLink' });
+    await expect(page.getByTestId('toast')).toBeVisible();
+    await expect(dialogs).toHaveCount(1);
+    await leave(page);
+    await expect(dialogs).toHaveCount(0);
+    expect(await writesSent(page)).toEqual([]);
+  });
+}
 
 test('system control: the question and the password prompt take the focus and close with Escape', async ({ page }) => {
   await openSim(page);

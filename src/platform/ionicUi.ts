@@ -66,6 +66,13 @@ const TOAST_ICONS: Record<ToastIcon, string | undefined> = {
   error: closeCircleOutline,
 };
 
+/** What Ionic's back button event offers its listeners: the highest priority registered runs. */
+interface BackButtonDetail {
+  register(priority: number, handler: () => void): void;
+}
+/** Above Ionic's own overlays' (100), below nothing the app registers. */
+const DIALOG_BACK_PRIORITY = 101;
+
 /** Overlays that hide the page beneath them from assistive technology while they are open. */
 const BLOCKING_OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picker, ion-popover';
 /** Ionic's body class that stops the page beneath an overlay from scrolling. */
@@ -135,6 +142,23 @@ export function createIonicUi(options: IonicUiOptions = {}): ShellUi {
           htmlAttributes: { 'data-testid': 'loading' },
         });
 
+  // Ionic hands Escape and the phone's back button to the overlay presented last, which can be a toast
+  // that nothing dismisses: the open dialog answers them itself, as a tap beside it.
+  const answerEscapeAndBack = (cancel: () => void): (() => void) => {
+    const doc = options.document;
+    if (!doc) return () => {};
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') cancel();
+    };
+    const onBack = (event: Event) => (event as CustomEvent<BackButtonDetail>).detail.register(DIALOG_BACK_PRIORITY, cancel);
+    doc.addEventListener('keydown', onKey);
+    doc.addEventListener('ionBackButton', onBack);
+    return () => {
+      doc.removeEventListener('keydown', onKey);
+      doc.removeEventListener('ionBackButton', onBack);
+    };
+  };
+
   /** Whether a dialog is on screen or on its way: a second one is refused, never stacked on it. */
   let dialogOpen = false;
   // Shown once the loading overlay's hide has been applied: an overlay closing after the dialog
@@ -143,10 +167,12 @@ export function createIonicUi(options: IonicUiOptions = {}): ShellUi {
   const dialog = async (alertOptions: AlertOptions): Promise<{ data?: unknown; role?: string }> => {
     if (dialogOpen) throw new Error(DIALOG_OPEN_MESSAGE);
     dialogOpen = true;
+    let stopAnswering = () => {};
     try {
       await loadingQueue;
       const alert = await controllers.alert.create({ backdropDismiss: true, ...alertOptions });
       await alert.present();
+      if (alertOptions.backdropDismiss !== false) stopAnswering = answerEscapeAndBack(() => void alert.dismiss(undefined, 'backdrop'));
       // Typing goes to the field at once (Ionic focuses the panel itself), and Enter confirms it.
       const field = alert.querySelector?.('input');
       field?.focus();
@@ -155,6 +181,7 @@ export function createIonicUi(options: IonicUiOptions = {}): ShellUi {
       });
       return await alert.onDidDismiss();
     } finally {
+      stopAnswering();
       dialogOpen = false;
     }
   };
