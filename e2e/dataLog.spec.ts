@@ -232,6 +232,26 @@ test('at the cap with the poll running, only the rows on screen are drawn; print
   console.log(`log_screen_frame_ms: ${longest.toFixed(1)}`);
 });
 
+test('rows of one line and of several stand each right below the one before, at their own heights', async ({ page }) => {
+  await openSim(page);
+  await openLog(page);
+  await addEntries(page, Array.from({ length: 30 }, (_, i) => ({
+    level: 'info' as const,
+    content: i % 3 === 0 ? `${i} ${'长的日志文本 '.repeat(20)}` : `${i} 短`,
+  })));
+  await expect(list(page)).toHaveAttribute('data-count', '30');
+  const gaps = () => page.getByTestId('log-item').evaluateAll((rows) => {
+    const boxes = rows.map((row) => ({ index: Number(row.getAttribute('data-index')), box: row.getBoundingClientRect() }))
+      .sort((a, b) => a.index - b.index);
+    return boxes.slice(1).map(({ box }, i) => Math.round(box.top - boxes[i].box.bottom));
+  });
+  // Row heights differ, so rows placed at a guessed height would overlap or leave gaps.
+  await expect.poll(async () => (await gaps()).length).toBeGreaterThan(3);
+  await expect.poll(async () => (await gaps()).filter((gap) => gap !== 0)).toEqual([]);
+  const heights = await page.getByTestId('log-item').evaluateAll((rows) => new Set(rows.map((row) => Math.round(row.getBoundingClientRect().height))).size);
+  expect(heights).toBeGreaterThan(1);
+});
+
 /** The README's pictures of the data log: `UPDATE_SCREENSHOTS=1 npx playwright test e2e/dataLog.spec.ts`. */
 for (const language of ['zh', 'en'] as const) {
   test(`data log screenshot in ${language}`, async ({ page }) => {

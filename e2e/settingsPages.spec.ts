@@ -31,6 +31,11 @@ test('the hub lists its eight entries in three cards, with the version and the m
   await expect(hub.getByTestId('hub-check-update')).toHaveText('检查更新');
   await expect(hub.getByTestId('hub-logo')).toBeVisible();
   await expect(hub.getByTestId('hub-telephone')).toHaveAttribute('href', /^tel:\+?\d+$/);
+  // The blocks below the entries, rendered one a frame, end in their order.
+  await expect(hub.locator('.hub__body > *')).toHaveCount(8);
+  const blocks = await hub.locator('.hub__body > *').evaluateAll((elements) =>
+    elements.map((element) => element.getAttribute('data-testid') ?? element.tagName.toLowerCase()));
+  expect(blocks).toEqual(['hub-card-1', 'hub-card-2', 'hub-card-3', 'alert-settings', 'link-settings', 'history-settings', 'hub-card-4', 'address']);
 
   await page.getByTestId('tab-status').click();
   await page.getByTestId('lang-en').click();

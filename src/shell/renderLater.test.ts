@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref, type Ref } from 'vue';
 import { mount } from '@vue/test-utils';
-import { useAfterFirstFrame, useRenderedCount } from './renderLater';
+import { useAfterFirstFrame, useRenderedCount, useStages } from './renderLater';
 
 describe('rendering a long screen frame by frame', () => {
   let frames: (() => void)[];
@@ -42,6 +42,22 @@ describe('rendering a long screen frame by frame', () => {
     await paintFrame();
     expect(wrapper.text()).toBe('10');
     // All rendered: no frame is waited for any more.
+    expect(frames).toHaveLength(0);
+  });
+
+  it('renders the blocks below the first screenful one a painted frame, each in a task after its frame', async () => {
+    const wrapper = showing(() => useStages(3));
+    const shown = [wrapper.text()];
+    for (let frame = 0; frame < 4; frame++) {
+      frames.splice(0).forEach((paint) => paint());
+      // Nothing more renders within the frame itself.
+      await nextTick();
+      shown.push(wrapper.text());
+      await vi.advanceTimersByTimeAsync(0);
+      await nextTick();
+      shown.push(wrapper.text());
+    }
+    expect(shown).toEqual(['0', '0', '1', '1', '2', '2', '3', '3', '3']);
     expect(frames).toHaveLength(0);
   });
 

@@ -22,6 +22,14 @@ export function useAfterFirstFrame(): Readonly<Ref<boolean>> {
 }
 
 /**
+ * How many of a screen's `stages` (its blocks below the first screenful, in order) to render: none at
+ * first, then one more in the task after each painted frame, so that each block is a task of its own.
+ */
+export function useStages(stages: number): Readonly<Ref<number>> {
+  return useRenderedCount(() => stages, 0, 1);
+}
+
+/**
  * How many of a long list's items to render: `first` at once, then `perFrame` more in the task after
  * each painted frame until all `total()` are, so that no frame waits for the whole list.
  */

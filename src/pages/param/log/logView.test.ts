@@ -15,8 +15,10 @@ import {
   FrameBatcher,
   guardCsvField,
   logCsvName,
+  rowHeight,
   toDisplayList,
 } from './logView';
+import { Virtualizer } from '@tanstack/vue-virtual';
 
 const quiet = { warn: vi.fn(), error: vi.fn() };
 
@@ -172,6 +174,33 @@ function uiRig(confirm: () => Promise<boolean> = async () => true) {
   return { toast: vi.fn<(text: string, durationMs?: number) => void>(), confirm: vi.fn<(options: ConfirmOptions) => Promise<boolean>>(confirm) };
 }
 const t = i18nIn('en').translate;
+
+describe('rowHeight', () => {
+  const ESTIMATE = 100;
+  const virtualizer = () => new Virtualizer<Element, Element>({
+    count: 3,
+    estimateSize: () => ESTIMATE,
+    getItemKey: (index) => `key-${index}`,
+    getScrollElement: () => null,
+    observeElementRect: () => {},
+    observeElementOffset: () => {},
+    scrollToFn: () => {},
+  });
+  /** The second row, whose height must not be read from the page: that would lay it out again. */
+  const row = { getAttribute: (name: string) => (name === 'data-index' ? '1' : null) } as unknown as Element;
+  Object.defineProperty(row, 'offsetHeight', { get: () => { throw new Error('read the height from the page'); } });
+  const observed = { borderBoxSize: [{ blockSize: 86.6, inlineSize: 336 }] } as unknown as ResizeObserverEntry;
+
+  it.each([
+    { when: 'observed after layout', known: undefined, observation: observed, height: 87 },
+    { when: 'rendered, never observed', known: undefined, observation: undefined, height: ESTIMATE },
+    { when: 'rendered again, observed before', known: 91, observation: undefined, height: 91 },
+  ])('is what the page gives when $when', ({ known, observation, height }) => {
+    const rows = virtualizer();
+    if (known !== undefined) rows.itemSizeCache.set('key-1', known);
+    expect(rowHeight(row, observation, rows)).toBe(height);
+  });
+});
 
 describe('copyEntryText', () => {
   it.each([

@@ -1,3 +1,4 @@
+import { measureElement as observedSize, type Virtualizer } from '@tanstack/vue-virtual';
 import type { LogEntry, LogLevel } from '../../../features/log/logManager';
 import type { FilePlatform } from '../../../platform/files';
 import type { ConfirmOptions } from '../../../platform/ui';
@@ -78,6 +79,17 @@ export function buildLogCsv(
     lines.push([guardCsvField(entry.time), guardCsvField(entry.level.toUpperCase()), quoted(guardCsvField(textOf(entry)))].join(','));
   }
   return `\uFEFF${lines.map((line) => `${line}\n`).join('')}`;
+}
+
+/**
+ * A row's height for the virtualizer: what its ResizeObserver saw once the frame was laid out. Asked
+ * without an observation, as each row renders, it gives the height known so far instead of reading
+ * one, which would lay the page out again for every row of the render.
+ */
+export function rowHeight<S extends Element, E extends Element>(row: E, observation: ResizeObserverEntry | undefined, virtualizer: Virtualizer<S, E>): number {
+  if (observation) return observedSize(row, observation, virtualizer);
+  const index = virtualizer.indexFromElement(row);
+  return virtualizer.itemSizeCache.get(virtualizer.options.getItemKey(index)) ?? virtualizer.options.estimateSize(index);
 }
 
 /**
