@@ -199,6 +199,8 @@ function mergeStep(into: Record<string, unknown>, next: Record<string, unknown>)
 }
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
+type LabelledAxis = { name: string; axisLabel: { show?: boolean } };
+
 describe('firstDrawSteps', () => {
   const records = [record('2025-01-02 03:04:05'), record('2025-01-02 03:04:10', { totalVoltage: 52.4 })];
 
@@ -216,15 +218,15 @@ describe('firstDrawSteps', () => {
     expect(first.series).toEqual([]);
     expect([first.legend, first.tooltip]).toEqual([undefined, undefined]);
     // The first step draws lines only: no text for the chart to measure.
-    for (const axis of [...(first.xAxis as Axis[]), ...(first.yAxis as Axis[])]) {
+    for (const axis of [...(first.xAxis as LabelledAxis[]), ...(first.yAxis as LabelledAxis[])]) {
       expect(axis.name).toBe('');
-      expect((axis as { axisLabel: { show: boolean } }).axisLabel.show).toBe(false);
+      expect(axis.axisLabel.show).toBe(false);
     }
     const counts = steps.map((step) => (Array.isArray(step.series) ? step.series.length : undefined)).filter((n) => n !== undefined);
     expect(counts).toEqual(Array.from({ length: sensors + 3 }, (_, i) => i));
 
     // The labels are shown again by name after the first step; shown is what they are by default.
-    const shown = (axes: unknown) => (axes as Axis[]).map((axis) => ({ ...axis, axisLabel: { ...(axis as { axisLabel: object }).axisLabel, show: true } }));
+    const shown = (axes: unknown) => (axes as LabelledAxis[]).map((axis) => ({ ...axis, axisLabel: { ...axis.axisLabel, show: true } }));
     const drawn = steps.reduce(mergeStep, {});
     expect(drawn).toEqual(mergeStep({ ...layoutOption, xAxis: shown([layoutOption.xAxis]), yAxis: shown(layoutOption.yAxis) }, data as Record<string, unknown>));
     // What a chart built with the data at once would show.
