@@ -124,6 +124,42 @@ test('the curves follow a change of language within one redraw', async ({ page }
   );
 });
 
+test('while the long history covers the curve tab its chart neither redraws nor resizes, and it draws the records that came once it is back', async ({ page }) => {
+  test.setTimeout(60_000);
+  await openSim(page);
+  await connect(page);
+  await openCurves(page);
+  await expect.poll(async () => (await chartView(page))?.labels.length ?? 0).toBeGreaterThan(0);
+  await page.evaluate(() => {
+    type Watched = { setOption(...args: unknown[]): unknown; resize(...args: unknown[]): unknown };
+    const slot = window as Window & { __curveChart?: Watched; __curveCalls?: string[] };
+    const chart = slot.__curveChart!;
+    const calls: string[] = (slot.__curveCalls = []);
+    for (const name of ['setOption', 'resize'] as const) {
+      const call = chart[name].bind(chart);
+      chart[name] = (...args: unknown[]) => {
+        calls.push(name);
+        return call(...args);
+      };
+    }
+  });
+  const records = Number(await page.getByTestId('curve-chart').getAttribute('data-records'));
+  await page.getByTestId('curve-history').click();
+  await expect(page.getByTestId('history-page')).toBeVisible();
+  // Past a record (one every 5 s) and several of the tab's 2 s redraws.
+  await page.waitForTimeout(7000);
+  expect(await page.evaluate(() => (window as Window & { __curveCalls?: string[] }).__curveCalls)).toEqual([]);
+
+  await page.getByTestId('history-page').getByTestId('back-button').click();
+  await expect(page.getByTestId('curve-page')).toBeVisible();
+  const shown = await page.getByTestId('curve-chart').getAttribute('data-records');
+  expect(Number(shown)).toBeGreaterThan(records);
+  // Drawn at once on coming back, not at the next 2 s redraw.
+  await expect.poll(async () => (await chartView(page))?.labels.length, { timeout: 1000 }).toBe(Number(shown));
+  const view = (await chartView(page))!;
+  for (const series of view.series) expect(series.data).toHaveLength(Number(shown));
+});
+
 /** What the chart drew: every text's box on the canvas, and where each series' values lie, in px from the top. */
 function chartLayout(page: Page) {
   return page.evaluate(() => {

@@ -29,6 +29,8 @@ describe('followHostSize', () => {
     ['the size the chart was made at (the first report)', 350.2, 300, 0],
     ['another width', 320, 300, 1],
     ['another height', 350, 280, 1],
+    ['no size, as a hidden host has', 0, 0, 0],
+    ['no width', 0, 300, 0],
   ])('resizes and redraws on %s: %i×%i → %i times', (_case, width, height, times) => {
     const { Observer, observers } = fakeObserver();
     const chart = chartOf({ width: 350, height: 300 });

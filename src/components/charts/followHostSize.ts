@@ -10,7 +10,8 @@ type ObserverConstructor = new (callback: (entries: readonly Pick<ResizeObserver
 
 /**
  * Resizes `chart` whenever `host` takes another size, then calls `resized`. The observer's first
- * report, of the size the chart was made at, is no change: a chart's first draw is not done twice.
+ * report, of the size the chart was made at, is no change: a chart's first draw is not done twice;
+ * nor is a host hidden to no size.
  * Returns the stop; where the platform has no ResizeObserver it does nothing.
  */
 export function followHostSize(
@@ -22,7 +23,9 @@ export function followHostSize(
   if (!Observer) return () => {};
   const observer = new Observer((entries) => {
     const box = entries[entries.length - 1]?.contentRect;
-    if (box && Math.round(box.width) === chart.getWidth() && Math.round(box.height) === chart.getHeight()) return;
+    // A host of no size is not shown (a page over it): there is nothing to draw until it has one again.
+    if (!box || box.width === 0 || box.height === 0) return;
+    if (Math.round(box.width) === chart.getWidth() && Math.round(box.height) === chart.getHeight()) return;
     chart.resize();
     resized();
   });
