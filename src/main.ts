@@ -3,7 +3,7 @@ import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
 import type { AlertCenter } from './features/alerts/alertCenter';
 import { choiceNotSavedNotice } from './shell/choiceNotSaved';
-import { chooseBackend, demoFiles, radioReachesBms } from './shell/backend';
+import { SIMULATED_OS, chooseBackend, demoFiles, radioOs, radioReachesBms } from './shell/backend';
 import { CURVE_PATH, STATUS_PATH } from './shell/paths';
 import { flushOnHide } from './shell/flushOnHide';
 import { afterFirstPaint, browserPaintClock } from './shell/afterFirstPaint';
@@ -12,11 +12,10 @@ import { servicesKey, type AppServices } from './shell/services';
 import { PreferenceStore } from './features/preferences';
 import { loadSettings } from './shell/settings/buildSettings';
 import { createUiUtils } from './shell/uiUtils';
-import { BluetoothClient } from './session/bluetoothClient';
+import { BluetoothClient, type PlatformSource } from './session/bluetoothClient';
 import { SessionManager } from './session/sessionManager';
 import { AppSession } from './shell/appSession';
 import { HISTORY_STORAGE_KEY } from './features/history/batteryDataCache';
-import { PROTOCOL_CONFIG } from './protocol/profile';
 import type { BatteryDataCache } from './features/history/batteryDataCache';
 import type { BmsStore } from './session/bmsStore';
 import type { MqttServices } from './features/mqtt/mqttServices';
@@ -26,7 +25,6 @@ import type { WebBluetoothChooser } from './platform/ble/radioBle';
 import type { FilePlatform } from './platform/files';
 import type { FilePicker, FilePickerPlugins } from './platform/filePicker';
 import { browserScreenWake, capacitorScreenWake, type ScreenWake } from './platform/screenWake';
-import type { BleOs, BlePlatform } from './platform/ble/types';
 import { deferredUi } from './platform/deferredUi';
 import { gatedConsole } from './protocol/console';
 import { browserStorage, memoryStorage } from './platform/storage';
@@ -79,33 +77,42 @@ const i18n = await loadI18n({ storage, notSaved, diagnostics });
 
 // The native shells' bridge puts its Capacitor object on the page before any script runs. Asking it
 // spares a browser Capacitor's own module, which only the radio and the native plugins use.
-const nativeShell = (window as Window & { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor?.isNativePlatform?.() === true;
+const nativeBridge = (window as Window & { Capacitor?: { isNativePlatform?(): boolean; getPlatform?(): string } }).Capacitor;
+const nativeShell = nativeBridge?.isNativePlatform?.() === true;
 const webBluetooth = (navigator as Navigator & { bluetooth?: WebBluetoothChooser }).bluetooth;
 const backend = chooseBackend({ search: location.search, storage });
-let platform: BlePlatform;
-if (backend === 'sim') {
-  // Loaded only when used, so a phone on the radio never downloads the virtual BMS.
-  const { SimulatedBle, demoBankUnits } = await import('./simulator/simulatedBle');
-  // Android's rules: MAC addresses as device ids, permission and location checks, an MTU to request.
-  const simulator = new SimulatedBle({ os: 'android' });
-  // `&packs=N`: a demo bank of N like packs beside the usual units.
-  for (const unit of demoBankUnits(location.search)) simulator.addUnit(unit);
-  window.__bmsSim = simulator;
-  platform = simulator;
-} else {
-  // Likewise the radio: the virtual BMS never needs it.
-  const [{ RadioBle }, { BleClient }, { Capacitor }] = await Promise.all([
-    import('./platform/ble/radioBle'),
-    import('@capacitor-community/bluetooth-le'),
-    import('@capacitor/core'),
-  ]);
-  platform = new RadioBle({
-    client: BleClient,
-    os: Capacitor.getPlatform() as BleOs,
-    optionalServices: [PROTOCOL_CONFIG.SERVICE_UUID],
-    webBluetooth,
-  });
-}
+// The Bluetooth platform's code loads after the first paint, or at the first Bluetooth use if that comes
+// first: the first screen shows "--" until a pack is connected anyway.
+const platform: PlatformSource = backend === 'sim'
+  ? {
+    os: SIMULATED_OS,
+    // Loaded only when used, so a phone on the radio never downloads the virtual BMS.
+    load: async () => {
+      const { SimulatedBle, demoBankUnits } = await import('./simulator/simulatedBle');
+      const simulator = new SimulatedBle({ os: SIMULATED_OS });
+      // `&packs=N`: a demo bank of N like packs beside the usual units.
+      for (const unit of demoBankUnits(location.search)) simulator.addUnit(unit);
+      window.__bmsSim = simulator;
+      return simulator;
+    },
+  }
+  : {
+    os: radioOs(nativeBridge),
+    // Likewise the radio: the virtual BMS never needs it.
+    load: async () => {
+      const [{ RadioBle }, { BleClient }, { PROTOCOL_CONFIG }] = await Promise.all([
+        import('./platform/ble/radioBle'),
+        import('@capacitor-community/bluetooth-le'),
+        import('./protocol/profile'),
+      ]);
+      return new RadioBle({
+        client: BleClient,
+        os: radioOs(nativeBridge),
+        optionalServices: [PROTOCOL_CONFIG.SERVICE_UUID],
+        webBluetooth,
+      });
+    },
+  };
 
 /** The files adapter, whose code loads with the first export: the first screen saves nothing. */
 function filesOnFirstUse(load: () => Promise<FilePlatform>): FilePlatform {
@@ -160,6 +167,8 @@ onScreenLoadFailed(router, (error, path) => {
   ui.toast(i18n.translate('common.screen_not_loaded'), 3500);
 });
 const bluetoothClient = new BluetoothClient({ platform, log: logManager, ui, console: diagnostics, texts: i18n });
+// In the cache before the first tap needs it (and `window.__bmsSim` there for the tests).
+void painted.then(() => bluetoothClient.platform()).catch((error: unknown) => diagnostics.error('Bluetooth not loaded', error));
 // On the virtual BMS the bench puts the history's clock forward, to take a day of records in a moment.
 let historyClockShift = 0;
 const passwords = loadSettings();

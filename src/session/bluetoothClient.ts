@@ -2,7 +2,7 @@ import { discardLog, type AppLog, type LogKey } from '../protocol/types';
 import { BmsError, errorCode, errorMessage } from '../protocol/errors';
 import { silentConsole, type DiagnosticConsole } from '../protocol/console';
 import type {
-  BleCharacteristic, BleDevice, BlePlatform, BleService, ConnectionStateEvent, Unsubscribe, ValueChangeEvent,
+  BleCharacteristic, BleDevice, BleOs, BlePlatform, BleService, ConnectionStateEvent, Unsubscribe, ValueChangeEvent,
 } from '../platform/ble/types';
 import { inertUi, type PlatformUi } from '../platform/ui';
 import { CONNECT_TIMEOUT_MS, DISCOVERED_QUERY_DELAY_MS, STOP_DISCOVERY_GUARD_MS } from '../protocol/timing';
@@ -34,8 +34,14 @@ const chineseTexts: ClientTexts = { translateOr: (_key, fallback) => fallback };
 /** The message of the error raised for an adapter that is switched off. */
 const BLUETOOTH_OFF_MESSAGE = '蓝牙未开启';
 
+/**
+ * The platform itself, or its code loaded on first use (`load`, tried again after a failure) with the
+ * rules it follows known before.
+ */
+export type PlatformSource = BlePlatform | { os: BleOs; load: () => Promise<BlePlatform> };
+
 export interface BluetoothClientOptions {
-  platform: BlePlatform;
+  platform: PlatformSource;
   log?: AppLog;
   ui?: PlatformUi;
   console?: DiagnosticConsole;
@@ -53,7 +59,11 @@ export class BluetoothClient {
   devices: BleDevice[] = [];
   log: AppLog;
 
-  private readonly platform: BlePlatform;
+  readonly os: BleOs;
+  private readonly loadPlatform: () => Promise<BlePlatform>;
+  /** The platform once its code is in: the subscriptions to its events wait for it. */
+  private loaded: BlePlatform | null = null;
+  private loading: Promise<BlePlatform> | null = null;
   private readonly ui: PlatformUi;
   private readonly console: DiagnosticConsole;
   private readonly texts: ClientTexts;
@@ -73,31 +83,52 @@ export class BluetoothClient {
   private discoveredQueryTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: BluetoothClientOptions) {
-    this.platform = options.platform;
+    const source = options.platform;
+    this.os = source.os;
+    if ('load' in source) {
+      this.loadPlatform = source.load;
+    } else {
+      this.loaded = source;
+      this.loadPlatform = async () => source;
+    }
     this.log = options.log ?? discardLog;
     this.ui = options.ui ?? inertUi;
     this.console = options.console ?? silentConsole;
     this.texts = options.texts ?? chineseTexts;
   }
 
-  get os() {
-    return this.platform.os;
+  /**
+   * The platform, its code loaded on the first call; every Bluetooth use waits for it. A failed load
+   * rejects this use and is tried again at the next.
+   */
+  platform(): Promise<BlePlatform> {
+    if (this.loaded) return Promise.resolve(this.loaded);
+    return (this.loading ??= this.loadPlatform().then((platform) => {
+      this.loaded = platform;
+      if (this.connectionListeners.size) this.ensureConnectionSubscription();
+      if (this.valueRoutes.size) this.ensureValueSubscription();
+      return platform;
+    }, (error: unknown) => {
+      this.loading = null;
+      throw error;
+    }));
   }
 
   async initAdapter(): Promise<true> {
-    if (this.platform.os === 'android') {
+    const platform = await this.platform();
+    if (this.os === 'android') {
       await this.requestAndroidPermissions();
       await this.checkLocationService();
     }
     try {
-      await this.platform.openAdapter();
+      await platform.openAdapter();
     } catch (openError) {
       // A cause the adapter already named (no Web Bluetooth, a refused permission) is final.
       if (errorCode(openError) !== 'unknown') throw openError;
       // Opening fails when the adapter is open already; the state query tells.
       let available: boolean | null;
       try {
-        available = (await this.platform.getAdapterState()).available;
+        available = (await platform.getAdapterState()).available;
       } catch {
         available = null;
       }
@@ -115,10 +146,10 @@ export class BluetoothClient {
     if (this.adapter === 'lost') await this.initAdapter();
   }
 
-  /** Mirrors the adapter's availability; one subscription however often it is called. */
+  /** Mirrors the adapter's availability once the adapter has been opened; one subscription however often it is called. */
   startListenBluetoothState(): void {
-    if (this.adapterStateSubscription) return;
-    this.adapterStateSubscription = this.platform.onAdapterStateChange((available) => {
+    if (this.adapterStateSubscription || !this.loaded) return;
+    this.adapterStateSubscription = this.loaded.onAdapterStateChange((available) => {
       if (!available) this.adapterLost();
       this.isBluetoothEnabled = available;
       for (const listener of [...this.bluetoothStateListeners]) listener(available);
@@ -133,7 +164,8 @@ export class BluetoothClient {
 
   async closeAdapter(): Promise<true> {
     this.cancelDiscoveredQuery();
-    await this.platform.closeAdapter();
+    // Never loaded: there is no adapter to close.
+    await this.loaded?.closeAdapter();
     this.isBluetoothEnabled = false;
     this.adapter = 'closed';
     this.devices = [];
@@ -149,22 +181,23 @@ export class BluetoothClient {
 
   /** Starts a discovery whose finds `onDeviceList` reports; the list of an earlier one is forgotten. */
   async startDiscovery(options: { services: string[]; namePrefixes?: string[] }): Promise<true> {
+    const platform = await this.platform();
     if (!this.deviceFoundSubscription) {
-      this.deviceFoundSubscription = this.platform.onDeviceFound((batch) => {
+      this.deviceFoundSubscription = platform.onDeviceFound((batch) => {
         if (batch.length) this.handleDeviceFound(batch);
       });
     }
     await this.stopDiscovery();
     this.devices = [];
-    await this.platform.startDiscovery({
+    await platform.startDiscovery({
       services: options.services,
-      allowDuplicates: this.platform.os === 'ios',
+      allowDuplicates: this.os === 'ios',
       namePrefixes: options.namePrefixes ?? [],
     });
     this.cancelDiscoveredQuery();
     this.discoveredQueryTimer = setTimeout(() => {
       this.discoveredQueryTimer = null;
-      this.platform.getDiscoveredDevices().then(
+      platform.getDiscoveredDevices().then(
         (found) => found.length && this.handleDeviceFound(found),
         (error) => this.console.warn('获取已发现设备失败:', errorMessage(error)),
       );
@@ -184,7 +217,7 @@ export class BluetoothClient {
         resolve(true);
       };
       const guard = setTimeout(() => settle('超时', 'logs.ble_scan_stop_timeout'), STOP_DISCOVERY_GUARD_MS);
-      this.platform.stopDiscovery().then(
+      this.platform().then((platform) => platform.stopDiscovery()).then(
         () => settle('成功', 'logs.ble_scan_stopped'),
         (error) => settle(`失败(忽略): ${errorMessage(error)}`, 'logs.ble_scan_stop_fail', errorMessage(error)),
       );
@@ -195,7 +228,7 @@ export class BluetoothClient {
     for (const report of batch) {
       if (!report || !report.deviceId) continue;
       const name = report.name || report.localName;
-      if (!name && this.platform.os === 'ios') this.log.debug(`[iOS] 发现无名设备(UUID): ${report.deviceId}`, 'logs.ble_unnamed_ios', { id: report.deviceId });
+      if (!name && this.os === 'ios') this.log.debug(`[iOS] 发现无名设备(UUID): ${report.deviceId}`, 'logs.ble_unnamed_ios', { id: report.deviceId });
       const kept = this.devices.find((device) => device.deviceId === report.deviceId);
       if (!kept) {
         const record = { ...report };
@@ -217,8 +250,8 @@ export class BluetoothClient {
   }
 
   /** Of these remembered devices, those the platform connects by id without a chooser. */
-  connectableById(deviceIds: readonly string[]): Promise<string[]> {
-    return this.platform.connectableById(deviceIds);
+  async connectableById(deviceIds: readonly string[]): Promise<string[]> {
+    return (await this.platform()).connectableById(deviceIds);
   }
 
   /** The record of a device with a link now (from the discovery that found it), or null. */
@@ -249,8 +282,9 @@ export class BluetoothClient {
     };
   }
 
-  connectDevice(deviceId: string): Promise<void> {
+  async connectDevice(deviceId: string): Promise<void> {
     this.log.debug(`开始连接设备: ${deviceId}`, 'logs.ble_device_connect_start', { id: deviceId });
+    const platform = await this.platform();
     this.ensureConnectionSubscription();
     return new Promise((resolve, reject) => {
       let settled = false;
@@ -260,7 +294,7 @@ export class BluetoothClient {
         this.log.warn(`连接设备 ${deviceId} 超时`, 'logs.ble_device_connect_timeout', { id: deviceId });
         reject(new BmsError('timeout', '连接超时'));
       }, CONNECT_TIMEOUT_MS);
-      this.platform.connect(deviceId).then(
+      platform.connect(deviceId).then(
         () => {
           if (settled) return;
           settled = true;
@@ -286,7 +320,7 @@ export class BluetoothClient {
 
   async disconnectDevice(deviceId: string): Promise<true> {
     try {
-      await this.platform.disconnect(deviceId);
+      await (await this.platform()).disconnect(deviceId);
     } catch {
       // The link may be gone already.
     }
@@ -295,30 +329,31 @@ export class BluetoothClient {
   }
 
   /** Asks the platform whether it holds a link to the device now. */
-  getConnectionState(deviceId: string): Promise<{ connected: boolean }> {
-    return this.platform.getConnectionState(deviceId);
+  async getConnectionState(deviceId: string): Promise<{ connected: boolean }> {
+    return (await this.platform()).getConnectionState(deviceId);
   }
 
-  getServices(deviceId: string): Promise<BleService[]> {
-    return this.platform.getServices(deviceId);
+  async getServices(deviceId: string): Promise<BleService[]> {
+    return (await this.platform()).getServices(deviceId);
   }
 
-  getCharacteristics(deviceId: string, serviceId: string): Promise<BleCharacteristic[]> {
-    return this.platform.getCharacteristics(deviceId, serviceId);
+  async getCharacteristics(deviceId: string, serviceId: string): Promise<BleCharacteristic[]> {
+    return (await this.platform()).getCharacteristics(deviceId, serviceId);
   }
 
   /** Asks the platform for the characteristic's notifications; `subscribeValues` hears them. */
   async notifyCharacteristicValueChange(deviceId: string, serviceId: string, characteristicId: string): Promise<void> {
+    const platform = await this.platform();
     this.ensureValueSubscription();
-    await this.platform.startNotifications(deviceId, serviceId, characteristicId);
+    await platform.startNotifications(deviceId, serviceId, characteristicId);
   }
 
-  stopNotifications(deviceId: string, serviceId: string, characteristicId: string): Promise<void> {
-    return this.platform.stopNotifications(deviceId, serviceId, characteristicId);
+  async stopNotifications(deviceId: string, serviceId: string, characteristicId: string): Promise<void> {
+    return (await this.platform()).stopNotifications(deviceId, serviceId, characteristicId);
   }
 
   /** One platform write of the whole value; text goes as the low byte of each character. */
-  writeCharacteristicValue(
+  async writeCharacteristicValue(
     deviceId: string,
     serviceId: string,
     characteristicId: string,
@@ -327,12 +362,12 @@ export class BluetoothClient {
     const bytes = typeof data === 'string'
       ? Uint8Array.from(data, (char) => char.charCodeAt(0) & 0xff)
       : Uint8Array.from(data);
-    return this.platform.write(deviceId, serviceId, characteristicId, bytes);
+    return (await this.platform()).write(deviceId, serviceId, characteristicId, bytes);
   }
 
   async setBLEMTU(deviceId: string, mtu: number): Promise<unknown> {
-    if (this.platform.os === 'ios' || this.platform.os === 'macos') return { errMsg: 'iOS auto negotiate' };
-    return this.platform.requestMtu(deviceId, mtu);
+    if (this.os === 'ios' || this.os === 'macos') return { errMsg: 'iOS auto negotiate' };
+    return (await this.platform()).requestMtu(deviceId, mtu);
   }
 
   /** The error for a switched-off adapter; what the query found is also the adapter's state now. */
@@ -349,7 +384,7 @@ export class BluetoothClient {
   /** True only when the platform says the adapter is off; a failed query is no evidence. */
   private async adapterOff(): Promise<boolean> {
     try {
-      return !(await this.platform.getAdapterState()).available;
+      return !(await (await this.platform()).getAdapterState()).available;
     } catch {
       return false;
     }
@@ -371,8 +406,8 @@ export class BluetoothClient {
 
   /** One platform subscription for the run, however many links and listeners come and go. */
   private ensureConnectionSubscription(): void {
-    if (this.connectionSubscription) return;
-    this.connectionSubscription = this.platform.onConnectionStateChange((event) => {
+    if (this.connectionSubscription || !this.loaded) return;
+    this.connectionSubscription = this.loaded.onConnectionStateChange((event) => {
       this.log.debug(`连接状态变化: ${JSON.stringify(event)}`, 'logs.ble_state_change', { event: JSON.stringify(event) });
       if (event.connected) this.noteLinked(event.deviceId);
       else this.linked.delete(event.deviceId);
@@ -381,8 +416,8 @@ export class BluetoothClient {
   }
 
   private ensureValueSubscription(): void {
-    if (this.valueSubscription) return;
-    this.valueSubscription = this.platform.onValueChange((event) => {
+    if (this.valueSubscription || !this.loaded) return;
+    this.valueSubscription = this.loaded.onValueChange((event) => {
       const route = this.valueRoutes.get(routeKey(event.deviceId, event.characteristicId));
       if (!route) {
         this.console.warn('特征值变化回调未设置');
@@ -396,7 +431,7 @@ export class BluetoothClient {
   private async requestAndroidPermissions(): Promise<void> {
     let result;
     try {
-      result = await this.platform.requestPermissions(ANDROID_BLE_PERMISSIONS);
+      result = await (await this.platform()).requestPermissions(ANDROID_BLE_PERMISSIONS);
     } catch {
       return; // The request cannot be made: go on and let the adapter tell.
     }
@@ -407,7 +442,7 @@ export class BluetoothClient {
   private async checkLocationService(): Promise<void> {
     let enabled: boolean;
     try {
-      enabled = await this.platform.isLocationEnabled();
+      enabled = await (await this.platform()).isLocationEnabled();
     } catch {
       return;
     }
@@ -423,7 +458,7 @@ export class BluetoothClient {
       throw new BmsError('locationOff', '无法弹出定位服务提示');
     }
     if (!confirmed) throw new BmsError('locationOff', '用户拒绝开启定位');
-    await this.platform.openLocationSettings().catch(() => {});
+    await (await this.platform()).openLocationSettings().catch(() => {});
     throw new BmsError('locationOff', '定位服务未开启');
   }
 }

@@ -1,3 +1,4 @@
+import type { BleOs } from '../platform/ble/types';
 import type { FilePlatform } from '../platform/files';
 import type { KeyValueStorage } from '../platform/storage';
 
@@ -49,4 +50,16 @@ export function switchDemoMode(on: boolean, storage: KeyValueStorage, href: stri
   url.searchParams.delete('ble');
   if (!on) url.searchParams.set('ble', 'radio');
   return url.toString();
+}
+
+/** The virtual BMS follows Android's rules: MAC addresses as device ids, permission and location checks, an MTU to request. */
+export const SIMULATED_OS: BleOs = 'android';
+
+/**
+ * Whose Bluetooth rules the radio follows: the native shell's, from the Capacitor object its bridge
+ * puts on the page before any script runs (what Capacitor's own module would answer), else a browser's.
+ */
+export function radioOs(bridge: { getPlatform?(): string } | undefined): BleOs {
+  const platform = bridge?.getPlatform?.();
+  return platform === 'android' || platform === 'ios' ? platform : 'web';
 }
