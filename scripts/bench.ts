@@ -6,7 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { BluetoothClient } from '../src/session/bluetoothClient';
 import { PackSession } from '../src/session/sessionManager';
 import type { ValueChangeEvent } from '../src/platform/ble/types';
-import { BmsBluetooth, POLL_SEQUENCE, modBusCRC16_BUS } from '../src/session/bmsBluetooth';
+import { POLL_SEQUENCE } from '../src/session/poller';
+import { BmsCodec } from '../src/protocol/bmsCodec';
+import { buildFrame, modBusCRC16_BUS } from '../src/protocol/frame';
 import { BmsStore } from '../src/session/bmsStore';
 import { DEFAULT_LOG_CAP, LogManager } from '../src/features/log/logManager';
 import type { LogKey, LogParams } from '../src/protocol/types';
@@ -216,7 +218,7 @@ const receivePathFourSessions = receivePathSessions(BENCH_UNITS);
 /** One notification of each reply of `REPLY_MIX`, as the virtual BMS sends it over `road`. */
 function mixEvents(road: Awaited<ReturnType<typeof virtualRoad>>): ValueChangeEvent[] {
   return REPLY_MIX.map(([register, words]) => {
-    const reply = road.device.handleRequest(road.bms.buildFrame(register, [], words))[0];
+    const reply = road.device.handleRequest(buildFrame(register, [], words))[0];
     return { deviceId: road.deviceId, serviceId: road.bms.actualServiceUUID!, characteristicId: road.bms.actualRxUUID!, value: reply };
   });
 }
@@ -278,7 +280,7 @@ const benches: Bench[] = [
     name: 'parse_reply_us',
     unit: 'us',
     run() {
-      const bms = new BmsBluetooth();
+      const bms = new BmsCodec();
       const reply = readReply(10076, [1, 1, 2, 1, 1, 1, 0x0400, 0, 0, 0, 0, 0]);
       return measureMicros(() => bms.parseFrame(reply));
     },
@@ -287,7 +289,7 @@ const benches: Bench[] = [
     name: 'parse_hostile_us',
     unit: 'us',
     run() {
-      const bms = new BmsBluetooth();
+      const bms = new BmsCodec();
       const random = createRandom(0x5eed);
       const notifications = Array.from({ length: 1000 }, () => {
         const bytes = new Uint8Array(Math.floor(random() * 301));

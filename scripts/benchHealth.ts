@@ -10,6 +10,7 @@ import { LogManager } from '../src/features/log/logManager';
 import { BmsCodec } from '../src/protocol/bmsCodec';
 import { TAVRO_PROFILE } from '../src/protocol/profile';
 import type { ParsedFrame } from '../src/protocol/types';
+import { buildFrame } from '../src/protocol/frame';
 import type { ValueChangeEvent } from '../src/platform/ble/types';
 import { memoryStorage } from '../src/platform/storage';
 import { BluetoothClient } from '../src/session/bluetoothClient';
@@ -78,7 +79,7 @@ async function road(health: boolean) {
       deviceId: session.id,
       serviceId: session.bms.actualServiceUUID!,
       characteristicId: session.bms.actualRxUUID!,
-      value: device.handleRequest(session.bms.buildFrame(read.register, [], read.follows === 'cells' ? 16 : read.follows === 'tempPoints' ? 4 : read.readCount))[0],
+      value: device.handleRequest(buildFrame(read.register, [], read.follows === 'cells' ? 16 : read.follows === 'tempPoints' ? 4 : read.readCount))[0],
     }));
   });
   let next = 0;

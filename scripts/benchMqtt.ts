@@ -3,7 +3,7 @@
  * built and handed to the connection), and that cost per pack with eight packs over one pack.
  */
 import { MqttBridge, type BrokerConnection, type BrokerLink, type Clock } from '../src/features/mqtt/bridge';
-import { FAULT_FLAGS } from '../src/protocol/decoders';
+import { FAULT_FLAGS } from '../src/protocol/replyFields';
 import { FakePacks, knownOf } from '../src/testing/fakePacks';
 import type { Bench } from './bench';
 import { measureMicros } from './measure';

@@ -167,8 +167,6 @@ onScreenLoadFailed(router, (error, path) => {
   ui.toast(i18n.translate('common.screen_not_loaded'), 3500);
 });
 const bluetoothClient = new BluetoothClient({ platform, log: logManager, ui, console: diagnostics, texts: i18n });
-// In the cache before the first tap needs it (and `window.__bmsSim` there for the tests).
-void painted.then(() => bluetoothClient.platform()).catch((error: unknown) => diagnostics.error('Bluetooth not loaded', error));
 // On the virtual BMS the bench puts the history's clock forward, to take a day of records in a moment.
 let historyClockShift = 0;
 const passwords = loadSettings();
@@ -221,6 +219,10 @@ const sessions: SessionManager<AppSession> = new SessionManager({
     return session;
   },
 });
+// In the cache before the first tap needs them (and `window.__bmsSim` there for the tests): the
+// platform, and the protocol's code for the first session's link.
+void painted.then(() => Promise.all([bluetoothClient.platform(), sessions.selected.bms.loadCore()]))
+  .catch((error: unknown) => diagnostics.error('Bluetooth not loaded', error));
 // The system's notifications come with the alerts: the native plugin in the shells, the browser's own elsewhere.
 const alertsStarted = painted.then(() => Promise.all([
   import('./shell/alertsStart'),

@@ -1,4 +1,4 @@
-import type { FaultFlag } from '../protocol/decoders';
+import type { FaultFlag } from '../protocol/replyFields';
 import type { MessageKey } from './index';
 import { PROTECTION_KINDS, type ProtectionKind } from '../protocol/catalogue';
 import { PROTECTION_FAMILIES, type ProtectionFamily } from '../protocol/tavroCatalogue';

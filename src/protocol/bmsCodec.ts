@@ -1,5 +1,6 @@
 import { CMD } from './commands';
 import {
+  createDecoderTable,
   mapMosState,
   parseBasicInfoFromRegisters,
   parseCellVoltagesFromRegisters,
@@ -30,6 +31,8 @@ import { silentConsole, type DiagnosticConsole } from './console';
 export interface BmsCodecOptions {
   log?: AppLog;
   console?: DiagnosticConsole;
+  /** Where the two counts live (the link's own, which outlive its codec); the codec's own by default. */
+  counters?: FrameCounters;
 }
 
 /**
@@ -40,31 +43,40 @@ export class BmsCodec implements FrameCounters {
   static readonly PROTOCOL_CONFIG = PROTOCOL_CONFIG;
   static readonly CMD = CMD;
 
+  readonly log: AppLog;
+  protected readonly console: DiagnosticConsole;
+  private readonly decoderContext: DecoderContext;
+  private readonly decoders: DecoderTable;
+  private readonly counters: FrameCounters;
+
+  constructor(options: BmsCodecOptions = {}) {
+    this.log = options.log ?? discardLog;
+    this.console = options.console ?? silentConsole;
+    this.counters = options.counters ?? { cellCount: 16, tempPointCount: 0 };
+    this.decoderContext = { counters: this.counters, limits: TAVRO_PROFILE.countLimits, log: this.log, console: this.console };
+    this.decoders = createDecoderTable(this.decoderContext);
+  }
+
   /**
    * Cells in series the link's frames are read and built with: learned by the decoders from the
    * replies, or adopted when the app writes a new count. What a screen shows is what the BMS
    * reported (its store's known cell count), not this.
    */
-  cellCount = 16;
-  /** Temperature points, learned from replies. */
-  tempPointCount = 0;
-
-  readonly log: AppLog;
-  protected readonly console: DiagnosticConsole;
-  private readonly decoderContext: DecoderContext;
-  private readonly decoders: DecoderTable;
-
-  constructor(options: BmsCodecOptions = {}) {
-    this.log = options.log ?? discardLog;
-    this.console = options.console ?? silentConsole;
-    this.decoderContext = { counters: this, limits: TAVRO_PROFILE.countLimits, log: this.log, console: this.console };
-    this.decoders = TAVRO_PROFILE.createDecoders(this.decoderContext);
+  get cellCount(): number {
+    return this.counters.cellCount;
   }
 
-  /** The app wrote a new cell count: the link's frames use it from now on. */
-  adoptCellCount(count: number): void {
-    this.cellCount = count;
-    this.log.info(`发送设定电芯串数命令，自动更新本地cellCount为: ${count}`, 'logs.cmd_cell_count', { total: count });
+  set cellCount(count: number) {
+    this.counters.cellCount = count;
+  }
+
+  /** Temperature points, learned from replies. */
+  get tempPointCount(): number {
+    return this.counters.tempPointCount;
+  }
+
+  set tempPointCount(count: number) {
+    this.counters.tempPointCount = count;
   }
 
   buildFrame(cmd: number, data: ArrayLike<number> = [], readCount = 0): Uint8Array {

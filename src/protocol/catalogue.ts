@@ -168,3 +168,19 @@ export function buildCatalogue(spec: CatalogueSpec): RegisterCatalogue {
     secretRange: secretRangeOf(spec.entries),
   });
 }
+
+/** The most cells and temperature points a reply can carry. */
+export interface CountLimits {
+  readonly cells: number;
+  readonly tempPoints: number;
+}
+
+/** The limits of a poll plan: as many words as its reads of the cells and of the temperature points fetch at most. */
+export function countLimits(plan: readonly CatalogueRead[]): CountLimits {
+  const most = (follows: CatalogueRead['follows']) => {
+    const read = plan.find((candidate) => candidate.follows === follows);
+    if (!read) throw new Error(`poll plan: no read follows the ${follows}`);
+    return read.readCount;
+  };
+  return Object.freeze({ cells: most('cells'), tempPoints: most('tempPoints') });
+}

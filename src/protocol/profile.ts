@@ -1,12 +1,11 @@
 /**
  * What a session needs to know of one BMS model: how to find and reach it over Bluetooth, what it
- * polls, how its replies decode and its register catalogue. A second model is a second profile.
+ * polls and its register catalogue. A second model is a second profile, with its decoders beside it
+ * in the codec (which loads with the first link).
  */
-import type { CatalogueRead, RegisterCatalogue } from './catalogue';
-import { countLimits, createDecoderTable, type CountLimits, type DecoderContext } from './decoders';
+import { countLimits, type CatalogueRead, type CountLimits, type RegisterCatalogue } from './catalogue';
 import { BMS_ADDRESS, END_CODE, START_CODE } from './frameScan';
 import { TAVRO_CATALOGUE, TAVRO_READS } from './tavroCatalogue';
-import type { DecoderTable } from './types';
 
 export interface BmsProfile {
   readonly id: string;
@@ -23,8 +22,6 @@ export interface BmsProfile {
   readonly pollPlan: readonly CatalogueRead[];
   /** The most cells and temperature points the poll reads: what a reply may report. */
   readonly countLimits: CountLimits;
-  /** The parser's decoders for one session's counters and log. */
-  readonly createDecoders: (context: DecoderContext) => DecoderTable;
   readonly catalogue: RegisterCatalogue;
 }
 
@@ -37,7 +34,6 @@ export const TAVRO_PROFILE: BmsProfile = Object.freeze({
   mtu: 512,
   pollPlan: TAVRO_READS.poll,
   countLimits: countLimits(TAVRO_READS.poll),
-  createDecoders: createDecoderTable,
   catalogue: TAVRO_CATALOGUE,
 });
 

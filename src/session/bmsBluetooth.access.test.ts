@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CMD } from './bmsBluetooth';
+import { CMD } from '../protocol/commands';
 import { RESET_DELAY_MS } from '../protocol/timing';
 import { PASSWORDS, createRig, deferred, type PromptAnswer, type Rig } from '../testing/rig';
 

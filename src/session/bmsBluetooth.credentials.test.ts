@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { modBusCRC16_BUS } from './bmsBluetooth';
+import { modBusCRC16_BUS } from '../protocol/frame';
 import { QUIET_TIME_MS } from '../protocol/timing';
 import { createRig, replyMaker, type Rig } from '../testing/rig';
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { modBusCRC16_BUS } from './bmsBluetooth';
+import { modBusCRC16_BUS } from '../protocol/frame';
 import type { BmsState } from './bmsStore';
 import { buildFrame } from '../protocol/frame';
 import { QUIET_TIME_MS } from '../protocol/timing';

@@ -1,20 +1,18 @@
-import { AccessGate, type AccessPasswords, type AccessTexts } from './accessGate';
-import { CMD, encodeCommand, type SendCmdOptions } from '../protocol/commands';
-import { optionsForLog } from '../protocol/credentials';
-import { commandNameEn, hexByte, modBusCRC16_BUS } from '../protocol/frame';
+import type { AccessGate, AccessPasswords, AccessTexts } from './accessGate';
+import type { SendCmdOptions } from '../protocol/commands';
 import { PROTOCOL_CONFIG, TAVRO_PROFILE } from '../protocol/profile';
-import { ReceiveStream, credentialByteMask, maskCredentialBytes, type MaskedBuffer } from '../protocol/receiveStream';
-import type { ParsedFrame } from '../protocol/types';
+import type { ReceiveStream, MaskedBuffer } from '../protocol/receiveStream';
+import { discardLog, type AppLog, type FrameCounters, type ParsedFrame } from '../protocol/types';
 import type { BluetoothClient, ClientValueEvent, ValueListener } from './bluetoothClient';
-import { BmsCodec, type BmsCodecOptions } from '../protocol/bmsCodec';
+import type { BmsCodec } from '../protocol/bmsCodec';
 import { BmsStore } from './bmsStore';
 import { BmsError, errorMessage } from '../protocol/errors';
-import { POLL_SEQUENCE, Poller } from './poller';
+import type { Poller } from './poller';
 import type { BleCharacteristic, BleDevice, ConnectionStateEvent, Unsubscribe } from '../platform/ble/types';
 import { inertUi, type PlatformUi } from '../platform/ui';
+import { silentConsole, type DiagnosticConsole } from '../protocol/console';
 import { CONNECT_PAUSE_MS, IOS_SCAN_PAUSE_MS, LINK_CHECK_REPLY_MS, QUIET_TIME_MS, SLOW_POLL_MS } from '../protocol/timing';
-
-export { CMD, POLL_SEQUENCE, PROTOCOL_CONFIG, modBusCRC16_BUS };
+import type * as LinkCore from './linkCore';
 
 /**
  * Told after a new link is ready (true, its device id) and after every disconnection (false, the
@@ -23,7 +21,12 @@ export { CMD, POLL_SEQUENCE, PROTOCOL_CONFIG, modBusCRC16_BUS };
  */
 export type ConnectionListener = (connected: boolean, deviceId?: string, lost?: boolean) => void;
 
-export interface BmsBluetoothOptions extends BmsCodecOptions {
+/** The protocol machinery's module, as `import('./linkCore')` gives it. */
+export type LinkCoreModule = typeof LinkCore;
+
+export interface BmsBluetoothOptions {
+  log?: AppLog;
+  console?: DiagnosticConsole;
   /** The Bluetooth client; needed for everything but the codec and the decoders. */
   client?: BluetoothClient;
   /** Holds the access level granted by the password prompt. */
@@ -35,6 +38,17 @@ export interface BmsBluetoothOptions extends BmsCodecOptions {
   accessTexts?: AccessTexts;
   /** The poll's pause after each write, asked anew every tick. */
   pollInterval?: () => number;
+  /** Loads the protocol machinery; its own module by default. */
+  loadCore?: () => Promise<LinkCoreModule>;
+}
+
+/** The machinery of one link, built once its code is in. */
+interface LinkParts {
+  core: LinkCoreModule;
+  codec: BmsCodec;
+  receiver: ReceiveStream;
+  gate: AccessGate;
+  poller: Poller;
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -66,20 +80,32 @@ export type RawDataListener = (bytes: Uint8Array, mask: readonly boolean[]) => v
 /**
  * The BMS protocol object: one link to one BMS, the link of one pack's session. Sets the link up,
  * runs every notification of its device through the parser to its frame listeners, tells its
- * connection listeners, and sends commands through the access gate. The poll and the gate sit
- * beside it; the codec is inherited.
+ * connection listeners, and sends commands through the access gate. The codec, the poll and the
+ * gate load with the first link (`loadCore`); until then it holds only its state and listeners.
  */
-export class BmsBluetooth extends BmsCodec {
+export class BmsBluetooth implements FrameCounters {
   /** The device of the link now; null while there is none. */
   deviceId: string | null = null;
   isConnected = false;
   actualServiceUUID: string | null = null;
   actualRxUUID: string | null = null;
   actualTxUUID: string | null = null;
+  /**
+   * Cells in series the link's frames are read and built with: learned by the decoders from the
+   * replies, or adopted when the app writes a new count. What a screen shows is what the BMS
+   * reported (its store's known cell count), not this.
+   */
+  cellCount = 16;
+  /** Temperature points, learned from replies. */
+  tempPointCount = 0;
+  readonly log: AppLog;
 
+  private readonly console: DiagnosticConsole;
+  private readonly options: BmsBluetoothOptions;
+  private readonly store: BmsStore;
   private readonly clientOption: BluetoothClient | null;
-  private readonly gate: AccessGate;
-  private readonly poller: Poller;
+  private parts: LinkParts | null = null;
+  private loadingParts: Promise<LinkParts> | null = null;
   private readonly connectionListeners: ConnectionListener[] = [];
   private readonly frameListeners = new Set<FrameListener>();
   private readonly rawDataListeners = new Set<RawDataListener>();
@@ -97,7 +123,6 @@ export class BmsBluetooth extends BmsCodec {
   private valueSubscription: Unsubscribe | null = null;
   /** While the firmware run holds the link's notifications, they go to it alone. */
   private lease: ValueListener | null = null;
-  private readonly receiver = new ReceiveStream();
   private quietTimer: ReturnType<typeof setTimeout> | null = null;
   /** Counts link changes, so work begun on one link is not finished on the next. */
   private link = 0;
@@ -114,18 +139,45 @@ export class BmsBluetooth extends BmsCodec {
   private checkReply: { register: number; done: (heard: boolean) => void } | null = null;
 
   constructor(options: BmsBluetoothOptions = {}) {
-    super(options);
+    this.options = options;
+    this.log = options.log ?? discardLog;
+    this.console = options.console ?? silentConsole;
     this.clientOption = options.client ?? null;
-    const ui = options.ui ?? inertUi;
-    const store = options.store ?? new BmsStore({ console: this.console });
-    this.gate = new AccessGate({ ui, store, passwords: options.passwords, texts: options.accessTexts });
-    const interval = options.pollInterval ?? (() => SLOW_POLL_MS);
-    this.poller = new Poller({
+    this.store = options.store ?? new BmsStore({ console: this.console });
+  }
+
+  /**
+   * Loads the protocol machinery and builds this link's share of it, once: `connect` waits for it,
+   * and the app asks for it early so that the first tap finds it there. A failed load rejects this
+   * call and is tried again at the next.
+   */
+  async loadCore(): Promise<void> {
+    await this.core();
+  }
+
+  private core(): Promise<LinkParts> {
+    if (this.parts) return Promise.resolve(this.parts);
+    const load = this.options.loadCore ?? (() => import('./linkCore'));
+    return (this.loadingParts ??= load().then((core) => {
+      this.parts ??= this.buildParts(core);
+      return this.parts;
+    }, (error: unknown) => {
+      this.loadingParts = null;
+      throw new BmsError('connectFailed', `协议代码加载失败: ${errorMessage(error)}`, { cause: error });
+    }));
+  }
+
+  private buildParts(core: LinkCoreModule): LinkParts {
+    const { options } = this;
+    const gate = new core.AccessGate({ ui: options.ui ?? inertUi, store: this.store, passwords: options.passwords, texts: options.accessTexts });
+    const poller = new core.Poller({
       send: (cmd) => this.sendCmd(cmd),
       isConnected: () => this.isConnected,
-      interval,
+      interval: options.pollInterval ?? (() => SLOW_POLL_MS),
       console: this.console,
     });
+    const codec = new core.BmsCodec({ log: this.log, console: this.console, counters: this });
+    return { core, codec, receiver: new core.ReceiveStream(), gate, poller };
   }
 
   private get client(): BluetoothClient {
@@ -134,11 +186,11 @@ export class BmsBluetooth extends BmsCodec {
   }
 
   get queryTimer(): ReturnType<typeof setTimeout> | null {
-    return this.poller.timer;
+    return this.parts?.poller.timer ?? null;
   }
 
   get queryTimerRunning(): boolean {
-    return this.poller.running;
+    return this.parts?.poller.running ?? false;
   }
 
   /** Listens for ready links and disconnections until the returned function is called. */
@@ -184,7 +236,7 @@ export class BmsBluetooth extends BmsCodec {
       if (this.lease !== handler) return;
       this.lease = null;
       // What came before the lease ended was the run's, not the start of a reply.
-      this.receiver.reset();
+      this.parts?.receiver.reset();
     };
   }
 
@@ -240,11 +292,13 @@ export class BmsBluetooth extends BmsCodec {
 
   private async attemptConnect(deviceId: string, signal?: AbortSignal): Promise<void> {
     const abandon = () => void this.client.disconnectDevice(deviceId);
-    this.connectionSubscription ??= this.client.onConnectionState((event) => {
-      if (event.deviceId === this.linkDevice) void this.handleConnectionState(event);
-    });
     try {
       this.log.info(`开始连接BMS设备：${deviceId}`, 'logs.bms_connect_start', { id: deviceId });
+      // The link's machinery is there before its first event can be.
+      await this.core();
+      this.connectionSubscription ??= this.client.onConnectionState((event) => {
+        if (event.deviceId === this.linkDevice) void this.handleConnectionState(event);
+      });
       // Bluetooth turned off and on again leaves the adapter closed; the link needs it open.
       await this.client.reopenAdapter();
       await this.client.stopDiscovery();
@@ -457,27 +511,31 @@ export class BmsBluetooth extends BmsCodec {
     else this.handleNotification(event);
   };
 
+  /** Notifications come only on a link set up by `connect`, or in a replay: the machinery is loaded by then. */
   private readonly handleNotification = (event: ClientValueEvent): void => {
+    const { parts } = this;
+    if (!parts) return;
+    const { core, receiver } = parts;
     const bytes = event.value;
     this.log.debug('接收到特征值变化', 'logs.rx_notification');
     // Cut into frames first: the log masks on the same boundaries the parser is handed.
-    const { mask, buffers } = this.receiver.push(bytes);
-    const decimalBytes = maskCredentialBytes(bytes, String, mask).join(', ');
+    const { mask, buffers } = receiver.push(bytes);
+    const decimalBytes = core.maskCredentialBytes(bytes, String, mask).join(', ');
     this.log.debug(`原始数据十六进制数组: [${decimalBytes}]`, 'logs.rx_bytes_decimal', { bytes: decimalBytes });
-    const hexBytes = maskCredentialBytes(bytes, hexByte, mask).join(' ');
+    const hexBytes = core.maskCredentialBytes(bytes, core.hexByte, mask).join(' ');
     this.log.debug(`原始数据十六进制字符串: ${hexBytes}`, 'logs.rx_bytes_hex', { bytes: hexBytes });
     for (const listener of this.rawDataListeners) listener(bytes, mask);
-    for (const buffer of buffers) this.receiveBuffer(buffer);
-    this.restartQuietTimer();
+    for (const buffer of buffers) this.receiveBuffer(parts, buffer);
+    this.restartQuietTimer(parts);
   };
 
-  private receiveBuffer({ bytes, mask }: MaskedBuffer): void {
-    const frame = this.parseFrame(bytes, mask);
+  private receiveBuffer({ core, codec }: LinkParts, { bytes, mask }: MaskedBuffer): void {
+    const frame = codec.parseFrame(bytes, mask);
     if (!frame) {
       this.log.warn('协议帧解析失败', 'logs.rx_parse_fail');
       return;
     }
-    this.log.info(`解析到${frame.cmdName}数据`, 'logs.rx_parsed', { name: { zh: frame.cmdName, en: commandNameEn(frame.cmd) } });
+    this.log.info(`解析到${frame.cmdName}数据`, 'logs.rx_parsed', { name: { zh: frame.cmdName, en: core.commandNameEn(frame.cmd) } });
     if (this.checkReply?.register === frame.cmd) this.checkReply.done(true);
     if (this.heldFrames) this.heldFrames.push(frame);
     else this.deliverFrame(frame);
@@ -490,22 +548,26 @@ export class BmsBluetooth extends BmsCodec {
     }
   }
 
-  private restartQuietTimer(): void {
+  private restartQuietTimer(parts: LinkParts): void {
     if (this.quietTimer) clearTimeout(this.quietTimer);
     this.quietTimer = null;
-    if (!this.receiver.hasPending) return;
+    if (!parts.receiver.hasPending) return;
     this.quietTimer = setTimeout(() => {
       this.quietTimer = null;
-      const stale = this.receiver.takePending();
-      if (stale) this.receiveBuffer(stale);
+      const stale = parts.receiver.takePending();
+      if (stale) this.receiveBuffer(parts, stale);
     }, QUIET_TIME_MS);
   }
 
   // ---- replay ----
 
-  /** A recording plays as a link of its own: not while a live one is up, and on a clean stream. */
+  /**
+   * A recording plays as a link of its own: not while a live one is up, and on a clean stream; its
+   * player has loaded the machinery first (`loadCore`).
+   */
   startReplay(): void {
     if (this.isConnected) throw new BmsError('alreadyConnected', '已连接BMS设备，无需重复连接');
+    if (!this.parts) throw new BmsError('notConnected', '协议代码未加载');
     this.linkChanged();
   }
 
@@ -518,36 +580,40 @@ export class BmsBluetooth extends BmsCodec {
   // ---- polling ----
 
   startQuery(): void {
-    if (this.poller.running) return;
-    if (!this.actualServiceUUID || !this.actualRxUUID || !this.actualTxUUID) {
+    // Set-up fields exist only on a link `connect` made: the machinery is loaded then.
+    const poller = this.parts?.poller;
+    if (poller?.running) return;
+    if (!poller || !this.actualServiceUUID || !this.actualRxUUID || !this.actualTxUUID) {
       this.log.warn('未找到实际UUID，无法启动数据查询', 'logs.poll_no_uuid');
       return;
     }
     const from = this.linkCheckedOn === this.link ? 1 : 0;
     this.linkCheckedOn = null;
-    this.poller.start(from);
+    poller.start(from);
   }
 
   stopQuery(): void {
-    this.poller.stop();
+    this.parts?.poller.stop();
   }
 
   // ---- commands ----
 
   async sendCmd(cmd: number, options: SendCmdOptions = {}): Promise<void> {
     if (!this.isConnected || !this.deviceId) throw new BmsError('notConnected', '未连接BMS设备');
-    if (!this.actualServiceUUID || !this.actualTxUUID) {
+    // Set-up fields exist only on a link `connect` made: the machinery is loaded then.
+    if (!this.parts || !this.actualServiceUUID || !this.actualTxUUID) {
       this.log.error('未找到实际UUID，无法发送BMS指令', 'logs.cmd_no_uuid');
       throw new BmsError('notConnected', '未找到实际UUID，无法发送BMS指令');
     }
+    const { core, codec, gate } = this.parts;
     const link = this.link;
-    const encoded = encodeCommand(cmd, options, this);
+    const encoded = core.encodeCommand(cmd, options, this);
     if (encoded.kind === 'error') throw new BmsError('invalidArgument', encoded.message);
     if (encoded.kind === 'write' && encoded.cellCount !== undefined) this.adoptCellCount(encoded.cellCount);
     const data = encoded.kind === 'write' ? encoded.data : [];
     const readCount = encoded.kind === 'read' ? encoded.readCount : 0;
     if (encoded.kind === 'write') {
-      const granted = await this.gate.allows(cmd, data, () => link === this.link);
+      const granted = await gate.allows(cmd, data, () => link === this.link);
       // A link that changed while the prompt was open is reported below, whatever the answer was.
       if (!granted && link === this.link) throw new BmsError('authCancelled', '密码验证失败或取消');
     }
@@ -555,13 +621,13 @@ export class BmsBluetooth extends BmsCodec {
     if (link !== this.link || !this.isConnected || !this.deviceId || !this.actualServiceUUID || !this.actualTxUUID) {
       throw new BmsError('notConnected', '未连接BMS设备');
     }
-    const frame = this.buildFrame(cmd, data, readCount);
-    const name = this.getCmdName(cmd);
-    const mask = credentialByteMask(frame);
-    const hex = maskCredentialBytes(frame, hexByte, mask).join(' ');
-    const shownOptions = optionsForLog(cmd, options);
+    const frame = codec.buildFrame(cmd, data, readCount);
+    const name = codec.getCmdName(cmd);
+    const mask = core.credentialByteMask(frame);
+    const hex = core.maskCredentialBytes(frame, core.hexByte, mask).join(' ');
+    const shownOptions = core.optionsForLog(cmd, options);
     this.console.log('发送BMS指令:', name, shownOptions, hex);
-    const shownName = { zh: name, en: commandNameEn(cmd) };
+    const shownName = { zh: name, en: core.commandNameEn(cmd) };
     if (Object.keys(options).length > 0) {
       const json = JSON.stringify(shownOptions);
       this.log.info(`发送BMS指令：${name}，参数：${json}`, 'logs.cmd_send_options', { name: shownName, params: json });
@@ -569,7 +635,7 @@ export class BmsBluetooth extends BmsCodec {
       this.log.info(`发送BMS指令：${name}`, 'logs.cmd_send', { name: shownName });
     }
     this.log.info(`帧数据（十六进制）：${hex}`, 'logs.cmd_frame_hex', { bytes: hex });
-    const decimalBytes = maskCredentialBytes(frame, String, mask).join(' ');
+    const decimalBytes = core.maskCredentialBytes(frame, String, mask).join(' ');
     this.log.info(`帧数据（十进制）：${decimalBytes}`, 'logs.cmd_frame_decimal', { bytes: decimalBytes });
     try {
       await this.client.writeCharacteristicValue(this.deviceId, this.actualServiceUUID, this.actualTxUUID, frame);
@@ -581,15 +647,21 @@ export class BmsBluetooth extends BmsCodec {
     this.log.info(`BMS指令发送成功：${name}`, 'logs.cmd_sent', { name: shownName });
   }
 
-  askForPassword(level: number): Promise<boolean> {
-    return this.gate.askForPassword(level);
+  async askForPassword(level: number): Promise<boolean> {
+    return (await this.core()).gate.askForPassword(level);
+  }
+
+  /** The app wrote a new cell count: the link's frames use it from now on. */
+  adoptCellCount(count: number): void {
+    this.cellCount = count;
+    this.log.info(`发送设定电芯串数命令，自动更新本地cellCount为: ${count}`, 'logs.cmd_cell_count', { total: count });
   }
 
   private linkChanged(): void {
     this.link++;
     this.heldFrames = null;
     this.checkReply?.done(false);
-    this.receiver.reset();
+    this.parts?.receiver.reset();
     if (this.quietTimer) clearTimeout(this.quietTimer);
     this.quietTimer = null;
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { PROTECT_PARAM_KEYS } from '../protocol/decoders';
+import { PROTECT_PARAM_KEYS } from '../protocol/replyFields';
 import { knownRegisters } from '../protocol/registerMap';
 import { BmsStore, type BmsState, type ProtectParams } from './bmsStore';
 

@@ -1,7 +1,5 @@
-import {
-  LEGACY_BMS_FLAGS, PROTECT_PARAM_KEYS,
-  type AmpHours, type Amps, type Celsius, type FaultFlag, type Millivolts, type Percent, type RealTimeFlag, type Volts,
-} from '../protocol/decoders';
+import type { AmpHours, Amps, Celsius, Millivolts, Percent, Volts } from '../protocol/decoders';
+import { LEGACY_BMS_FLAGS, PROTECT_PARAM_KEYS, type FaultFlag, type RealTimeFlag } from '../protocol/replyFields';
 import { knownRegisters } from '../protocol/registerMap';
 import { silentConsole, type DiagnosticConsole } from '../protocol/console';
 

@@ -1,5 +1,6 @@
 import { CMD } from '../protocol/commands';
-import { FAULT_FLAGS, type ProtectParamRecord } from '../protocol/decoders';
+import type { ProtectParamRecord } from '../protocol/decoders';
+import { FAULT_FLAGS } from '../protocol/replyFields';
 import type { FrameContent, ParsedFrame, RegisterBlock } from '../protocol/types';
 import {
   allFalse, initialRealTimeData, initialVersionData, type BmsStore, type ProtectParams, type RealTimeData, type VersionData,

@@ -3,7 +3,7 @@
  * on its own: every block the app reads must come back as the values the device holds.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BmsBluetooth } from '../session/bmsBluetooth';
+import { BmsCodec } from '../protocol/bmsCodec';
 import type { RegisterBlock } from '../protocol/types';
 import { DEFAULT_IDENTITY } from './deviceLayout';
 import { BMS_NOTIFY_UUID, BMS_SERVICE_UUID, BMS_WRITE_UUID, SimulatedBle } from './simulatedBle';
@@ -12,7 +12,7 @@ import { FAULT_FLAGS, createVirtualBms, type VirtualBms } from './virtualBms';
 const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ');
 const fromHex = (text: string) => Uint8Array.from(text.split(' ').map((h) => parseInt(h, 16)));
 
-function ask(app: BmsBluetooth, bms: VirtualBms, start: number, count: number) {
+function ask(app: BmsCodec, bms: VirtualBms, start: number, count: number) {
   const replies = bms.handleRequest(app.buildFrame(start, [], count));
   expect(replies).toHaveLength(1);
   return app.parseFrame(replies[0]);
@@ -84,7 +84,7 @@ const STATES: [string, () => VirtualBms][] = [
       bms.setFaultFlag('chargeOvercurrent', 2);
       bms.setFaultFlag('wireBreak', 1);
       bms.setRegisters(10085, [0x0101, 0, 0x8000]);
-      bms.handleRequest(new BmsBluetooth().buildFrame(40300, [0x01, 0x02]));
+      bms.handleRequest(new BmsCodec().buildFrame(40300, [0x01, 0x02]));
       return bms;
     },
   ],
@@ -122,7 +122,7 @@ const PLAIN_READS: [number, number][] = [
 
 describe.each(STATES)('%s', (_name, make) => {
   const bms = make();
-  const app = new BmsBluetooth();
+  const app = new BmsCodec();
   const r = (a: number) => bms.getRegister(a);
   const pollReads: [number, number][] = [
     [10000, 3],
@@ -146,7 +146,7 @@ describe.each(STATES)('%s', (_name, make) => {
 });
 
 describe('values the virtual BMS was given', () => {
-  const app = new BmsBluetooth();
+  const app = new BmsCodec();
   const cells = [3301, 3287, 3312, 3295, 3290, 3306, 3299, 3288, 3310, 3302, 3296, 3291, 3305, 3300, 3289, 3298];
   const bms = createVirtualBms({ drift: false, clock: { now: () => 0 } });
   // Current first: the cells are then set as they read under that load.
@@ -197,7 +197,7 @@ describe('values the virtual BMS was given', () => {
 
 describe('fault flags', () => {
   it.each(FAULT_FLAGS.map((f) => f.name))('%s raised on the device is the one the app sees', (name) => {
-    const app = new BmsBluetooth();
+    const app = new BmsCodec();
     const bms = createVirtualBms({ drift: false, clock: { now: () => 0 } });
     bms.setFaultFlag(name, 2);
     const content = ask(app, bms, 10076, 12)?.content as { bmsState: Record<string, boolean>; hasFault: boolean };
@@ -207,7 +207,7 @@ describe('fault flags', () => {
 });
 
 describe('frames worked out by hand', () => {
-  const app = new BmsBluetooth();
+  const app = new BmsCodec();
 
   it.each([
     ['a read of 3 words from 10000', () => app.buildFrame(10000, [], 3), 'CB BC 01 02 03 00 10 27 45 AC 0B B0'],
@@ -296,7 +296,7 @@ describe('over SimulatedBle', () => {
   it('delivers each poll reply as one notification the app parses, once the MTU is raised', async () => {
     vi.useFakeTimers();
     const sim = new SimulatedBle({ os: 'android' });
-    const app = new BmsBluetooth();
+    const app = new BmsCodec();
     const id = sim.getDeviceId('Tavro_BMS_7A21')!;
     const parsed: unknown[] = [];
     sim.onValueChange((e) => parsed.push(app.parseFrame(e.value)?.cmd));

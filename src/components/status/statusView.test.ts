@@ -3,7 +3,7 @@ import { knownState, type Snapshot } from '../../session/knownState';
 import { fixedDecimal, shortestDecimal } from '../../locale/format';
 import { BmsStore } from '../../session/bmsStore';
 import { memoryStorage } from '../../platform/storage';
-import { FAULT_FLAGS as ROUTED_FLAGS } from '../../protocol/decoders';
+import { FAULT_FLAGS as ROUTED_FLAGS } from '../../protocol/replyFields';
 import { ReplyRouter } from '../../session/replyRouter';
 import { createI18n, type Language } from '../../locale';
 import {

@@ -1,5 +1,5 @@
 import { UNKNOWN_VALUE, finite, fixedDecimal, orUnknown, shortestDecimal } from '../../locale/format';
-import { FAULT_FLAGS } from '../../protocol/decoders';
+import { FAULT_FLAGS } from '../../protocol/replyFields';
 import type { RealTimeData, VersionData } from '../../session/bmsStore';
 import type { IconName } from '../icons/iconNames';
 import type { I18n, MessageKey } from '../../locale';

@@ -1,5 +1,6 @@
 import { CMD } from '../../protocol/commands';
-import { FAULT_FLAGS, type FaultFlag, type Millivolts, type Percent } from '../../protocol/decoders';
+import type { Millivolts, Percent } from '../../protocol/decoders';
+import { FAULT_FLAGS, type FaultFlag } from '../../protocol/replyFields';
 import type { KnownState } from '../../session/knownState';
 import type { BankAlert, PackRef } from '../bank/bankAlarms';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FAULT_FLAGS, LEGACY_BMS_FLAGS } from '../../protocol/decoders';
+import { FAULT_FLAGS, LEGACY_BMS_FLAGS } from '../../protocol/replyFields';
 import {
   BatteryDataCache, HISTORY_MAX_SIZE, HISTORY_STORAGE_KEY, type HistoryRecord,
 } from './batteryDataCache';

@@ -1,4 +1,4 @@
-import type { FaultFlag, RealTimeFlag } from '../../protocol/decoders';
+import type { FaultFlag, RealTimeFlag } from '../../protocol/replyFields';
 import type { BmsState, BmsStore, RealTimeData } from '../../session/bmsStore';
 import { knownState } from '../../session/knownState';
 import { formatLogTime } from '../log/logManager';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FAULT_FLAGS, LEGACY_BMS_FLAGS } from '../../protocol/decoders';
+import { FAULT_FLAGS, LEGACY_BMS_FLAGS } from '../../protocol/replyFields';
 import { BmsStore } from '../../session/bmsStore';
 import { knownState } from '../../session/knownState';
 import { knownOf } from '../../testing/fakePacks';

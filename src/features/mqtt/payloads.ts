@@ -1,4 +1,4 @@
-import { FAULT_FLAGS, LEGACY_BMS_FLAGS } from '../../protocol/decoders';
+import { FAULT_FLAGS, LEGACY_BMS_FLAGS } from '../../protocol/replyFields';
 import type { KnownState } from '../../session/knownState';
 import type { BankTotals } from '../bank/bank';
 import type { EnergyTotals } from '../energy/energyCounter';

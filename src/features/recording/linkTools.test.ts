@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { lazyLinkTools, type LinkToolsBms } from './linkTools';
 
-function fakeBms(): LinkToolsBms & { replayed: number[][]; tap: Set<(bytes: Uint8Array, mask: readonly boolean[]) => void> } {
+type FakeBms = LinkToolsBms & { replayed: number[][]; tap: Set<(bytes: Uint8Array, mask: readonly boolean[]) => void>; coreLoads: number };
+
+function fakeBms(): FakeBms {
   const replayed: number[][] = [];
   const tap = new Set<(bytes: Uint8Array, mask: readonly boolean[]) => void>();
-  return {
+  const bms: FakeBms = {
     replayed,
     tap,
+    coreLoads: 0,
     isConnected: false,
     onRawData: (listener) => {
       tap.add(listener);
@@ -15,7 +18,9 @@ function fakeBms(): LinkToolsBms & { replayed: number[][]; tap: Set<(bytes: Uint
     startReplay: () => undefined,
     replayNotification: (bytes) => void replayed.push([...bytes]),
     onConnection: () => () => undefined,
+    loadCore: async () => void bms.coreLoads++,
   };
+  return bms;
 }
 
 describe('the record card tools made on first use', () => {
@@ -28,6 +33,8 @@ describe('the record card tools made on first use', () => {
     expect(bms.tap.size).toBe(0);
     const tools = await load();
     expect(tools.replay !== null).toBe(hasReplay);
+    // A replay's frames take the live road through the protocol's code: it is there before the replay is.
+    expect(bms.coreLoads).toBe(hasReplay ? 1 : 0);
     // One set for the run, whoever asks.
     expect(await load()).toBe(tools);
   });

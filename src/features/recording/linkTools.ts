@@ -11,6 +11,8 @@ export interface LinkTools {
 /** The BMS object as the tools see it: the receive path's tap for the recorder, the rest for the replay. */
 export interface LinkToolsBms extends ReplayBms {
   onRawData(listener: (bytes: Uint8Array, mask: readonly boolean[]) => void): Unsubscribe;
+  /** The protocol's code, which a replay's frames run through as a live link's do. */
+  loadCore(): Promise<void>;
 }
 
 /**
@@ -20,7 +22,11 @@ export interface LinkToolsBms extends ReplayBms {
 export function lazyLinkTools(options: { bms: LinkToolsBms; router: ReplayRouter; replay: boolean }): () => Promise<LinkTools> {
   let tools: Promise<LinkTools> | null = null;
   return () => {
-    tools ??= Promise.all([import('./linkRecorder'), options.replay ? import('./linkReplay') : null]).then(
+    tools ??= Promise.all([
+      import('./linkRecorder'),
+      options.replay ? import('./linkReplay') : null,
+      options.replay ? options.bms.loadCore() : null,
+    ]).then(
       ([{ LinkRecorder }, replayModule]) => {
         const recorder = new LinkRecorder();
         options.bms.onRawData(recorder.record);

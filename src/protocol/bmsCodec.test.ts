@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BmsBluetooth, CMD, PROTOCOL_CONFIG, modBusCRC16_BUS } from './bmsBluetooth';
+import { BmsCodec } from './bmsCodec';
+import { CMD } from './commands';
+import { modBusCRC16_BUS } from './frame';
+import { PROTOCOL_CONFIG } from './profile';
 
 /** A reply frame from the BMS carrying `data` at `register`. */
 function reply(register: number, data: readonly number[], fn = 0x32): Uint8Array {
@@ -13,15 +16,15 @@ const words = (...values: number[]) => values.flatMap((v) => [v & 0xff, v >> 8])
 function makeBms() {
   const log = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const console = { log: vi.fn(), debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
-  return { bms: new BmsBluetooth({ log, console }), log, console };
+  return { bms: new BmsCodec({ log, console }), log, console };
 }
 
-describe('BmsBluetooth', () => {
+describe('BmsCodec', () => {
   it('works without collaborators and carries the static tables', () => {
-    const bms = new BmsBluetooth();
+    const bms = new BmsCodec();
     expect([bms.cellCount, bms.tempPointCount]).toEqual([16, 0]);
-    expect(BmsBluetooth.CMD).toBe(CMD);
-    expect(BmsBluetooth.PROTOCOL_CONFIG).toBe(PROTOCOL_CONFIG);
+    expect(BmsCodec.CMD).toBe(CMD);
+    expect(BmsCodec.PROTOCOL_CONFIG).toBe(PROTOCOL_CONFIG);
     expect(bms.parseFrame(bms.buildFrame(CMD.QUERY_BASIC_INFO, [], 3))?.cmdName).toBe('电池组当前状态');
     expect(bms.getCmdName(CMD.SAVE_CONFIG)).toBe('设定保存配置');
   });
