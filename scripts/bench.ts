@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { BluetoothClient } from '../src/session/bluetoothClient';
 import { PackSession } from '../src/session/sessionManager';
 import type { ValueChangeEvent } from '../src/platform/ble/types';
-import { POLL_SEQUENCE } from '../src/session/poller';
+import { POLL_SEQUENCE } from '../src/protocol/profile';
 import { BmsCodec } from '../src/protocol/bmsCodec';
 import { buildFrame, modBusCRC16_BUS } from '../src/protocol/frame';
 import { BmsStore } from '../src/session/bmsStore';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BmsCodec } from './bmsCodec';
-import { CMD } from './commands';
+import { CMD } from './cmd';
 import { modBusCRC16_BUS } from './frame';
 import { PROTOCOL_CONFIG } from './profile';
 

@@ -1,4 +1,4 @@
-import { CMD } from './commands';
+import { CMD } from './cmd';
 import {
   createDecoderTable,
   mapMosState,

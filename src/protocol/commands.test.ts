@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CMD, encodeCommand, requiredAccessLevel, type SendCmdOptions } from './commands';
+import { encodeCommand, requiredAccessLevel, type SendCmdOptions } from './commands';
+import { CMD } from './cmd';
 
 const counters = { cellCount: 24, tempPointCount: 4 };
 const zeroCounters = { cellCount: 0, tempPointCount: 0 };

@@ -7,6 +7,7 @@ import { LogManager } from '../features/log/logManager';
 import { ReplyRouter } from '../session/replyRouter';
 import { FAST_POLL_MS } from './timing';
 import { SimulatedBle } from '../simulator/simulatedBle';
+import { loadedLinkCore } from '../testing/linkCore';
 import { PASSWORDS, TAVRO, spyConsole } from '../testing/rig';
 import { gatedConsole } from './console';
 import { memoryStorage } from '../platform/storage';
@@ -23,7 +24,7 @@ async function gatedSession() {
   const log = new LogManager({ storage: memoryStorage(), console });
   const client = new BluetoothClient({ platform: ble, log, console });
   const store = new BmsStore({ console });
-  const bms = new BmsBluetooth({ log, client, store, console, passwords: { ...PASSWORDS }, pollInterval: () => FAST_POLL_MS });
+  const bms = new BmsBluetooth({ log, client, store, console, passwords: { ...PASSWORDS }, pollInterval: () => FAST_POLL_MS, loadCore: loadedLinkCore });
   new ReplyRouter({ store, bms });
   await bms.init();
   const connected = bms.connect(ble.getDeviceId(TAVRO)!);

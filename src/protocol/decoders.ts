@@ -1,5 +1,5 @@
 import type { DiagnosticConsole } from './console';
-import { CMD } from './commands';
+import { CMD } from './cmd';
 import { int16FromLittleEndian, uint16FromLittleEndian, uint8ArrayToString } from './frame';
 import type { CountLimits } from './catalogue';
 import {

@@ -1,7 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { maskRegisterValues } from './credentials';
-import { PROTOCOL_CONFIG } from './profile';
 import {
   buildFrame,
   getCmdName,
@@ -14,7 +13,7 @@ import {
   type ParseContext,
   MASKED_NOMINAL_WARNING,
 } from './frame';
-import { MAX_CANDIDATES } from './frameScan';
+import { END_CODE, MAX_CANDIDATES } from './frameScan';
 import { ReceiveStream, credentialByteMask, maskCredentialBytes } from './receiveStream';
 import type { DecoderInput, FrameContent, FrameDecoder } from './types';
 
@@ -87,7 +86,7 @@ describe('buildFrame', () => {
     const frame = buildFrame(cmd, data, readCount);
     expect({ fn: frame[3], words: uint16FromLittleEndian(frame, 4), length: frame.length }).toEqual(expected);
     expect(uint16FromLittleEndian(frame, frame.length - 4)).toBe(referenceCrc([...frame.subarray(0, frame.length - 4)]));
-    expect([...frame.subarray(-2)]).toEqual([...PROTOCOL_CONFIG.END_CODE]);
+    expect([...frame.subarray(-2)]).toEqual([...END_CODE]);
   });
 });
 

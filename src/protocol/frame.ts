@@ -1,5 +1,5 @@
 import type { DiagnosticConsole } from './console';
-import { CMD } from './commands';
+import { CMD } from './cmd';
 import { maskRegisterValues, touchesCredentials } from './credentials';
 import {
   BMS_ADDRESS,

@@ -4,7 +4,6 @@
  * in the codec (which loads with the first link).
  */
 import { countLimits, type CatalogueRead, type CountLimits, type RegisterCatalogue } from './catalogue';
-import { BMS_ADDRESS, END_CODE, START_CODE } from './frameScan';
 import { TAVRO_CATALOGUE, TAVRO_READS } from './tavroCatalogue';
 
 export interface BmsProfile {
@@ -45,8 +44,8 @@ export const PROTOCOL_CONFIG = Object.freeze({
   SERVICE_UUID: TAVRO_PROFILE.serviceUuid,
   CHARACTERISTIC_UUID_RX: TAVRO_PROFILE.rxUuid,
   CHARACTERISTIC_UUID_TX: TAVRO_PROFILE.txUuid,
-  BMS_ADDRESS,
-  START_CODE,
-  END_CODE,
   CHECKSUM_MODE: 'CRC16',
 } as const);
+
+/** The six register groups of the poll, in turn, each read with its default count. */
+export const POLL_SEQUENCE: readonly number[] = TAVRO_PROFILE.pollPlan.map((read) => read.register);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CMD } from '../protocol/commands';
+import { CMD } from '../protocol/cmd';
 import { RESET_DELAY_MS } from '../protocol/timing';
 import { PASSWORDS, createRig, deferred, type PromptAnswer, type Rig } from '../testing/rig';
 

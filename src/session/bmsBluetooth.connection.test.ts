@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STATUS_PATH as STATUS_ROUTE } from '../shell/paths';
-import { POLL_SEQUENCE } from './poller';
+import { POLL_SEQUENCE } from '../protocol/profile';
 import { FAST_POLL_MS, RESET_DELAY_MS, SLOW_POLL_MS } from '../protocol/timing';
 import { GATT_LATENCY_MS, M4821K, PINNED_VALUES, TAVRO, createRig, pinPack, replyMaker, type Rig } from '../testing/rig';
 

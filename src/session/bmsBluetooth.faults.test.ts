@@ -6,7 +6,7 @@
  * 1500 ms blanking of the store; so the count must come back to 0, the baseline of a fresh rig.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CMD } from '../protocol/commands';
+import { CMD } from '../protocol/cmd';
 import { FAST_POLL_MS } from '../protocol/timing';
 import { RESET_DELAY_MS } from '../protocol/timing';
 import type { SimulatedFault } from '../simulator/simulatedBle';

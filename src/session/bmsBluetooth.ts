@@ -8,7 +8,7 @@ import type { BmsCodec } from '../protocol/bmsCodec';
 import { BmsStore } from './bmsStore';
 import { BmsError, errorMessage } from '../protocol/errors';
 import type { Poller } from './poller';
-import type { BleCharacteristic, BleDevice, ConnectionStateEvent, Unsubscribe } from '../platform/ble/types';
+import type { BleDevice, ConnectionStateEvent, Unsubscribe } from '../platform/ble/types';
 import { inertUi, type PlatformUi } from '../platform/ui';
 import { silentConsole, type DiagnosticConsole } from '../protocol/console';
 import { CONNECT_PAUSE_MS, IOS_SCAN_PAUSE_MS, LINK_CHECK_REPLY_MS, QUIET_TIME_MS, SLOW_POLL_MS } from '../protocol/timing';
@@ -52,18 +52,6 @@ interface LinkParts {
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** Equal ignoring letter case, or equal ignoring case once every "-" is removed. */
-function sameUuid(a: string, b: string): boolean {
-  const x = a.toLowerCase();
-  const y = b.toLowerCase();
-  return x === y || x.replace(/-/g, '') === y.replace(/-/g, '');
-}
-
-function hasProperty(characteristic: BleCharacteristic, ...names: string[]): boolean {
-  const properties = characteristic.properties ?? {};
-  return Object.entries(properties).some(([name, on]) => on && names.some((wanted) => wanted.toLowerCase() === name.toLowerCase()));
-}
 
 /** A device passes when its name (or local name) contains one of the accepted BMS names. */
 export function isAcceptedDevice(device: BleDevice): boolean {
@@ -383,35 +371,14 @@ export class BmsBluetooth implements FrameCounters {
   }
 
   private async prepareLink(deviceId: string): Promise<void> {
-    const services = await this.client.getServices(deviceId);
-    const uuids = services.map((service) => service.uuid).join(', ');
-    this.log.info(`设备服务列表: ${uuids}`, 'logs.bms_services', { uuids });
-    const service = services.find((candidate) => sameUuid(candidate.uuid, PROTOCOL_CONFIG.SERVICE_UUID));
-    if (!service) {
-      throw new BmsError(
-        'serviceMissing',
-        `未找到目标服务: ${PROTOCOL_CONFIG.SERVICE_UUID}，设备提供的服务: ${services.map((s) => s.uuid).join(', ')}`,
-      );
-    }
-    const characteristics = await this.client.getCharacteristics(deviceId, service.uuid);
-    for (const characteristic of characteristics) {
-      const properties = JSON.stringify(characteristic.properties);
-      this.log.info(`特征值: ${characteristic.uuid}，属性: ${properties}`, 'logs.bms_characteristic', { uuid: characteristic.uuid, properties });
-    }
-    const rx = characteristics.find((candidate) => sameUuid(candidate.uuid, PROTOCOL_CONFIG.CHARACTERISTIC_UUID_RX));
-    if (!rx) throw new BmsError('serviceMissing', `未找到接收特征值: ${PROTOCOL_CONFIG.CHARACTERISTIC_UUID_RX}`);
-    if (!hasProperty(rx, 'notify', 'indicate')) throw new BmsError('serviceMissing', '接收特征值不支持通知功能');
-    const tx = characteristics.find((candidate) => sameUuid(candidate.uuid, PROTOCOL_CONFIG.CHARACTERISTIC_UUID_TX));
-    if (!tx) throw new BmsError('serviceMissing', `未找到发送特征值: ${PROTOCOL_CONFIG.CHARACTERISTIC_UUID_TX}`);
-    if (!hasProperty(tx, 'write', 'writeNoResponse', 'write_no_response', 'writeWithoutResponse')) {
-      throw new BmsError('serviceMissing', '发送特征值不支持写入功能');
-    }
-    this.actualServiceUUID = service.uuid;
-    this.actualRxUUID = rx.uuid;
-    this.actualTxUUID = tx.uuid;
+    const { core } = await this.core();
+    const { service, rx, tx } = await core.findLinkCharacteristics(this.client, deviceId, this.log);
+    this.actualServiceUUID = service;
+    this.actualRxUUID = rx;
+    this.actualTxUUID = tx;
     this.endValueSubscription();
-    this.valueSubscription = this.client.subscribeValues(deviceId, rx.uuid, this.routeNotification);
-    await this.client.notifyCharacteristicValueChange(deviceId, service.uuid, rx.uuid);
+    this.valueSubscription = this.client.subscribeValues(deviceId, rx, this.routeNotification);
+    await this.client.notifyCharacteristicValueChange(deviceId, service, rx);
     try {
       await this.client.setBLEMTU(deviceId, PROTOCOL_CONFIG.MTU);
     } catch (error) {
@@ -515,15 +482,10 @@ export class BmsBluetooth implements FrameCounters {
   private readonly handleNotification = (event: ClientValueEvent): void => {
     const { parts } = this;
     if (!parts) return;
-    const { core, receiver } = parts;
     const bytes = event.value;
-    this.log.debug('接收到特征值变化', 'logs.rx_notification');
     // Cut into frames first: the log masks on the same boundaries the parser is handed.
-    const { mask, buffers } = receiver.push(bytes);
-    const decimalBytes = core.maskCredentialBytes(bytes, String, mask).join(', ');
-    this.log.debug(`原始数据十六进制数组: [${decimalBytes}]`, 'logs.rx_bytes_decimal', { bytes: decimalBytes });
-    const hexBytes = core.maskCredentialBytes(bytes, core.hexByte, mask).join(' ');
-    this.log.debug(`原始数据十六进制字符串: ${hexBytes}`, 'logs.rx_bytes_hex', { bytes: hexBytes });
+    const { mask, buffers } = parts.receiver.push(bytes);
+    parts.core.logNotification(bytes, mask, this.log);
     for (const listener of this.rawDataListeners) listener(bytes, mask);
     for (const buffer of buffers) this.receiveBuffer(parts, buffer);
     this.restartQuietTimer(parts);
@@ -621,22 +583,7 @@ export class BmsBluetooth implements FrameCounters {
     if (link !== this.link || !this.isConnected || !this.deviceId || !this.actualServiceUUID || !this.actualTxUUID) {
       throw new BmsError('notConnected', '未连接BMS设备');
     }
-    const frame = codec.buildFrame(cmd, data, readCount);
-    const name = codec.getCmdName(cmd);
-    const mask = core.credentialByteMask(frame);
-    const hex = core.maskCredentialBytes(frame, core.hexByte, mask).join(' ');
-    const shownOptions = core.optionsForLog(cmd, options);
-    this.console.log('发送BMS指令:', name, shownOptions, hex);
-    const shownName = { zh: name, en: core.commandNameEn(cmd) };
-    if (Object.keys(options).length > 0) {
-      const json = JSON.stringify(shownOptions);
-      this.log.info(`发送BMS指令：${name}，参数：${json}`, 'logs.cmd_send_options', { name: shownName, params: json });
-    } else {
-      this.log.info(`发送BMS指令：${name}`, 'logs.cmd_send', { name: shownName });
-    }
-    this.log.info(`帧数据（十六进制）：${hex}`, 'logs.cmd_frame_hex', { bytes: hex });
-    const decimalBytes = core.maskCredentialBytes(frame, String, mask).join(' ');
-    this.log.info(`帧数据（十进制）：${decimalBytes}`, 'logs.cmd_frame_decimal', { bytes: decimalBytes });
+    const { frame, name, shownName } = core.commandFrame(codec, { cmd, data, readCount, options }, this.log, this.console);
     try {
       await this.client.writeCharacteristicValue(this.deviceId, this.actualServiceUUID, this.actualTxUUID, frame);
     } catch (error) {

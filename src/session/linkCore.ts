@@ -5,8 +5,9 @@
  */
 export { BmsCodec } from '../protocol/bmsCodec';
 export { encodeCommand } from '../protocol/commands';
-export { optionsForLog } from '../protocol/credentials';
-export { commandNameEn, hexByte } from '../protocol/frame';
-export { ReceiveStream, credentialByteMask, maskCredentialBytes } from '../protocol/receiveStream';
+export { commandNameEn } from '../protocol/frame';
+export { ReceiveStream } from '../protocol/receiveStream';
+export { commandFrame, logNotification } from './linkLog';
 export { AccessGate } from './accessGate';
 export { Poller } from './poller';
+export { findLinkCharacteristics } from './linkSetup';

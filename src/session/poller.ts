@@ -1,9 +1,6 @@
 import { errorMessage } from '../protocol/errors';
 import type { DiagnosticConsole } from '../protocol/console';
-import { TAVRO_PROFILE } from '../protocol/profile';
-
-/** The six register groups of the poll, in turn, each read with its default count. */
-export const POLL_SEQUENCE: readonly number[] = TAVRO_PROFILE.pollPlan.map((read) => read.register);
+import { POLL_SEQUENCE } from '../protocol/profile';
 
 export interface PollerOptions {
   /** Sends one poll command; completes when the write has. */

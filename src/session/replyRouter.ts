@@ -1,4 +1,4 @@
-import { CMD } from '../protocol/commands';
+import { CMD } from '../protocol/cmd';
 import type { ProtectParamRecord } from '../protocol/decoders';
 import { FAULT_FLAGS } from '../protocol/replyFields';
 import type { FrameContent, ParsedFrame, RegisterBlock } from '../protocol/types';

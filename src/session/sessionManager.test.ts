@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { SimulatedBle } from '../simulator/simulatedBle';
 import { M4821K, TAVRO, pinPack } from '../testing/rig';
+import { loadedLinkCore } from '../testing/linkCore';
 import { servicesKey, type AppServices } from '../shell/services';
 import { useBmsState } from '../shell/useBmsState';
 import { FAST_POLL_MS } from '../protocol/timing';
@@ -17,7 +18,7 @@ function setup() {
   const ble = new SimulatedBle({ os: 'android' });
   const client = new BluetoothClient({ platform: ble });
   const sessions = new SessionManager({
-    create: () => new PackSession({ client, bms: { pollInterval: () => FAST_POLL_MS } }),
+    create: () => new PackSession({ client, bms: { pollInterval: () => FAST_POLL_MS, loadCore: loadedLinkCore } }),
   });
   // Every request each unit answered, by register.
   const requests = new Map<string, number[]>();

@@ -8,6 +8,7 @@ import { FAST_POLL_MS } from '../protocol/timing';
 import { silentConsole } from '../protocol/console';
 import { AppSession } from './appSession';
 import { AppBank } from './appBank';
+import { loadedLinkCore } from '../testing/linkCore';
 
 const log = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
 
@@ -17,7 +18,7 @@ function setup(stored?: object, reachable?: (ids: readonly string[]) => string[]
   const client = new BluetoothClient({ platform: ble });
   const sessions = new SessionManager<AppSession>({
     create: () => new AppSession({
-      client, bms: { pollInterval: () => FAST_POLL_MS }, log, console: silentConsole,
+      client, bms: { pollInterval: () => FAST_POLL_MS, loadCore: loadedLinkCore }, log, console: silentConsole,
       historyStorage: null, historyClock: () => 0, replay: false, autoReconnect: () => true,
     }),
   });

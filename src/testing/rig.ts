@@ -6,6 +6,7 @@ import { vi } from 'vitest';
 import { STATUS_PATH } from '../shell/paths';
 import { BluetoothClient } from '../session/bluetoothClient';
 import { BmsBluetooth } from '../session/bmsBluetooth';
+import { loadedLinkCore } from './linkCore';
 import { BmsStore } from '../session/bmsStore';
 import { buildFrame } from '../protocol/frame';
 import { PROTOCOL_CONFIG } from '../protocol/profile';
@@ -93,7 +94,7 @@ export function createRig(options: RigOptions = {}) {
   const rig: { route: string | undefined } = { route: options.route ?? STATUS_PATH };
   // The app's pace: fast while the status screen is on top.
   const pollInterval = () => (rig.route === STATUS_PATH ? FAST_POLL_MS : SLOW_POLL_MS);
-  const bms = new BmsBluetooth({ log, client, store, ui, console, passwords: { ...PASSWORDS }, pollInterval });
+  const bms = new BmsBluetooth({ log, client, store, ui, console, passwords: { ...PASSWORDS }, pollInterval, loadCore: loadedLinkCore });
   // Hears every frame just before the router, to record what is routed.
   const routed: Array<{ cmd: number; at: number }> = [];
   const handleFrame = vi.fn((frame: ParsedFrame) => void routed.push({ cmd: frame.cmd, at: Date.now() }));

@@ -1,4 +1,4 @@
-import { CMD } from '../../protocol/commands';
+import { CMD } from '../../protocol/cmd';
 import type { Millivolts, Percent } from '../../protocol/decoders';
 import { FAULT_FLAGS, type FaultFlag } from '../../protocol/replyFields';
 import type { KnownState } from '../../session/knownState';

@@ -1,6 +1,6 @@
 import type { AmpHours, Amps, Celsius, Millivolts, Percent, Volts } from '../../protocol/decoders';
 import { SLOW_POLL_MS } from '../../protocol/timing';
-import { POLL_SEQUENCE } from '../../session/poller';
+import { POLL_SEQUENCE } from '../../protocol/profile';
 import type { KnownState } from '../../session/knownState';
 import { packRuntime, runtime, type Runtime } from '../energy/runtime';
 import type { Wiring } from './wiring';

@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createI18n } from '../../locale';
 import { STACK_PATHS } from '../../shell/paths';
-import { CMD } from '../../protocol/commands';
+import { CMD } from '../../protocol/cmd';
 import type { AppLog, LogKey, LogParams } from '../../protocol/types';
 import type { FirmwareFault } from '../../simulator/virtualBms';
 import { expectKeyedInBoth } from '../../testing/keyedLog';

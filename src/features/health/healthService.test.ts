@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CMD } from '../../protocol/commands';
+import { CMD } from '../../protocol/cmd';
 import type { ParsedFrame } from '../../protocol/types';
 import type { ConnectionListener } from '../../session/bmsBluetooth';
 import { BmsStore } from '../../session/bmsStore';

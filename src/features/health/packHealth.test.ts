@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BmsCodec } from '../../protocol/bmsCodec';
-import { CMD } from '../../protocol/commands';
+import { CMD } from '../../protocol/cmd';
 import { TAVRO_PROFILE } from '../../protocol/profile';
 import { createRandom, uniform } from '../../simulator/random';
 import { createVirtualBms, type VirtualBmsOptions } from '../../simulator/virtualBms';

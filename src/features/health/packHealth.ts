@@ -1,4 +1,4 @@
-import { CMD } from '../../protocol/commands';
+import { CMD } from '../../protocol/cmd';
 import type { ParsedFrame } from '../../protocol/types';
 import type { Unsubscribe } from '../../platform/ble/types';
 import { CapacityMeter, REST_A, type CapacityMeasurement, type OcvPoint } from './capacity';

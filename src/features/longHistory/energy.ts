@@ -1,5 +1,5 @@
 import { SLOW_POLL_MS } from '../../protocol/timing';
-import { POLL_SEQUENCE } from '../../session/poller';
+import { POLL_SEQUENCE } from '../../protocol/profile';
 
 /** One reading of the pack: when it was heard (monotonic ms), its current (A, charging positive) and voltage (V). */
 export interface PowerPoint {

@@ -17,9 +17,10 @@ afterEach(() => {
 const fixture = (): LinkRecording => parseRecording(readFileSync(FIXTURE_PATH, 'utf8'));
 const duration = (recording: LinkRecording) => recording.frames.at(-1)!.t;
 
-/** A rig that never connected, and a replay into its BMS object. */
-function replayRig() {
+/** A rig that never connected, its protocol machinery loaded as the record card's tools load it, and a replay into its BMS object. */
+async function replayRig() {
   const rig = createRig();
+  await rig.bms.loadCore();
   const replay = new LinkReplay({ bms: rig.bms, router: rig.router, clock: fakeClock });
   const handed: number[] = [];
   const feed = rig.bms.replayNotification.bind(rig.bms);
@@ -42,7 +43,7 @@ describe('the virtual BMS recording', () => {
   it('replays into the store the values the user saw, the credential reply refused', async () => {
     const recording = fixture();
     expect(duration(recording)).toBeGreaterThan(4000);
-    const { rig, replay } = replayRig();
+    const { rig, replay } = await replayRig();
     replay.play(recording);
     await vi.advanceTimersByTimeAsync(duration(recording) - 1);
     expect(rig.store.getState().isConnected).toBe(true);
@@ -63,7 +64,7 @@ describe('the virtual BMS recording', () => {
   it('is what a fresh recording of a drifting pack replays to, value for value', async () => {
     const { rig: live, recording } = await recordVirtualBms({ pinned: false });
     const seen = live.store.getState();
-    const { rig, replay } = replayRig();
+    const { rig, replay } = await replayRig();
     replay.play(parseRecording(serializeRecording(recording)), Infinity);
     await vi.advanceTimersByTimeAsync(0);
     const replayed = rig.store.getState();
@@ -80,7 +81,7 @@ describe('the virtual BMS recording', () => {
 describe('replay pace', () => {
   it.each<[ReplaySpeed, number]>([[1, 1], [4, 4], [16, 16]])('at %s× hands each notification at its offset / %s', async (speed, divisor) => {
     const recording = fixture();
-    const { replay, handed } = replayRig();
+    const { replay, handed } = await replayRig();
     const start = Date.now();
     replay.play(recording, speed);
     await vi.advanceTimersByTimeAsync(duration(recording) / divisor + 1);
@@ -91,7 +92,7 @@ describe('replay pace', () => {
 
   it('at full speed hands everything over in turns, never waiting for the recording\'s time', async () => {
     const frames = Array.from({ length: 450 }, (_, i) => ({ t: i * 500, hex: 'cbbc' }));
-    const { replay, handed } = replayRig();
+    const { replay, handed } = await replayRig();
     const turns: number[] = [];
     replay.onChange((progress) => turns.push(progress.delivered));
     replay.play({ startedAt: '2025-03-01T09:30:00.000Z', frames }, Infinity);
@@ -105,7 +106,7 @@ describe('replay pace', () => {
 describe('replay end', () => {
   it('ends as a link does: disconnected, then blanked after the reset delay', async () => {
     const recording = fixture();
-    const { rig, replay } = replayRig();
+    const { rig, replay } = await replayRig();
     replay.play(recording, 16);
     await vi.advanceTimersByTimeAsync(duration(recording) / 16 + 1);
     expect(rig.store.getState().isConnected).toBe(false);
@@ -116,7 +117,7 @@ describe('replay end', () => {
 
   it('stops when asked, handing nothing more', async () => {
     const recording = fixture();
-    const { rig, replay, handed } = replayRig();
+    const { rig, replay, handed } = await replayRig();
     replay.play(recording);
     await vi.advanceTimersByTimeAsync(1000);
     const count = handed.length;
@@ -129,7 +130,7 @@ describe('replay end', () => {
 
   it('gives way to a live link, whose replies alone reach the store', async () => {
     const recording = fixture();
-    const { rig, replay, handed } = replayRig();
+    const { rig, replay, handed } = await replayRig();
     rig.device().setRegisters(10000, [3, 16, 4]);
     replay.play(recording);
     await vi.advanceTimersByTimeAsync(500);
@@ -142,7 +143,7 @@ describe('replay end', () => {
   });
 
   it('does not start on a live link', async () => {
-    const { rig, replay, handed } = replayRig();
+    const { rig, replay, handed } = await replayRig();
     await rig.ready();
     expect(() => replay.play(fixture())).toThrow(expect.objectContaining({ code: 'alreadyConnected' }));
     await vi.advanceTimersByTimeAsync(1000);

@@ -3,7 +3,7 @@ import { LogManager, type LogEntry } from '../../../features/log/logManager';
 import type { FilePlatform } from '../../../platform/files';
 import type { ConfirmOptions } from '../../../platform/ui';
 import { memoryStorage } from '../../../platform/storage';
-import { CMD } from '../../../protocol/commands';
+import { CMD } from '../../../protocol/cmd';
 import { createI18n, type Language } from '../../../locale';
 import { PASSWORDS, createRig } from '../../../testing/rig';
 import {
