@@ -40,7 +40,8 @@ test.describe('in a browser without Web Bluetooth', () => {
 
     await page.getByTestId('try-demo').click();
     await expect(page.getByTestId('status-page').getByTestId('demo-mark').first()).toBeVisible();
-    expect(await simulatorRuns(page)).toBe(true);
+    // The virtual BMS loads once the first screen has painted.
+    await expect.poll(() => simulatorRuns(page)).toBe(true);
     await expect(page.getByTestId('no-radio')).toHaveCount(0);
     await connect(page);
     await expect(valueOf(page, 'reading-voltage')).not.toHaveText('--', { timeout: 10_000 });
