@@ -5,8 +5,9 @@ import { VitePWA } from 'vite-plugin-pwa';
 
 /**
  * What the status screen loads on demand (the device sheet and its controller, the record card, the
- * no-radio notice, the files adapters, the overlays, the other language): precached with the shell, so
- * that the first screen works offline in full after one visit.
+ * no-radio notice, the files adapters, the overlays, the other language, the protocol's code that the
+ * first link loads): precached with the shell, so that the first screen works offline in full after
+ * one visit.
  */
 export const STATUS_SCREEN_PARTS = [
   'src/components/blue-tooth/BlueTooth.vue',
@@ -20,6 +21,7 @@ export const STATUS_SCREEN_PARTS = [
   'src/platform/ionicOverlays.ts',
   'src/locale/zh.ts',
   'src/locale/en.ts',
+  'src/session/linkCore.ts',
 ];
 
 /**

@@ -8,11 +8,12 @@ import { gzipSync } from 'node:zlib';
 import { expect, test } from './app';
 
 /**
- * kB (1000 bytes) of gzipped JavaScript. The first screen fetches about 146 kB on the radio and 150 kB on the
- * virtual BMS (a bare Ionic Vue tabs app of the same versions 87 kB); the chart library alone is 130 kB, the
- * database 32 kB, and Ionic's unused elements, should the shell chunk stop sorting them out, about 50 kB.
+ * kB (1000 bytes) of gzipped JavaScript. The first screen fetches about 134 kB on either backend (a bare
+ * Ionic Vue tabs app of the same versions 87 kB): the Bluetooth platform and the protocol's code come after
+ * it. The chart library alone is 130 kB, the database 32 kB, the virtual BMS 13 kB, the protocol's code
+ * 10 kB, and Ionic's unused elements, should the shell chunk stop sorting them out, about 50 kB.
  */
-const FIRST_PAINT_JS_BUDGET_KB = 160;
+const FIRST_PAINT_JS_BUDGET_KB = 136;
 
 for (const [backend, path] of [['the radio', '/'], ['the virtual BMS', '/?ble=sim']] as const) {
   test(`on ${backend} the first screen fetches at most ${FIRST_PAINT_JS_BUDGET_KB} kB of JavaScript before it paints`, async ({ page }) => {

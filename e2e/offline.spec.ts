@@ -71,8 +71,8 @@ test('the worker precaches the shell and the status screen only; the rest it kee
   const { precache } = await cachedPaths(page);
   const shell = ['/index.html', ...(await shellAssets(page))];
   expect(shell.filter((path) => !precache.includes(path))).toEqual([]);
-  // The device sheet, the record card and both languages come with the status screen.
-  for (const part of ['BlueTooth', 'RecordCard', 'ionicOverlays', 'zh', 'en']) {
+  // The device sheet, the record card, both languages and the protocol's code come with the status screen.
+  for (const part of ['BlueTooth', 'RecordCard', 'ionicOverlays', 'zh', 'en', 'linkCore']) {
     expect(precache.some((path) => path.startsWith(`/assets/${part}-`)), part).toBe(true);
   }
   expect(precache.filter((path) => LAZY_CHUNK.test(path))).toEqual([]);

@@ -271,3 +271,45 @@ describe('BluetoothClient data', () => {
     if (!reaches) expect(result).toEqual({ errMsg: 'iOS auto negotiate' });
   });
 });
+
+describe('BluetoothClient over a platform whose code loads on first use', () => {
+  it('loads it with the first Bluetooth use, once; what listened before hears it once it is in', async () => {
+    const fake = createFakePlatform('web');
+    const load = vi.fn(async () => fake.platform);
+    const client = new BluetoothClient({ platform: { os: 'ios', load } });
+    const events = vi.fn();
+    const values = vi.fn();
+    client.onConnectionState(events);
+    client.subscribeValues('A', 'FFE2', values);
+    // Known before the code: the rules the device sheet shows addresses by.
+    expect(client.os).toBe('ios');
+    expect(load).not.toHaveBeenCalled();
+    await Promise.all([client.initAdapter(), client.platform()]);
+    expect(load).toHaveBeenCalledTimes(1);
+    fake.connectionEvent({ deviceId: 'A', connected: true });
+    fake.notify({ deviceId: 'A', serviceId: 'FFE0', characteristicId: 'ffe2', value: new Uint8Array([1]) });
+    expect(events).toHaveBeenCalledWith({ deviceId: 'A', connected: true });
+    expect(values).toHaveBeenCalledTimes(1);
+    expect(fake.platform.onConnectionStateChange).toHaveBeenCalledTimes(1);
+  });
+
+  it('a load that fails fails that use with its cause, and the next use loads again', async () => {
+    const fake = createFakePlatform('web');
+    const load = vi.fn()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValue(fake.platform);
+    const client = new BluetoothClient({ platform: { os: 'web', load } });
+    await expect(client.initAdapter()).rejects.toThrow('Failed to fetch dynamically imported module');
+    expect(client.isBluetoothEnabled).toBe(false);
+    await expect(client.initAdapter()).resolves.toBe(true);
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(fake.platform.openAdapter).toHaveBeenCalledTimes(1);
+  });
+
+  it('closing an adapter whose code never loaded loads nothing', async () => {
+    const load = vi.fn(async () => createFakePlatform('web').platform);
+    const client = new BluetoothClient({ platform: { os: 'web', load } });
+    await client.closeAdapter();
+    expect(load).not.toHaveBeenCalled();
+  });
+});
