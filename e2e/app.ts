@@ -30,6 +30,12 @@ export { expect };
 export async function openSim(page: Page, origin = ''): Promise<void> {
   await page.goto(`${origin}/?ble=sim`);
   await expect(page.getByTestId('status-page')).toBeVisible();
+  await simulatorLoaded(page);
+}
+
+/** The virtual BMS's handle is on the page: it loads once the first screen has painted. */
+export async function simulatorLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__bmsSim !== undefined);
 }
 
 export function deviceRow(page: Page, name: string): Locator {

@@ -1,6 +1,6 @@
 /** A bank of packs on the virtual BMS: several links at once, the bank's view, its alarms. */
 import type { Page } from '@playwright/test';
-import { POLL_CYCLE_MS, connectPack, deviceRow, expect, onlyWhenUpdatingScreenshots, saveScreenshot, scrollStatus, test } from './app';
+import { POLL_CYCLE_MS, connectPack, deviceRow, expect, onlyWhenUpdatingScreenshots, saveScreenshot, scrollStatus, simulatorLoaded, test } from './app';
 
 interface Unit {
   name: string;
@@ -22,6 +22,7 @@ async function openBank(page: Page, preferences: Record<string, unknown> = {}, u
   }, preferences);
   await page.goto('/?ble=sim');
   await expect(page.getByTestId('status-page')).toBeVisible();
+  await simulatorLoaded(page);
   await page.evaluate((list) => {
     for (const unit of list) window.__bmsSim!.addUnit({ ...unit, cells: 16, drift: false });
   }, units);

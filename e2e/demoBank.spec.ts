@@ -1,4 +1,4 @@
-import { connect, deviceRow, expect, test } from './app';
+import { connect, deviceRow, expect, simulatorLoaded, test } from './app';
 
 /** The SOC ring's percent. */
 const ringPercent = async (page: import('@playwright/test').Page) => Number(await page.getByTestId('soc-ring').getAttribute('data-percent'));
@@ -6,6 +6,7 @@ const ringPercent = async (page: import('@playwright/test').Page) => Number(awai
 test('packs=4 offers a demo bank of four units beside the usual ones, each with its own SOC', async ({ page }) => {
   await page.goto('/?ble=sim&packs=4');
   await expect(page.getByTestId('status-page')).toBeVisible();
+  await simulatorLoaded(page);
   const names = ['Tavro_BMS_B101', 'Tavro_BMS_B102', 'Tavro_BMS_B103', 'Tavro_BMS_B104'];
   const socs = await page.evaluate((units) => units.map((u) => window.__bmsSim!.getVirtualBms(u)!.getRegister(11101) / 10), names);
   expect(new Set(socs.map(Math.round)).size).toBe(4);
@@ -20,6 +21,7 @@ test('packs=4 offers a demo bank of four units beside the usual ones, each with 
 test('__bmsSim.addUnit adds a unit with its own state that the app finds and reads', async ({ page }) => {
   await page.goto('/?ble=sim');
   await expect(page.getByTestId('status-page')).toBeVisible();
+  await simulatorLoaded(page);
   await page.evaluate(() => window.__bmsSim!.addUnit({ name: 'Tavro_BMS_C001', cells: 8, capacityAh: 50, soc: 42, current: -3, drift: false }));
   await connect(page, 'Tavro_BMS_C001');
   await expect(page.getByTestId('cell-8')).toBeVisible({ timeout: 10_000 });
