@@ -27,7 +27,7 @@ export type LinkCoreModule = typeof LinkCore;
 export interface BmsBluetoothOptions {
   log?: AppLog;
   console?: DiagnosticConsole;
-  /** The Bluetooth client; needed for everything but the codec and the decoders. */
+  /** The Bluetooth client; needed for every link operation. */
   client?: BluetoothClient;
   /** Holds the access level granted by the password prompt. */
   store?: BmsStore;
