@@ -5,9 +5,9 @@ import { VitePWA } from 'vite-plugin-pwa';
 
 /**
  * What the status screen loads on demand (the device sheet and its controller, the record card, the
- * no-radio notice, the files adapters, the overlays, the other language, the protocol's code that the
- * first link loads): precached with the shell, so that the first screen works offline in full after
- * one visit.
+ * no-radio notice, the files adapters, the overlays, both languages' texts with the other screens'
+ * part that loads after the first paint, the protocol's code that the first link loads): precached
+ * with the shell, so that the first screen works offline in full after one visit.
  */
 export const STATUS_SCREEN_PARTS = [
   'src/components/blue-tooth/BlueTooth.vue',
@@ -19,8 +19,10 @@ export const STATUS_SCREEN_PARTS = [
   'src/components/status/RecordCard.vue',
   'src/platform/ionicUi.ts',
   'src/platform/ionicOverlays.ts',
-  'src/locale/zh.ts',
-  'src/locale/en.ts',
+  'src/locale/zhStart.ts',
+  'src/locale/enStart.ts',
+  'src/locale/zhLater.ts',
+  'src/locale/enLater.ts',
   'src/session/linkCore.ts',
 ];
 

@@ -8,12 +8,12 @@ import { gzipSync } from 'node:zlib';
 import { expect, test } from './app';
 
 /**
- * kB (1000 bytes) of gzipped JavaScript. The first screen fetches about 134 kB on either backend (a bare
- * Ionic Vue tabs app of the same versions 87 kB): the Bluetooth platform and the protocol's code come after
- * it. The chart library alone is 130 kB, the database 32 kB, the virtual BMS 13 kB, the protocol's code
+ * kB (1000 bytes) of gzipped JavaScript. The first screen fetches about 128 kB on either backend (a bare
+ * Ionic Vue tabs app of the same versions 87 kB): the Bluetooth platform, the protocol's code and the other
+ * screens' texts come after it. The chart library alone is 130 kB, the database 32 kB, the virtual BMS 13 kB, the protocol's code
  * 10 kB, and Ionic's unused elements, should the shell chunk stop sorting them out, about 50 kB.
  */
-const FIRST_PAINT_JS_BUDGET_KB = 136;
+const FIRST_PAINT_JS_BUDGET_KB = 130;
 
 for (const [backend, path] of [['the radio', '/'], ['the virtual BMS', '/?ble=sim']] as const) {
   test(`on ${backend} the first screen fetches at most ${FIRST_PAINT_JS_BUDGET_KB} kB of JavaScript before it paints`, async ({ page }) => {

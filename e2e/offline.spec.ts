@@ -71,8 +71,9 @@ test('the worker precaches the shell and the status screen only; the rest it kee
   const { precache } = await cachedPaths(page);
   const shell = ['/index.html', ...(await shellAssets(page))];
   expect(shell.filter((path) => !precache.includes(path))).toEqual([]);
-  // The device sheet, the record card, both languages and the protocol's code come with the status screen.
-  for (const part of ['BlueTooth', 'RecordCard', 'ionicOverlays', 'zh', 'en', 'linkCore']) {
+  // The device sheet, the record card, both languages (the other screens' texts too) and the protocol's code
+  // come with the status screen.
+  for (const part of ['BlueTooth', 'RecordCard', 'ionicOverlays', 'zhStart', 'enStart', 'zhLater', 'enLater', 'linkCore']) {
     expect(precache.some((path) => path.startsWith(`/assets/${part}-`)), part).toBe(true);
   }
   expect(precache.filter((path) => LAZY_CHUNK.test(path))).toEqual([]);

@@ -166,6 +166,12 @@ onScreenLoadFailed(router, (error, path) => {
   diagnostics.warn('screen not loaded', path, error);
   ui.toast(i18n.translate('common.screen_not_loaded'), 3500);
 });
+// The other screens' texts come after the first paint; a screen opened before they are in waits for them.
+router.beforeEach(async (to) => {
+  if (to.path === STATUS_PATH) return;
+  await i18n.loadLater().catch((error: unknown) => diagnostics.warn('screen texts not loaded', error));
+});
+void painted.then(() => i18n.loadLater()).catch((error: unknown) => diagnostics.warn('screen texts not loaded', error));
 const bluetoothClient = new BluetoothClient({ platform, log: logManager, ui, console: diagnostics, texts: i18n });
 // On the virtual BMS the bench puts the history's clock forward, to take a day of records in a moment.
 let historyClockShift = 0;

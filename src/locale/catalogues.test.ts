@@ -6,6 +6,7 @@ import { en } from './en';
 import { PROTECTION_FAMILIES, PROTECTION_KINDS } from './titles';
 import type { MessageTree } from './types';
 import { zh } from './zh';
+import { zhStart } from './zhStart';
 
 function leaves(tree: MessageTree, prefix = ''): [key: string, text: string][] {
   return Object.entries(tree).flatMap(([name, node]) =>
@@ -58,8 +59,8 @@ describe.each([
   });
 
   it('has no group beyond the known ones', () => {
-    expect(Object.keys(catalogue)).toEqual(
-      ['common', 'tabbar', 'index', 'param', 'curve', 'log', 'battery_data', 'ota', 'access', 'bluetooth', 'language', 'logs', 'alerts', 'recording', 'bank', 'history', 'health', 'mqtt', 'energy'],
+    expect(Object.keys(catalogue).sort()).toEqual(
+      ['common', 'tabbar', 'index', 'param', 'curve', 'log', 'battery_data', 'ota', 'access', 'bluetooth', 'language', 'logs', 'alerts', 'recording', 'bank', 'history', 'health', 'mqtt', 'energy'].sort(),
     );
     expect(Object.keys(catalogue.param).filter((name) => typeof group(catalogue, 'param')[name] !== 'string')).toEqual(
       ['sys_ctrl', 'debug_page', 'battery_info_page', 'system_info_page', 'titles'],
@@ -171,5 +172,31 @@ describe('protection titles', () => {
     const englishTitles: Record<string, string> = { ...en.param.titles };
     expect(englishTitles[key]).toBe(english);
     expect(titles[key]).toBe(chinese);
+  });
+});
+
+describe("the first screen's texts", () => {
+  // The status screen paints before the other screens' texts load: every key it shows is in the start part.
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const sources = [
+    'App.vue', 'shell', 'pages/index/index.vue', 'components/status', 'components/bank', 'components/blue-tooth',
+    'components/battery-info', 'components/energy', 'components/AlertArea.vue', 'components/AlertBanner.vue',
+    'components/AppHeader.vue', 'components/AppCard.vue', 'components/DemoMark.vue',
+  ].flatMap((path) => (/\.(ts|vue)$/.test(path)
+    ? [join(root, path)]
+    : readdirSync(join(root, path), { recursive: true, encoding: 'utf8' }).filter((name) => /\.(ts|vue)$/.test(name) && !name.endsWith('.test.ts')).map((name) => join(root, path, name))));
+  const groups = new Set(Object.keys(zh));
+  const start = new Set(leaves(zhStart).map(([key]) => key));
+
+  it('are all in the part loaded before it paints', () => {
+    const shown = new Set<string>();
+    for (const file of sources) {
+      for (const [, key, group] of readFileSync(file, 'utf8').matchAll(/['"`](([a-z_]+)\.[\w.]+)['"`]/g)) {
+        // Log entries keep their keys; their texts are read on the log screen.
+        if (groups.has(group) && group !== 'logs') shown.add(key);
+      }
+    }
+    expect(shown.size).toBeGreaterThan(100);
+    expect([...shown].filter((key) => !start.has(key))).toEqual([]);
   });
 });

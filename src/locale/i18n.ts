@@ -42,23 +42,38 @@ export interface I18n {
   translate(key: MessageKeyInput, params?: MessageParams): string;
   /** As `translate`, but `fallback` where the key has no text or its text comes out empty. */
   translateOr(key: MessageKeyInput, fallback: string, params?: MessageParams): string;
+  /**
+   * Loads the other screens' texts of the current language, which a start leaves for after the first
+   * paint; resolves at once when they are there. A failed load is tried again by the next call.
+   */
+  loadLater(): Promise<void>;
 }
+
+/** A language's texts come in two parts: the first screen's, and the other screens'. */
+export type CataloguePart = 'start' | 'later';
+const PARTS: readonly CataloguePart[] = ['start', 'later'];
 
 export interface I18nOptions {
   storage: KeyValueStorage;
-  /** The texts of the languages at hand from the start. */
+  /** The texts of the languages at hand from the start, each whole. */
   catalogues?: Readonly<Partial<Record<Language, MessageTree>>>;
-  /** Loads a language's texts when they are first needed; the app's own catalogues unless given. */
-  load?: (code: Language) => Promise<MessageTree>;
+  /** Loads a part of a language's texts when it is first needed; the app's own catalogues unless given. */
+  load?: (code: Language, part: CataloguePart) => Promise<MessageTree>;
   /** Where storage failures are reported. */
   diagnostics?: DiagnosticConsole;
   /** Hears of a choice the storage refused to keep; the console by default. */
   notSaved?: ChoiceNotSaved;
 }
 
-/** Each language in a chunk of its own, so that a start downloads only the chosen one. */
-const loadAppCatalogue = (code: Language): Promise<MessageTree> =>
-  code === 'zh' ? import('./zh').then(({ zh }) => zh) : import('./en').then(({ en }) => en);
+/**
+ * Each language's two parts in chunks of their own, so that a start downloads only the chosen one's
+ * first screen texts before it paints.
+ */
+const APP_CATALOGUES: Record<Language, Record<CataloguePart, () => Promise<MessageTree>>> = {
+  zh: { start: () => import('./zhStart').then(({ zhStart }) => zhStart), later: () => import('./zhLater').then(({ zhLater }) => zhLater) },
+  en: { start: () => import('./enStart').then(({ enStart }) => enStart), later: () => import('./enLater').then(({ enLater }) => enLater) },
+};
+const loadAppCatalogue = (code: Language, part: CataloguePart): Promise<MessageTree> => APP_CATALOGUES[code][part]();
 
 
 /** An I18n holding the catalogues given; texts of other languages come when a switch asks for them. */
@@ -66,10 +81,10 @@ export function createI18n(options: I18nOptions): I18n {
   return makeI18n(options).i18n;
 }
 
-/** An I18n in the stored language, resolved once that language's catalogue is loaded. */
+/** An I18n in the stored language, resolved once that language's first screen texts are loaded. */
 export async function loadI18n(options: I18nOptions): Promise<I18n> {
   const { i18n, ensureLoaded } = makeI18n(options);
-  await ensureLoaded(i18n.language.value);
+  await ensureLoaded(i18n.language.value, ['start']);
   return i18n;
 }
 
@@ -81,8 +96,13 @@ function makeI18n({
   notSaved = (what, error) => diagnostics.warn(`storing ${what} failed`, error),
 }: I18nOptions) {
   const current = ref<Language>(readStoredLanguage());
-  const loaded: Partial<Record<Language, MessageTree>> = { ...catalogues };
-  const loading = new Map<Language, Promise<void>>();
+  /** Each language's loaded parts; a catalogue given is whole. */
+  const loaded = new Map<Language, Map<CataloguePart, MessageTree>>();
+  for (const code of LANGUAGES) {
+    const tree = catalogues[code];
+    if (tree) loaded.set(code, new Map(PARTS.map((part) => [part, tree])));
+  }
+  const loading = new Map<string, Promise<void>>();
   /** Counts switches, so that a slow load does not undo a later choice. */
   let switches = 0;
 
@@ -96,23 +116,31 @@ function makeI18n({
     }
   }
 
-  function ensureLoaded(code: Language): Promise<void> {
-    if (loaded[code]) return Promise.resolve();
-    let pending = loading.get(code);
+  const hasParts = (code: Language, parts: readonly CataloguePart[]) => parts.every((part) => loaded.get(code)?.has(part));
+
+  function ensurePart(code: Language, part: CataloguePart): Promise<void> {
+    if (loaded.get(code)?.has(part)) return Promise.resolve();
+    const id = `${code}:${part}`;
+    let pending = loading.get(id);
     if (!pending) {
-      pending = load(code).then(
+      pending = load(code, part).then(
         (tree) => {
-          loaded[code] = tree;
+          if (!loaded.has(code)) loaded.set(code, new Map());
+          loaded.get(code)!.set(part, tree);
         },
         (error: unknown) => {
-          // A later switch tries again.
-          loading.delete(code);
+          // A later call tries again.
+          loading.delete(id);
           throw error;
         },
       );
-      loading.set(code, pending);
+      loading.set(id, pending);
     }
     return pending;
+  }
+
+  async function ensureLoaded(code: Language, parts: readonly CataloguePart[] = PARTS): Promise<void> {
+    await Promise.all(parts.map((part) => ensurePart(code, part)));
   }
 
   function apply(code: Language): void {
@@ -129,9 +157,10 @@ function makeI18n({
   function resolve(key: string): string | undefined {
     const order = [current.value, ...LANGUAGES.filter((code) => code !== current.value)];
     for (const code of order) {
-      const tree = loaded[code];
-      const text = tree && findText(tree, key);
-      if (text !== undefined) return text;
+      for (const tree of loaded.get(code)?.values() ?? []) {
+        const text = findText(tree, key);
+        if (text !== undefined) return text;
+      }
     }
     return undefined;
   }
@@ -142,7 +171,7 @@ function makeI18n({
     setLanguage(code) {
       if (!isLanguage(code)) throw new RangeError(`unknown language: ${String(code)}`);
       const ticket = ++switches;
-      if (loaded[code]) {
+      if (hasParts(code, PARTS)) {
         apply(code);
         return Promise.resolve();
       }
@@ -164,6 +193,8 @@ function makeI18n({
       const result = text === undefined ? '' : fillPlaceholders(text, params);
       return result === '' ? fallback : result;
     },
+
+    loadLater: () => ensureLoaded(current.value),
   };
   return { i18n, ensureLoaded };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
 import { memoryStorage, type KeyValueStorage } from '../platform/storage';
-import { createI18n as createLazyI18n, loadI18n } from './i18n';
+import { createI18n as createLazyI18n, loadI18n, type CataloguePart } from './i18n';
 import { createI18n, LANGUAGE_STORAGE_KEY, type Language } from './index';
 import type { MessageTree } from './types';
 
@@ -177,62 +177,87 @@ describe('current language', () => {
 });
 
 describe('catalogues loaded on demand', () => {
-  const trees: Record<Language, MessageTree> = { zh: { g: { hi: '你好' } }, en: { g: { hi: 'Hello' } } };
+  /** Each language's two parts: the first screen's greeting, the other screens' farewell. */
+  const trees: Record<Language, Record<CataloguePart, MessageTree>> = {
+    zh: { start: { g: { hi: '你好' } }, later: { h: { bye: '再见' } } },
+    en: { start: { g: { hi: 'Hello' } }, later: { h: { bye: 'Bye' } } },
+  };
+  const whole = (code: Language): MessageTree => ({ ...trees[code].start, ...trees[code].later });
 
   /** A loader whose loads finish only when the test says so. */
   function deferredLoader() {
-    const calls: Language[] = [];
-    const pending: { code: Language; finish: () => void; fail: (error: Error) => void }[] = [];
-    const load = (code: Language) => {
-      calls.push(code);
+    const calls: string[] = [];
+    const pending: { finish: () => void; fail: (error: Error) => void }[] = [];
+    const load = (code: Language, part: CataloguePart) => {
+      calls.push(`${code} ${part}`);
       return new Promise<MessageTree>((resolve, reject) => {
-        pending.push({ code, finish: () => resolve(trees[code]), fail: reject });
+        pending.push({ finish: () => resolve(trees[code][part]), fail: reject });
       });
     };
-    return { calls, pending, load };
+    const finishAll = () => pending.splice(0).forEach((load) => load.finish());
+    return { calls, pending, load, finishAll };
   }
 
   it.each([
     [null, 'zh', '你好'],
     ['en', 'en', 'Hello'],
     ['fr', 'zh', '你好'],
-  ] as const)('a start with %j stored loads only %s', async (stored, language, text) => {
-    const calls: Language[] = [];
+  ] as const)('a start with %j stored loads only the first screen texts of %s', async (stored, language, text) => {
+    const calls: string[] = [];
     const storage = memoryStorage(stored === null ? {} : { [LANGUAGE_STORAGE_KEY]: stored });
-    const i18n = await loadI18n({ storage, load: async (code) => (calls.push(code), trees[code]) });
-    expect(calls).toEqual([language]);
+    const i18n = await loadI18n({ storage, load: async (code, part) => (calls.push(`${code} ${part}`), trees[code][part]) });
+    expect(calls).toEqual([`${language} start`]);
     expect(i18n.translate('g.hi')).toBe(text);
     // A start stores nothing: only a choice does.
     expect(storage.getItem(LANGUAGE_STORAGE_KEY)).toBe(stored);
   });
 
-  it('switches once the other catalogue is there, never to a mix, and loads it once', async () => {
+  it('loads the other screens\' texts once, and again after a failed load', async () => {
+    const loader = deferredLoader();
+    const starting = loadI18n({ storage: memoryStorage(), load: loader.load });
+    loader.finishAll();
+    const i18n = await starting;
+    expect(i18n.translate('h.bye')).toBe('h.bye');
+    const failed = i18n.loadLater();
+    loader.pending.splice(0)[0].fail(new TypeError('Failed to fetch dynamically imported module'));
+    await expect(failed).rejects.toThrow(TypeError);
+    const first = i18n.loadLater();
+    const second = i18n.loadLater();
+    loader.finishAll();
+    await Promise.all([first, second]);
+    expect([i18n.translate('g.hi'), i18n.translate('h.bye')]).toEqual(['你好', '再见']);
+    await i18n.loadLater();
+    expect(loader.calls).toEqual(['zh start', 'zh later', 'zh later']);
+  });
+
+  it('switches once both parts of the other catalogue are there, never to a mix, and loads them once', async () => {
     const storage = memoryStorage();
     const loader = deferredLoader();
-    const i18n = createLazyI18n({ storage, catalogues: { zh: trees.zh }, load: loader.load });
+    const i18n = createLazyI18n({ storage, catalogues: { zh: whole('zh') }, load: loader.load });
     const first = i18n.setLanguage('en');
     const second = i18n.setLanguage('en');
-    expect(i18n.language.value).toBe('zh');
-    expect(i18n.translate('g.hi')).toBe('你好');
-    expect(loader.calls).toEqual(['en']);
+    expect(loader.calls).toEqual(['en start', 'en later']);
     loader.pending[0].finish();
+    await Promise.resolve();
+    expect([i18n.language.value, i18n.translate('g.hi')]).toEqual(['zh', '你好']);
+    loader.pending[1].finish();
     await Promise.all([first, second]);
-    expect([i18n.language.value, i18n.translate('g.hi'), storage.getItem(LANGUAGE_STORAGE_KEY)]).toEqual(['en', 'Hello', 'en']);
+    expect([i18n.language.value, i18n.translate('g.hi'), i18n.translate('h.bye'), storage.getItem(LANGUAGE_STORAGE_KEY)]).toEqual(['en', 'Hello', 'Bye', 'en']);
     // Both are at hand now: back and forth at once, with no load.
     void i18n.setLanguage('zh');
     expect(i18n.translate('g.hi')).toBe('你好');
     void i18n.setLanguage('en');
     expect(i18n.translate('g.hi')).toBe('Hello');
-    expect(loader.calls).toEqual(['en']);
+    expect(loader.calls).toEqual(['en start', 'en later']);
   });
 
   it('a slow load does not undo a later choice', async () => {
     const storage = memoryStorage();
     const loader = deferredLoader();
-    const i18n = createLazyI18n({ storage, catalogues: { zh: trees.zh }, load: loader.load });
+    const i18n = createLazyI18n({ storage, catalogues: { zh: whole('zh') }, load: loader.load });
     const toEnglish = i18n.setLanguage('en');
     await i18n.setLanguage('zh');
-    loader.pending[0].finish();
+    loader.finishAll();
     await toEnglish;
     expect(i18n.language.value).toBe('zh');
     expect(storage.getItem(LANGUAGE_STORAGE_KEY)).toBe('zh');
@@ -243,17 +268,20 @@ describe('catalogues loaded on demand', () => {
     const loader = deferredLoader();
     const warn = vi.fn();
     const i18n = createLazyI18n({
-      storage, catalogues: { zh: trees.zh }, load: loader.load, diagnostics: { ...console, warn },
+      storage, catalogues: { zh: whole('zh') }, load: loader.load, diagnostics: { ...console, warn },
     });
     const failed = i18n.setLanguage('en');
     loader.pending[0].fail(new TypeError('Failed to fetch dynamically imported module'));
+    loader.pending[1].finish();
+    loader.pending.splice(0);
     await failed;
     expect([i18n.language.value, i18n.translate('g.hi'), storage.getItem(LANGUAGE_STORAGE_KEY)]).toEqual(['zh', '你好', 'zh']);
     expect(warn).toHaveBeenCalledOnce();
 
     const retried = i18n.setLanguage('en');
-    expect(loader.calls).toEqual(['en', 'en']);
-    loader.pending[1].finish();
+    // Only the part that failed is asked for again.
+    expect(loader.calls).toEqual(['en start', 'en later', 'en start']);
+    loader.finishAll();
     await retried;
     expect(i18n.translate('g.hi')).toBe('Hello');
   });
@@ -261,6 +289,8 @@ describe('catalogues loaded on demand', () => {
   it('the app loader gives each catalogue, every key in its language', async () => {
     const i18n = await loadI18n({ storage: memoryStorage({ [LANGUAGE_STORAGE_KEY]: 'en' }) });
     expect(i18n.translate('tabbar.status')).toBe('Real-time');
+    await i18n.loadLater();
+    expect(i18n.translate('param.connect_first')).not.toBe('param.connect_first');
     await i18n.setLanguage('zh');
     expect(i18n.translate('tabbar.status')).toBe('实时状态');
   });
