@@ -7,7 +7,7 @@ import { chooseBackend, demoFiles, radioReachesBms } from './shell/backend';
 import { CURVE_PATH, STATUS_PATH } from './shell/paths';
 import { flushOnHide } from './shell/flushOnHide';
 import { afterFirstPaint, browserPaintClock } from './shell/afterFirstPaint';
-import { createAppRouter, onScreenLoadFailed, PREFETCHED_SCREENS, prefetchScreens } from './shell/router';
+import { createAppRouter, onScreenLoadFailed } from './shell/router';
 import { servicesKey, type AppServices } from './shell/services';
 import { PreferenceStore } from './features/preferences';
 import { loadSettings } from './shell/settings/buildSettings';
@@ -343,11 +343,6 @@ void router.isReady().then(() => {
   app.mount('#app');
   markMounted();
 });
-// The screens most opened next, loaded while the page is idle, so that their first opening does not wait for the network.
-void painted.then(() => prefetchScreens(router, PREFETCHED_SCREENS, (callback) => {
-  if ('requestIdleCallback' in window) requestIdleCallback(callback, { timeout: 5000 });
-  else setTimeout(callback, 0);
-}));
 const bankStarted = Promise.all([painted.then(() => import('./shell/bankStart')), alertsStarted]).then(([{ startBank }, alerts]) => {
   const started = startBank({
     sessions, storage, notSaved, preferences, alerts: alerts.center,

@@ -2,7 +2,7 @@ import { createRouter, createWebHistory } from '@ionic/vue-router';
 import { START_LOCATION, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
 import TabsLayout from './TabsLayout.vue';
 import StatusPage from '../pages/index/index.vue';
-import { SETTINGS_PATH, STACK_PATHS, STATUS_PATH } from './paths';
+import { STACK_PATHS, STATUS_PATH } from './paths';
 
 /** Outside the tabs, so a stack page covers the tab bar and the back gesture closes it; each loads when first opened. */
 const stackRoutes: RouteRecordRaw[] = [
@@ -65,24 +65,4 @@ export function createAppRouter(history: RouterHistory = createWebHistory(import
  */
 export function onScreenLoadFailed(router: Pick<Router, 'onError'>, report: (error: unknown, path: string) => void): () => void {
   return router.onError((error, to) => report(error, to.fullPath));
-}
-
-/** Screens most opened after the first: the settings hub and the two it opens most. */
-export const PREFETCHED_SCREENS: readonly string[] = [SETTINGS_PATH, STACK_PATHS.edit, STACK_PATHS.log];
-
-type LazyScreen = () => Promise<unknown>;
-
-/**
- * Loads the code of the screens at `paths` one at a time, each when `idle` calls back, so that their
- * first opening does not wait for the network. A screen whose code cannot be loaded now (offline)
- * loads when opened, as before.
- */
-export function prefetchScreens(router: Pick<Router, 'resolve'>, paths: readonly string[], idle: (callback: () => void) => void): Promise<void> {
-  const loaders = paths.flatMap((path) => router.resolve(path).matched.flatMap((record) => Object.values(record.components ?? {})))
-    // A lazy route's component is its loader until the router has loaded it.
-    .filter((component): component is LazyScreen => typeof component === 'function' && !('__vccOpts' in component) && !('props' in component));
-  return loaders.reduce<Promise<void>>(
-    (previous, load) => previous.then(() => new Promise<void>((resolve) => idle(() => void load().then(() => resolve(), () => resolve())))),
-    Promise.resolve(),
-  );
 }
