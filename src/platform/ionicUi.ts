@@ -51,7 +51,7 @@ export interface IonicUiOptions {
 /** The task after `doc`'s next frame; at once where nothing is painted (no window, a hidden page). */
 function documentNextPaint(doc: Document | undefined): () => Promise<void> {
   const view = doc?.defaultView;
-  if (!view?.requestAnimationFrame) return () => Promise.resolve();
+  if (!doc || !view?.requestAnimationFrame) return () => Promise.resolve();
   return () => new Promise<void>((resolve) => {
     if (doc.visibilityState === 'hidden') resolve();
     else view.requestAnimationFrame(() => view.setTimeout(resolve, 0));
