@@ -18,7 +18,9 @@ const SIM_PATH = '/?ble=sim';
 const UNIT = 'Tavro_BMS_7A21';
 const RUNS = 5;
 /** What each site's first screen shows once it is up: the SOC text, and the floor's first tab text. */
-const FIRST_VALUES: Record<Site, { path: string; selector: string }> = {
+/** The sites whose start-up is compared. */
+type StartupSite = Exclude<Site, 'floorStack'>;
+const FIRST_VALUES: Record<StartupSite, { path: string; selector: string }> = {
   app: { path: SIM_PATH, selector: '[data-testid="soc-text"]' },
   floor: { path: '/', selector: 'ion-content p' },
 };
@@ -60,7 +62,7 @@ interface Startup {
 }
 
 /** One fresh load of `site`'s first screen. */
-function loadOnce(site: Site): Promise<Startup> {
+function loadOnce(site: StartupSite): Promise<Startup> {
   const { path, selector } = FIRST_VALUES[site];
   return withThrottledPage(path, async (page) => {
     await page.waitForFunction(() => (window as unknown as { __benchStartup: { shownAt?: number } }).__benchStartup.shownAt !== undefined, undefined, { timeout: 30_000 });
@@ -91,7 +93,7 @@ async function gzipKb(site: Site, paths: readonly string[]): Promise<number> {
 
 /** Medians of `RUNS` loads of each site, taken in turn so that load from other processes shifts both alike. */
 const startup = once(async () => {
-  const runs: Record<Site, { kb: number[]; blockingMs: number[] }> = { app: { kb: [], blockingMs: [] }, floor: { kb: [], blockingMs: [] } };
+  const runs: Record<StartupSite, { kb: number[]; blockingMs: number[] }> = { app: { kb: [], blockingMs: [] }, floor: { kb: [], blockingMs: [] } };
   for (let run = 0; run < RUNS; run++) {
     for (const site of ['app', 'floor'] as const) {
       const { scriptsBeforePaint, blockingMs } = await loadOnce(site);
@@ -110,18 +112,25 @@ const SETTLE_MS = 1500;
 
 /**
  * The longest task from `open` until the screen is up (`ready`) and `SETTLE_MS` after, on a page
- * where a pack is connected; the median of three fresh pages.
+ * where a pack is connected (the app) or on the floor app's first tab; the median of three fresh pages.
  */
 async function openingLongestTask(
   open: (page: Page) => Promise<void>,
   ready: (page: Page) => Promise<void>,
-  options: { viewport?: { width: number; height: number }; beforeOpen?: (page: Page) => Promise<void>; prepare?: (page: Page) => Promise<void> } = {},
+  options: {
+    site?: Exclude<Site, 'floor'>;
+    viewport?: { width: number; height: number };
+    beforeOpen?: (page: Page) => Promise<void>;
+    prepare?: (page: Page) => Promise<void>;
+  } = {},
 ): Promise<number> {
+  const site = options.site ?? 'app';
   const longest: number[] = [];
   for (let run = 0; run < 3; run++) {
-    longest.push(await withThrottledPage(SIM_PATH, async (page) => {
-      await connectVirtualPack(page, UNIT);
-      // Past what the connection itself runs.
+    longest.push(await withThrottledPage(site === 'app' ? SIM_PATH : '/', async (page) => {
+      if (site === 'app') await connectVirtualPack(page, UNIT);
+      else await page.getByTestId('open-stack').waitFor();
+      // Past what the connection (or the start-up) itself runs.
       await options.prepare?.(page);
       await page.waitForTimeout(2000);
       const longTasks = await collectLongTasks(page);
@@ -129,7 +138,7 @@ async function openingLongestTask(
       await ready(page);
       await page.waitForTimeout(SETTLE_MS);
       return Math.max(0, ...(await longTasks()));
-    }, options));
+    }, { ...options, site }));
   }
   return median(longest);
 }
@@ -190,6 +199,16 @@ export const startupBenches: Bench[] = [
       (page) => page.getByTestId('tab-curve').click(),
       (page) => page.locator(`[data-testid="curve-chart"][data-records="${HISTORY_MAX_SIZE}"]`).waitFor(),
       { beforeOpen: seedHistory },
+    ),
+  },
+  {
+    // The same for a bare Ionic stack page (back button, title, twenty items) opened from the floor app's first tab.
+    name: 'opening_longest_task_ms_floor_stack',
+    unit: 'ms',
+    run: () => openingLongestTask(
+      (page) => page.getByTestId('open-stack').click(),
+      (page) => page.getByTestId('stack-item').last().waitFor(),
+      { site: 'floorStack' },
     ),
   },
   { name: 'opening_longest_task_ms_hub', unit: 'ms', run: () => openingLongestTask(openHub, hubShown) },

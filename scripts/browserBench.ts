@@ -23,17 +23,22 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** Of a mid-range phone against this machine. */
 const CPU_THROTTLING_RATE = 4;
 
-/** A production build the bench serves: the app, or the floor app it is compared with. */
-export type Site = 'app' | 'floor';
-const SITES: Record<Site, { root: string; buildDir: string }> = {
+/**
+ * A production build the bench serves: the app, or the floor app it is compared with, bare or with
+ * its stack page (`--mode stack`).
+ */
+export type Site = 'app' | 'floor' | 'floorStack';
+const FLOOR_ROOT = join(ROOT, 'scripts/floor-app');
+const SITES: Record<Site, { root: string; buildDir: string; buildArgs?: string[] }> = {
   app: { root: ROOT, buildDir: join(ROOT, 'node_modules/.cache/bench-dist') },
-  floor: { root: join(ROOT, 'scripts/floor-app'), buildDir: join(ROOT, 'node_modules/.cache/bench-floor-dist') },
+  floor: { root: FLOOR_ROOT, buildDir: join(ROOT, 'node_modules/.cache/bench-floor-dist') },
+  floorStack: { root: FLOOR_ROOT, buildDir: join(ROOT, 'node_modules/.cache/bench-floor-stack-dist'), buildArgs: ['--mode', 'stack'] },
 };
 
 export interface ThrottledPageOptions {
   /** Runs on the page before it opens `path`, e.g. `page.addInitScript`. */
   beforeOpen?: (page: Page) => Promise<void>;
-  /** The app (default) or the floor app. */
+  /** The app (default) or a floor app. */
   site?: Site;
   /** 390×844 unless given. */
   viewport?: { width: number; height: number };
@@ -81,9 +86,9 @@ async function waitForServer(origin: string, server: ChildProcess): Promise<void
 
 /** Builds `site` into its own folder and serves it with `vite preview` on a free port. */
 async function serve(site: Site): Promise<Server> {
-  const { root, buildDir } = SITES[site];
+  const { root, buildDir, buildArgs = [] } = SITES[site];
   // --bypass-lock: other Vite processes of this project (tests, dev server) may be running.
-  await run('npx', ['vite', 'build', '--bypass-lock', '--outDir', buildDir, '--emptyOutDir', '--logLevel', 'warn'], root);
+  await run('npx', ['vite', 'build', '--bypass-lock', ...buildArgs, '--outDir', buildDir, '--emptyOutDir', '--logLevel', 'warn'], root);
   const port = await freePort();
   const origin = `http://localhost:${port}`;
   const server = spawn('npx', ['vite', 'preview', '--bypass-lock', '--outDir', buildDir, '--port', String(port), '--strictPort'], {

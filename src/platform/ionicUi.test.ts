@@ -36,26 +36,49 @@ function fakeControllers(answer: { data?: unknown; role?: string } = {}) {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('loading overlay', () => {
-  it('is removed by a hide that comes before it has appeared', async () => {
+  /** A ui whose frames are painted when the test says: `paint` paints until no overlay waits for one. */
+  function paintedByTest() {
     const fake = fakeControllers();
-    const ui = createIonicUi({ controllers: fake.controllers });
-    ui.showLoading('蓝牙连接中...');
-    ui.hideLoading();
-    await settle();
-    expect(fake.events).toEqual(['present loading 蓝牙连接中...', 'dismiss loading 蓝牙连接中...']);
-    expect(fake.created[0]).toMatchObject({ backdropDismiss: false, showBackdrop: true });
+    const waiting: (() => void)[] = [];
+    const ui = createIonicUi({ controllers: fake.controllers, nextPaint: () => new Promise<void>((resolve) => waiting.push(resolve)) });
+    const paint = async () => {
+      await settle();
+      while (waiting.length > 0) {
+        waiting.splice(0).forEach((painted) => painted());
+        await settle();
+      }
+    };
+    return { ui, events: fake.events, created: fake.created, paint };
+  }
+
+  it.each([
+    ['a hide before the next frame: it never appears', ['show', 'hide', 'paint'], []],
+    ['a hide after it appeared removes it', ['show', 'paint', 'hide', 'paint'], ['present loading a', 'dismiss loading a']],
+    ['two shows before the frame: one overlay, with the last title', ['show', 'show b', 'paint'], ['present loading b']],
+    ['a show after the hide: it appears again', ['show', 'hide', 'show b', 'paint'], ['present loading b']],
+  ] as const)('waits for the page to paint its next frame; %s', async (_, steps, events) => {
+    const { ui, events: seen, paint } = paintedByTest();
+    for (const step of steps) {
+      if (step === 'paint') await paint();
+      else if (step === 'hide') ui.hideLoading();
+      else ui.showLoading(step === 'show' ? 'a' : 'b');
+    }
+    await paint();
+    expect(seen).toEqual(events);
   });
 
-  it('shows one overlay at a time and retitles it', async () => {
-    const fake = fakeControllers();
-    const ui = createIonicUi({ controllers: fake.controllers });
+  it('blocks the page behind it, and is retitled on screen without waiting for a frame', async () => {
+    const { ui, events, created, paint } = paintedByTest();
     ui.showLoading('a');
+    await settle();
+    expect(events).toEqual([]);
+    await paint();
     ui.showLoading('b');
     ui.hideLoading();
-    ui.hideLoading();
     ui.showLoading('c');
-    await settle();
-    expect(fake.events).toEqual(['present loading a', 'dismiss loading b', 'present loading c']);
+    await paint();
+    expect(events).toEqual(['present loading a', 'dismiss loading b', 'present loading c']);
+    expect(created[0]).toMatchObject({ backdropDismiss: false, showBackdrop: true });
   });
 });
 
@@ -83,6 +106,7 @@ describe('loading overlay with a way out', () => {
       return { message: 'b', present: async () => void fake.events.push('present alert'), dismiss: async () => true, onDidDismiss: () => new Promise(() => {}) };
     } } } });
     ui.showLoading('a');
+    await settle();
     ui.showLoading('b', { text: 'Cancel', onCancel: () => {} });
     await settle();
     expect(fake.events).toEqual(['present loading a', 'dismiss loading a', 'present alert']);
@@ -172,6 +196,7 @@ describe('dialogs', () => {
     document.body.append(field);
     const ui = createIonicUi({ controllers: fake.controllers });
     ui.showLoading('保存中...');
+    await settle();
     ui.hideLoading();
     const entered = ui.prompt({ title: 'Password', placeholder: 'p', password: true });
     await vi.waitFor(() => expect(document.activeElement).toBe(field));

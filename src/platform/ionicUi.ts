@@ -41,6 +41,21 @@ export interface IonicUiOptions {
   controllers?: OverlayControllers;
   /** The page whose root is shown again once its last overlay has closed (see `keepRootShown`). */
   document?: Document;
+  /**
+   * Resolves once the page has painted its next frame: a loading overlay waits for it (by default
+   * the document's next frame, at once without one).
+   */
+  nextPaint?: () => Promise<void>;
+}
+
+/** The task after `doc`'s next frame; at once where nothing is painted (no window, a hidden page). */
+function documentNextPaint(doc: Document | undefined): () => Promise<void> {
+  const view = doc?.defaultView;
+  if (!doc || !view?.requestAnimationFrame) return () => Promise.resolve();
+  return () => new Promise<void>((resolve) => {
+    if (doc.visibilityState === 'hidden') resolve();
+    else view.requestAnimationFrame(() => view.setTimeout(resolve, 0));
+  });
 }
 
 /** Controllers that load the real ones on the first overlay, and again after a failed load. */
@@ -106,6 +121,7 @@ export function keepRootShown(doc: Document): () => void {
 export function createIonicUi(options: IonicUiOptions = {}): ShellUi {
   const controllers = options.controllers ?? ionicControllers;
   const labels = options.labels ?? (() => ({ confirm: '确定', cancel: '取消' }));
+  const nextPaint = options.nextPaint ?? documentNextPaint(options.document);
   if (options.document) keepRootShown(options.document);
 
   // Stack pages hide the tab bar: their toasts sit at the bottom of the window.
@@ -122,6 +138,8 @@ export function createIonicUi(options: IonicUiOptions = {}): ShellUi {
   let loading: LoadingHandle | null = null;
   /** Whether the overlay on screen carries a cancel button. */
   let loadingCancellable = false;
+  /** Counts the show and hide calls: a show waiting for a frame gives way to any call after it. */
+  let loadingCalls = 0;
 
   // A loading with a way out is an alert without a header: Ionic's loading takes no buttons.
   // The spinner is drawn by the app's styles for LOADING_ALERT_CLASS.
@@ -209,11 +227,19 @@ export function createIonicUi(options: IonicUiOptions = {}): ShellUi {
     },
 
     showLoading(title, cancel) {
+      const call = ++loadingCalls;
       loadingQueue = loadingQueue
         .then(async () => {
           if (loading && !loadingCancellable && !cancel) {
             loading.message = title;
             return;
+          }
+          // A page opening shows its loading with its first frame: the overlay comes after that frame,
+          // so the page's first style and layout are not forced inside the task that builds it. A
+          // hide before then means it never appears.
+          if (!loading) {
+            await nextPaint();
+            if (call !== loadingCalls) return;
           }
           // A new way out replaces the overlay, so its button calls the caller of now.
           if (loading) {
@@ -240,6 +266,7 @@ export function createIonicUi(options: IonicUiOptions = {}): ShellUi {
     },
 
     hideLoading() {
+      loadingCalls++;
       loadingQueue = loadingQueue
         .then(async () => {
           const shown = loading;

@@ -20,8 +20,9 @@ export interface PlatformUi {
   /** A short message without an icon, for durationMs (default 2000). */
   toast(text: string, durationMs?: number): void;
   /**
-   * Loading overlay over a mask that blocks every touch until hidden. With `cancel` it carries a
-   * button with that text, which closes it and calls `onCancel` (a hide does not).
+   * Loading overlay over a mask that blocks every touch until hidden. It appears once the page has
+   * painted its next frame; hidden before then, it never shows. With `cancel` it carries a button
+   * with that text, which closes it and calls `onCancel` (a hide does not).
    */
   showLoading(title: string, cancel?: LoadingCancel): void;
   hideLoading(): void;
