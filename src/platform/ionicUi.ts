@@ -189,8 +189,9 @@ export function createIonicUi(options: IonicUiOptions = {}): ShellUi {
     try {
       await loadingQueue;
       const alert = await controllers.alert.create({ backdropDismiss: true, ...alertOptions });
-      await alert.present();
+      // From before it is presented: the enter can take a while, and the keys are for it already.
       if (alertOptions.backdropDismiss !== false) stopAnswering = answerEscapeAndBack(() => void alert.dismiss(undefined, 'backdrop'));
+      await alert.present();
       // Typing goes to the field at once (Ionic focuses the panel itself), and Enter confirms it.
       const field = alert.querySelector?.('input');
       field?.focus();
