@@ -88,13 +88,12 @@ export function historySeries(points: HistoryPoints, t: TranslateOr): HistorySer
 
 const columnColour = (i: number) => (i === 0 ? VOLTAGE_COLOUR : i === 1 ? CURRENT_COLOUR : TEMPERATURE_COLOURS[(i - 2) % TEMPERATURE_COLOURS.length]);
 
-/** The whole chart: legend, axes and one line per series over the plot of `layout`, with the data of `historyDataOption`. */
-export function buildHistoryOption(series: HistorySeries, t: TranslateOr, layout: HistoryLayout, points: HistoryPoints, from: number, to: number): HistoryOption {
+/** The chart's layout: legend, axes and one line per series over the plot of `layout`; its data comes from `historyDataOption`. */
+export function buildHistoryOption(series: HistorySeries, t: TranslateOr, layout: HistoryLayout, from: number, to: number): HistoryOption {
   const { names, columns } = series;
   const time = timeAxis(from, to);
   return {
     animation: false,
-    dataset: table(points, columns),
     grid: { ...layout.grid, outerBoundsMode: 'none' },
     legend: { ...LEGEND, data: names },
     tooltip: { trigger: 'axis', ...TOOLTIP },
