@@ -22,8 +22,8 @@ const fullAxis = (axis: Axis): Axis => ({ ...axis, axisLabel: { ...axis.axisLabe
 
 /**
  * The steps of `option`'s first draw: the grid with the x-axes and the first y-axis bare, then their
- * names and labels, each other y-axis, the data (if it comes apart from `option`), each series, and
- * last the legend and the tooltip. Each step merges into what the ones before it drew; after the
+ * names and labels, each other y-axis, the data (if it comes apart from `option`), each series, the
+ * legend and last the tooltip. Each step merges into what the ones before it drew; after the
  * last the chart holds `option` with `data` merged in.
  */
 export function firstDrawSteps<O extends SteppedOption>(option: O, data?: () => O): (() => O)[] {
@@ -36,7 +36,8 @@ export function firstDrawSteps<O extends SteppedOption>(option: O, data?: () => 
   for (let count = 2; count <= yAxes.length; count++) steps.push(() => ({ yAxis: yAxes.slice(0, count).map(fullAxis) }) as O);
   if (data) steps.push(data);
   for (let count = 1; count <= all.length; count++) steps.push(() => ({ series: all.slice(0, count) }) as O);
-  if (legend !== undefined || tooltip !== undefined) steps.push(() => ({ legend, tooltip }) as O);
+  if (legend !== undefined) steps.push(() => ({ legend }) as O);
+  if (tooltip !== undefined) steps.push(() => ({ tooltip }) as O);
   return steps;
 }
 

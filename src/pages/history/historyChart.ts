@@ -182,3 +182,28 @@ export function energyDataOption(days: readonly DaySummary[]): HistoryOption {
     series: [{ data: days.map((day) => roundAh(day.inAh)) }, { data: days.map((day) => roundAh(day.outAh)) }],
   };
 }
+
+/** Points handed to the samples chart, and the range they were drawn over. */
+export interface RangePoints {
+  points: HistoryPoints;
+  from: number;
+  to: number;
+}
+
+const sameColumn = (a: readonly (number | null)[] | undefined, b: readonly (number | null)[] | undefined) =>
+  a === b || (a !== undefined && b !== undefined && a.length === b.length && a.every((value, i) => value === b[i]));
+
+/**
+ * Whether `next` draws as `drawn` did on a plot `plotWidth` px wide: the same points over a range
+ * whose ends moved less than a pixel. So it is after a write of samples the chart already showed
+ * as not written yet.
+ */
+export function drawsAlike(drawn: RangePoints | undefined, next: RangePoints, plotWidth: number): boolean {
+  if (!drawn) return false;
+  const pixel = (next.to - next.from) / Math.max(1, plotWidth);
+  if (Math.abs(next.from - drawn.from) >= pixel || Math.abs(next.to - drawn.to) >= pixel) return false;
+  const names = Object.keys(next.points.columns) as SeriesName[];
+  return sameColumn(drawn.points.times, next.points.times)
+    && names.length === Object.keys(drawn.points.columns).length
+    && names.every((name) => sameColumn(drawn.points.columns[name], next.points.columns[name]));
+}
