@@ -3,10 +3,12 @@ import type { HistoryRecord } from '../../features/history/batteryDataCache';
 import { memoryStorage } from '../../platform/storage';
 import { createI18n, type Language } from '../../locale';
 import {
-  CURRENT_BAND, VOLTAGE_BAND, bandRange, buildCurveOption, curveDataOption, curveLayout, curveNames, firstDrawSteps, legendHeight, timeLabelInterval,
+  CURRENT_BAND, VOLTAGE_BAND, bandRange, buildCurveOption, curveDataOption, curveLayout, curveNames, legendHeight, timeLabelInterval,
   type CurveOption,
 } from './curveChart';
 import { CurveSeries, emptyCurves } from './curveSeries';
+import { firstDrawSteps } from '../../components/charts/firstDrawSteps';
+import { axesWithText, mergeStep, seriesCounts, shownAxes } from '../../testing/chartSteps';
 
 function translator(language: Language) {
   const i18n = createI18n({ storage: memoryStorage() });
@@ -182,25 +184,6 @@ describe('bandRange', () => {
   });
 });
 
-/** Merges `next` into `into` as the chart merges a step: components by their place in a list, objects key by key. */
-function mergeStep(into: Record<string, unknown>, next: Record<string, unknown>): Record<string, unknown> {
-  const merged: Record<string, unknown> = { ...into };
-  for (const [key, value] of Object.entries(next)) {
-    const before = merged[key];
-    if (Array.isArray(value) || Array.isArray(before)) {
-      // A component given alone is the first of its list.
-      const list = Array.isArray(before) ? before : before === undefined ? [] : [before];
-      const items = Array.isArray(value) ? value : [value];
-      merged[key] = [...items.map((item, i) => (isObject(item) && isObject(list[i]) ? mergeStep(list[i], item) : item)), ...list.slice(items.length)];
-    } else if (isObject(value) && isObject(before)) merged[key] = mergeStep(before, value);
-    else merged[key] = value;
-  }
-  return merged;
-}
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
-type LabelledAxis = { name: string; axisLabel: { show?: boolean } };
-
 describe('firstDrawSteps', () => {
   const records = [record('2025-01-02 03:04:05'), record('2025-01-02 03:04:10', { totalVoltage: 52.4 })];
 
@@ -218,18 +201,12 @@ describe('firstDrawSteps', () => {
     expect(first.series).toEqual([]);
     expect([first.legend, first.tooltip]).toEqual([undefined, undefined]);
     // The first step draws lines only: no text for the chart to measure.
-    for (const axis of [...(first.xAxis as LabelledAxis[]), ...(first.yAxis as LabelledAxis[])]) {
-      expect(axis.name).toBe('');
-      expect(axis.axisLabel.show).toBe(false);
-    }
-    const counts = steps.map((step) => (Array.isArray(step.series) ? step.series.length : undefined)).filter((n) => n !== undefined);
-    expect(counts).toEqual(Array.from({ length: sensors + 3 }, (_, i) => i));
+    expect(axesWithText(first)).toEqual([]);
+    expect(seriesCounts(steps)).toEqual(Array.from({ length: sensors + 3 }, (_, i) => i));
 
-    // The labels are shown again by name after the first step; shown is what they are by default.
-    const shown = (axes: unknown) => (axes as LabelledAxis[]).map((axis) => ({ ...axis, axisLabel: { ...axis.axisLabel, show: true } }));
     const drawn = steps.reduce(mergeStep, {});
-    expect(drawn).toEqual(mergeStep({ ...layoutOption, xAxis: shown([layoutOption.xAxis]), yAxis: shown(layoutOption.yAxis) }, data as Record<string, unknown>));
+    expect(drawn).toEqual(mergeStep({ ...layoutOption, xAxis: shownAxes(layoutOption.xAxis), yAxis: shownAxes(layoutOption.yAxis) }, data as Record<string, unknown>));
     // What a chart built with the data at once would show.
-    expect(JSON.parse(JSON.stringify(drawn))).toEqual(JSON.parse(JSON.stringify({ ...option, xAxis: shown([option.xAxis]), yAxis: shown(option.yAxis) })));
+    expect(JSON.parse(JSON.stringify(drawn))).toEqual(JSON.parse(JSON.stringify({ ...option, xAxis: shownAxes(option.xAxis), yAxis: shownAxes(option.yAxis) })));
   });
 });

@@ -248,31 +248,3 @@ export function buildCurveOption(data: CurveData, t: TranslateOr, layout: CurveL
 export function curveDataOption(data: CurveData, layout: CurveLayout): CurveOption {
   return { dataset: table(data), xAxis: timeLabels(data, layout.timeLabels) };
 }
-
-type Axis = Record<string, unknown> & { axisLabel?: object };
-const listOf = <T>(value: T | T[] | undefined): T[] => (Array.isArray(value) ? value : value === undefined ? [] : [value]);
-/** An axis's line and ticks only: its name and labels are the text the chart measures and draws. */
-const bareAxis = (axis: Axis): Axis => ({ ...axis, name: '', axisLabel: { ...axis.axisLabel, show: false } });
-/** The axis as given, with its labels shown again after `bareAxis`. */
-const fullAxis = (axis: Axis): Axis => ({ ...axis, axisLabel: { ...axis.axisLabel, show: true } });
-
-/**
- * A layout's first draw as steps the chart takes in a task each, so that none is a long one: the
- * grid with the time axis and the first value axis bare, then their names and labels, each other
- * value axis, the data, each series, and last the legend and the tooltip.
- * Each step merges into what the ones before it drew; after the last the chart holds `option` with
- * `data` merged in.
- */
-export function firstDrawSteps(option: CurveOption, data: () => CurveOption): (() => CurveOption)[] {
-  const { legend, tooltip, series, xAxis, yAxis, ...frame } = option;
-  const all = listOf(series);
-  const xAxes = listOf(xAxis as Axis | Axis[] | undefined);
-  const yAxes = listOf(yAxis as Axis | Axis[] | undefined);
-  const axes = (count: number, shape: (axis: Axis) => Axis) => ({ xAxis: xAxes.map(shape), yAxis: yAxes.slice(0, count).map(shape) }) as CurveOption;
-  const steps: (() => CurveOption)[] = [() => ({ ...frame, ...axes(1, bareAxis), series: [] }), () => axes(1, fullAxis)];
-  for (let count = 2; count <= yAxes.length; count++) steps.push(() => ({ yAxis: yAxes.slice(0, count).map(fullAxis) }) as CurveOption);
-  steps.push(data);
-  for (let count = 1; count <= all.length; count++) steps.push(() => ({ series: all.slice(0, count) }));
-  steps.push(() => ({ legend, tooltip }));
-  return steps;
-}

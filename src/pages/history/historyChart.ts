@@ -88,13 +88,12 @@ export function historySeries(points: HistoryPoints, t: TranslateOr): HistorySer
 
 const columnColour = (i: number) => (i === 0 ? VOLTAGE_COLOUR : i === 1 ? CURRENT_COLOUR : TEMPERATURE_COLOURS[(i - 2) % TEMPERATURE_COLOURS.length]);
 
-/** The whole chart: legend, axes and one line per series over the plot of `layout`, with the data of `historyDataOption`. */
-export function buildHistoryOption(series: HistorySeries, t: TranslateOr, layout: HistoryLayout, points: HistoryPoints, from: number, to: number): HistoryOption {
+/** The chart's layout: legend, axes and one line per series over the plot of `layout`; its data comes from `historyDataOption`. */
+export function buildHistoryOption(series: HistorySeries, t: TranslateOr, layout: HistoryLayout, from: number, to: number): HistoryOption {
   const { names, columns } = series;
   const time = timeAxis(from, to);
   return {
     animation: false,
-    dataset: table(points, columns),
     grid: { ...layout.grid, outerBoundsMode: 'none' },
     legend: { ...LEGEND, data: names },
     tooltip: { trigger: 'axis', ...TOOLTIP },
@@ -182,4 +181,29 @@ export function energyDataOption(days: readonly DaySummary[]): HistoryOption {
     xAxis: { data: days.map((day) => day.day.slice(5)) },
     series: [{ data: days.map((day) => roundAh(day.inAh)) }, { data: days.map((day) => roundAh(day.outAh)) }],
   };
+}
+
+/** Points handed to the samples chart, and the range they were drawn over. */
+export interface RangePoints {
+  points: HistoryPoints;
+  from: number;
+  to: number;
+}
+
+const sameColumn = (a: readonly (number | null)[] | undefined, b: readonly (number | null)[] | undefined) =>
+  a === b || (a !== undefined && b !== undefined && a.length === b.length && a.every((value, i) => value === b[i]));
+
+/**
+ * Whether `next` draws as `drawn` did on a plot `plotWidth` px wide: the same points over a range
+ * whose ends moved less than a pixel. So it is after a write of samples the chart already showed
+ * as not written yet.
+ */
+export function drawsAlike(drawn: RangePoints | undefined, next: RangePoints, plotWidth: number): boolean {
+  if (!drawn) return false;
+  const pixel = (next.to - next.from) / Math.max(1, plotWidth);
+  if (Math.abs(next.from - drawn.from) >= pixel || Math.abs(next.to - drawn.to) >= pixel) return false;
+  const names = Object.keys(next.points.columns) as SeriesName[];
+  return sameColumn(drawn.points.times, next.points.times)
+    && names.length === Object.keys(drawn.points.columns).length
+    && names.every((name) => sameColumn(drawn.points.columns[name], next.points.columns[name]));
 }
