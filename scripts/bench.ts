@@ -442,11 +442,22 @@ const benches: Bench[] = [
 ];
 
 const filters = process.argv.slice(2);
+// A figure that cannot be taken is said and the run goes on to the others; the run then fails.
+const failed: string[] = [];
 try {
   for (const bench of benches) {
     if (filters.length > 0 && !filters.some((f) => bench.name.includes(f))) continue;
-    console.log(`${bench.name}: ${(await bench.run()).toFixed(3)} ${bench.unit}`);
+    try {
+      console.log(`${bench.name}: ${(await bench.run()).toFixed(3)} ${bench.unit}`);
+    } catch (error) {
+      failed.push(bench.name);
+      console.log(`${bench.name}: not measured (${error instanceof Error ? error.message : String(error)})`);
+    }
   }
 } finally {
   await closeBrowserBench();
+}
+if (failed.length > 0) {
+  console.error(`not measured: ${failed.join(', ')}`);
+  process.exitCode = 1;
 }
