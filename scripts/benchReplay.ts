@@ -32,6 +32,8 @@ async function speedFactor(recording: LinkRecording): Promise<number> {
   const store = new BmsStore({ console: silent });
   const bms = new BmsBluetooth({ log, console: silent, store });
   const router = new ReplyRouter({ store, bms });
+  // As the app's replay does: the protocol's code is in before it plays.
+  await bms.loadCore();
   const replay = new LinkReplay({ bms, router });
   const start = performance.now();
   await new Promise<void>((done) => {
